@@ -1,0 +1,17 @@
+/** Small timing helpers shared by the benchmarks. */
+export function now(): number {
+  return performance.now();
+}
+
+/** Runs `fn` repeatedly for at least `ms` and returns runs per second. */
+export function rate(fn: () => void, ms = 500): number {
+  let runs = 0;
+  const start = now();
+  let elapsed = 0;
+  while (elapsed < ms) {
+    fn();
+    runs++;
+    elapsed = now() - start;
+  }
+  return (runs * 1000) / elapsed;
+}

@@ -1,0 +1,102 @@
+/**
+ * The UI implementation for Node programs and tests. Dialogs answer
+ * programmatically: a test queues the answers `confirm` gives, and every
+ * dialog and navigation is recorded.
+ */
+import { Orvik } from "../core/namespace.ts";
+import { logger } from "../core/logger.ts";
+
+export interface AlertRecord {
+  title?: string;
+  message: string;
+  callback?: () => void;
+}
+
+export interface ConfirmRecord {
+  title?: string;
+  message: string;
+  buttonLabels: string[];
+  callback?: (answer: number) => void;
+}
+
+export interface Navigation {
+  screen: string;
+  params: Record<string, unknown>;
+}
+
+const SCREENS: Record<string, { screen: string; args: string[] }> = {
+  navigateToModeSelection: { screen: "pages/tools/toolSelection", args: ["device", "callback"] },
+  navigateToDeviceConfiguration: { screen: "pages/tools/configTool", args: ["device", "callback"] },
+  navigateToFolder: { screen: "pages/tools/settings", args: ["device", "folder"] },
+  navigateToRssiTool: { screen: "pages/tools/rssiTool", args: ["device", "callback"] },
+  navigateToBatteryTool: { screen: "pages/tools/batteryTool", args: ["device", "callback"] },
+  navigateToFrequencyScannerTool: { screen: "pages/tools/frequencyScannerTool", args: ["device", "callback"] },
+  navigateToDeviceIdentification: { screen: "pages/modals/darvoDeviceSelection", args: ["device", "callback"] },
+  navigateToUpdate: { screen: "pages/modals/update", args: ["callback"] },
+  navigateToAbout: { screen: "pages/modals/about", args: ["callback"] },
+  navigateToChannelDefinition: { screen: "pages/modals/channelDefinition", args: ["device", "channel", "callback"] },
+};
+
+export class HeadlessUi {
+  readonly alerts: AlertRecord[] = [];
+  readonly confirms: ConfirmRecord[] = [];
+  readonly stack: Navigation[] = [{ screen: "pages/media/mediaSelection", params: {} }];
+  /** Answers for coming confirmations, first first; 0 (yes) when empty. */
+  readonly confirmAnswers: number[] = [];
+  supportsProgressBars: boolean | undefined = false;
+
+  [name: string]: any;
+
+  constructor() {
+    for (const [op, def] of Object.entries(SCREENS)) {
+      this[op] = (...args: any[]) => this.push(def.screen, def.args, args);
+    }
+  }
+
+  private push(screen: string, names: string[], args: any[]): void {
+    const params: Record<string, any> = {};
+    names.forEach((n, i) => {
+      if (n === "folder") {
+        const folder = args[i] ?? {};
+        params.filter = folder.filter;
+        params.title = folder.name;
+        params.path = folder.path;
+      } else if (args[i] !== undefined) {
+        params[n] = args[i];
+      }
+    });
+    this.stack.push({ screen, params });
+    if (typeof params.callback === "function") setTimeout(() => params.callback(), 0);
+  }
+
+  alert(record: AlertRecord): void {
+    this.alerts.push(record);
+    logger.info("alert: " + (record.title ? record.title + ": " : "") + record.message);
+    if (record.callback) setTimeout(() => record.callback!(), 0);
+  }
+
+  confirm(record: ConfirmRecord): void {
+    this.confirms.push(record);
+    const answer = this.confirmAnswers.length ? this.confirmAnswers.shift()! : 0;
+    if (record.callback) setTimeout(() => record.callback!(answer), 0);
+  }
+
+  goBack(): void {
+    if (this.stack.length > 1) this.stack.pop();
+  }
+
+  goToRoot(): void {
+    this.stack.splice(1);
+  }
+
+  getParams(): Record<string, unknown> {
+    return this.stack[this.stack.length - 1]!.params;
+  }
+
+  get topScreen(): string {
+    return this.stack[this.stack.length - 1]!.screen;
+  }
+}
+
+export const headlessUi = new HeadlessUi();
+Orvik.orvikUI.headless = headlessUi;

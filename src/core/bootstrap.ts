@@ -1,0 +1,65 @@
+/** The one-time start-up configuration: the UI implementation and the media object per link kind. */
+import { Orvik } from "./namespace.ts";
+
+export type LinkKind = "bluetooth" | "tcp" | "http";
+
+export interface BootstrapConfig {
+  readonly ui: string;
+  readonly bluetooth?: string;
+  readonly tcp?: string;
+  readonly http?: string;
+  readonly supportsBluetooth: boolean;
+  readonly supportsTcp: boolean;
+  readonly supportsHttp: boolean;
+  getUiImplementation(): any;
+  getMediaImplementation(kind: string): any;
+}
+
+let done = false;
+
+export function bootstrap(ui: string, bluetoothMedia?: string, tcpMedia?: string, httpMedia?: string): BootstrapConfig {
+  if (done) throw new Error("bootstrap just once.");
+  if (!Orvik.orvikUI || !(ui in Orvik.orvikUI)) throw new Error("Selected UI-implementation not loaded.");
+  for (const name of [bluetoothMedia, tcpMedia, httpMedia]) {
+    if (typeof name === "string" && (!Orvik.media || !(name in Orvik.media))) {
+      throw new Error("Selected media-implementation not loaded: " + name);
+    }
+  }
+  const names: Record<LinkKind, string | undefined> = {
+    bluetooth: typeof bluetoothMedia === "string" ? bluetoothMedia : undefined,
+    tcp: typeof tcpMedia === "string" ? tcpMedia : undefined,
+    http: typeof httpMedia === "string" ? httpMedia : undefined,
+  };
+  const config: BootstrapConfig = Object.freeze({
+    ui,
+    bluetooth: names.bluetooth,
+    tcp: names.tcp,
+    http: names.http,
+    supportsBluetooth: names.bluetooth !== undefined,
+    supportsTcp: names.tcp !== undefined,
+    supportsHttp: names.http !== undefined,
+    getUiImplementation: () => Orvik.orvikUI[ui],
+    getMediaImplementation(kind: string) {
+      if (kind !== "bluetooth" && kind !== "tcp" && kind !== "http") {
+        throw new Error("Invalid media name: " + kind);
+      }
+      const name = names[kind];
+      return name === undefined ? undefined : Orvik.media[name];
+    },
+  });
+  Orvik.Bootstrap.value("bootstrap", config);
+  done = true;
+  return config;
+}
+
+export function isBootstrapped(): boolean {
+  return done;
+}
+
+/** Forgets the configuration and every created service, so a test can bootstrap again. */
+export function resetBootstrap(): void {
+  done = false;
+  Orvik.Bootstrap.register("bootstrap", () => undefined);
+  Orvik.Bootstrap.resetInstances();
+  Orvik.Services.resetInstances();
+}

@@ -1,0 +1,54 @@
+/** One-line reports of errors that reached the top without a handler. */
+import { logger } from "./logger.ts";
+
+/**
+ * JSON text in which a record already written once in the same message is
+ * left out (null inside a list); this also breaks cycles.
+ */
+export function jsonOnce(value: unknown): string {
+  const seen = new Set<object>();
+  const text = JSON.stringify(value, (_key, v: unknown) => {
+    if (typeof v === "object" && v !== null) {
+      if (seen.has(v)) return undefined;
+      seen.add(v);
+    }
+    return v;
+  });
+  return text ?? "null";
+}
+
+export function formatUnhandledError(
+  message: unknown,
+  url?: string,
+  line?: number,
+  column?: number,
+  error?: unknown,
+): string {
+  let text = "Unhandled error: " + jsonOnce(message) + ", url: " + String(url) + ", line: " + String(line);
+  if (column !== undefined && column !== null && column !== 0) text += ", column: " + String(column);
+  if (error !== undefined && error !== null) text += ", error: " + String(error);
+  return text;
+}
+
+/** Logs the error at error level and reports it as handled. */
+export function handleUnhandledError(
+  message: unknown,
+  url?: string,
+  line?: number,
+  column?: number,
+  error?: unknown,
+): true {
+  logger.error(formatUnhandledError(message, url, line, column, error));
+  return true;
+}
+
+interface ErrorHost {
+  onerror?: unknown;
+}
+
+/** Installs the handler on a browser-like global (`window.onerror`). */
+export function installUnhandledErrorHandler(host: ErrorHost | undefined = globalThis as ErrorHost): void {
+  if (host && "onerror" in host) {
+    host.onerror = handleUnhandledError;
+  }
+}

@@ -1,0 +1,10 @@
+/**
+ * The library entry. Importing it places every library module in the
+ * `Orvik` namespace; Node programs then call `Orvik.bootstrap("headless", ...)`.
+ */
+import { Orvik } from "./core/index.ts";
+import "./app/headlessUi.ts";
+import "./platform/node/defaults.ts";
+
+export { Orvik };
+export default Orvik;
