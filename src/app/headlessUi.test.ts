@@ -1,0 +1,27 @@
+import { describe, expect, it, vi } from "vitest";
+import { HeadlessUi } from "./headlessUi.ts";
+
+describe("headless UI", () => {
+  it("answers confirmations from the scripted answers, then yes", async () => {
+    vi.useFakeTimers();
+    const ui = new HeadlessUi();
+    ui.confirmAnswers.push(1);
+    const answers: number[] = [];
+    ui.confirm({ message: "Save?", buttonLabels: ["Yes", "No"], callback: (a) => answers.push(a) });
+    ui.confirm({ message: "Again?", buttonLabels: ["Yes", "No"], callback: (a) => answers.push(a) });
+    await vi.runAllTimersAsync();
+    expect(answers).toEqual([1, 0]);
+    expect(ui.confirms.map((c) => c.message)).toEqual(["Save?", "Again?"]);
+    vi.useRealTimers();
+  });
+
+  it("records navigation with the screen's parameters", () => {
+    const ui = new HeadlessUi();
+    const device = { name: "d" };
+    ui.navigateToFolder(device, { filter: "radio_fldr", name: "Radio", path: "/radio" });
+    expect(ui.topScreen).toBe("pages/tools/settings");
+    expect(ui.getParams()).toEqual({ device, filter: "radio_fldr", title: "Radio", path: "/radio" });
+    ui.goToRoot();
+    expect(ui.topScreen).toBe("pages/media/mediaSelection");
+  });
+});
