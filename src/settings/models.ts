@@ -1,0 +1,287 @@
+/**
+ * Setting models: the live objects behind one folder, setting, selection,
+ * switch or complex setting on a screen, built from a component record.
+ */
+import { Orvik } from "../core/namespace.ts";
+import { darvo, looseEquals, type ChoiceEntry } from "./bridge.ts";
+
+/** The fixed user access levels; there is no login. */
+export const currentUser = Object.freeze({ readUserAccess: 150, writeUserAccess: 150 });
+Orvik.currentUser = currentUser;
+
+/** The members of a component record that the models read. */
+export interface ComponentRecord {
+  typeTree: Record<string, any>;
+  dataObjectRow?: Record<string, any>;
+  extDataFmts?: Record<string, any>;
+  type: string;
+  subType?: string;
+  subItems?: ComponentRecord[];
+  isArray?: boolean;
+  [member: string]: any;
+}
+
+export interface IdEntry {
+  id: string;
+}
+
+const NO_SORT_ORDER = 99999;
+
+export class ComponentBase {
+  type: string;
+  subType: string | undefined;
+  id: string;
+  key: string;
+  name: string;
+  description: string;
+  show: boolean;
+  readonly record: ComponentRecord;
+
+  constructor(record: ComponentRecord) {
+    const row = record.typeTree;
+    this.record = record;
+    this.type = record.type;
+    this.subType = record.subType;
+    this.id = row.did;
+    this.key = row.name;
+    this.name = row.ui_name;
+    this.description = row.descr;
+    this.show = row.uv !== 0 && (row.uard ?? 0) <= currentUser.readUserAccess;
+  }
+}
+
+export class FolderModel extends ComponentBase {
+  filter: string;
+  path: string;
+
+  constructor(record: ComponentRecord) {
+    super(record);
+    this.filter = record.typeTree.name;
+    this.path = record.typeTree.mpath;
+  }
+}
+
+export class SettingModel extends ComponentBase {
+  internalValue: any;
+  initialValue: any;
+  convertToUx = true;
+  validate = true;
+  sortId: number;
+  unit: string;
+  writeonly: boolean;
+  readonly: boolean;
+  validationObject: Record<string, any>;
+  uxs: string;
+  inputType: "text" | "number";
+  isValid = true;
+  error: false | string = false;
+
+  constructor(record: ComponentRecord) {
+    super(record);
+    const row = record.typeTree;
+    const bridge = darvo();
+    this.internalValue = row.defval;
+    this.initialValue = row.defval;
+    this.sortId = row.so_id ? row.so_id : NO_SORT_ORDER;
+    this.unit = row.units;
+    this.writeonly = row.ard === 0;
+    this.readonly = row.awr === 0 || row.uawr > currentUser.writeUserAccess;
+    this.validationObject = bridge.validationStringToObject(row.vld_str || record.dataObjectRow?.vld_str || "") ?? {};
+    this.uxs = this.validationObject.uxs ?? "default";
+    this.inputType = bridge.isTextType(this.dataType) ? "text" : "number";
+  }
+
+  /** The data object type's name: the conversion rule of the value. */
+  get dataType(): string {
+    return this.record.dataObjectRow?.name;
+  }
+
+  get value(): any {
+    return this.internalValue;
+  }
+
+  set value(v: any) {
+    this.error = false;
+    this.internalValue = v;
+    if (this.validate && !this.readonly) {
+      this.isValid = darvo().validate(v, this.validationObject).vld_res === true;
+    }
+  }
+
+  get hexValue(): string | undefined {
+    return darvo().toHex(this.lowValue(), this.dataType, this.record.typeTree.vld_str);
+  }
+
+  set hexValue(hex: string | undefined) {
+    this.value = darvo().fromHex(hex, this.dataType, this.validationObject, this.convertToUx);
+  }
+
+  /** The value in its device form: a shown display value is translated back first. */
+  lowValue(): any {
+    if (!this.convertToUx) return this.internalValue;
+    return darvo().validate(this.internalValue, this.validationObject).low_val;
+  }
+
+  get idCollection(): IdEntry[] {
+    return [{ id: this.id }];
+  }
+
+  hasUnit(): boolean {
+    return this.unit !== undefined && this.unit !== null && this.unit !== "";
+  }
+
+  hasError(): boolean {
+    return this.isValid !== true || this.error !== false;
+  }
+
+  valueHasChanged(): boolean {
+    return !this.hasError() && this.initialValue !== this.internalValue;
+  }
+
+  reset(): void {
+    if (this.internalValue !== this.initialValue) this.value = this.initialValue;
+  }
+
+  initFromHex(hex: string | undefined, _id?: string): void {
+    this.hexValue = hex;
+    this.initialValue = this.internalValue;
+  }
+}
+
+export class SelectionModel extends SettingModel {
+  choices: ChoiceEntry[] | undefined;
+
+  constructor(record: ComponentRecord) {
+    super(record);
+    this.convertToUx = false;
+    this.validate = false;
+    this.choices = darvo().getChoices(this.validationObject) ?? undefined;
+  }
+
+  getCurrentSelection(): string {
+    const found = this.choices?.find((c) => looseEquals(c.val, this.value));
+    return found ? found.name : "";
+  }
+}
+
+type SwitchForm = "bool" | "twoChoices" | "selection";
+
+export class SwitchModel extends SelectionModel {
+  readonly form: SwitchForm;
+
+  constructor(record: ComponentRecord) {
+    super(record);
+    if (this.dataType === "bool") this.form = "bool";
+    else if (this.choices?.length === 2) this.form = "twoChoices";
+    else {
+      this.form = "selection";
+      this.subType = "selection";
+    }
+  }
+
+  override get value(): any {
+    switch (this.form) {
+      case "bool":
+        return looseEquals(1, this.internalValue);
+      case "twoChoices":
+        return looseEquals(this.choices![1]!.val, this.internalValue);
+      default:
+        return super.value;
+    }
+  }
+
+  override set value(v: any) {
+    switch (this.form) {
+      case "bool":
+        this.internalValue = v === true || v === 1 || v === "1" ? 1 : 0;
+        return;
+      case "twoChoices": {
+        const [first, second] = this.choices as [ChoiceEntry, ChoiceEntry];
+        this.internalValue = v === true || looseEquals(second.val, v) ? second.val : first.val;
+        return;
+      }
+      default:
+        super.value = v;
+    }
+  }
+
+  /** The name of the current state, for a switch over two choices. */
+  get switchUx(): string | undefined {
+    if (this.form !== "twoChoices") return undefined;
+    const [first, second] = this.choices as [ChoiceEntry, ChoiceEntry];
+    if (looseEquals(first.val, this.internalValue)) return first.name;
+    if (looseEquals(second.val, this.internalValue)) return second.name;
+    return undefined;
+  }
+}
+
+const BYTE_CHARS = 3;
+
+export class ComplexSettingModel extends SettingModel {
+  subItems: SettingModel[];
+  isArray: boolean;
+  /** Member names in wire order; empty when the structure has no extension format. */
+  extFormat: Record<string, unknown>[];
+
+  constructor(record: ComponentRecord, subItems?: SettingModel[]) {
+    super(record);
+    this.subItems = subItems ?? [];
+    this.isArray = record.isArray === true;
+    const format = darvo().getExtFormat(record.extDataFmts);
+    this.extFormat = Array.isArray(format) ? format : [];
+  }
+
+  override initFromHex(hex: string | undefined, id?: string): void {
+    if (this.isArray) {
+      const member = this.subItems.find((m) => m.idCollection.some((e) => e.id === id));
+      member?.initFromHex(hex, id);
+      return;
+    }
+    this.applyToMembers(hex ?? "", (member, part) => member.initFromHex(part));
+    this.initialValue = this.value;
+  }
+
+  override get hexValue(): string | undefined {
+    if (this.extFormat.length === 0) return this.subItems.map((m) => m.hexValue ?? "").join("");
+    return this.extFormat
+      .map((entry) => this.memberNamed(entry)?.hexValue ?? "")
+      .join("");
+  }
+
+  override set hexValue(hex: string | undefined) {
+    this.applyToMembers(hex ?? "", (member, part) => {
+      member.hexValue = part;
+    });
+  }
+
+  override get idCollection(): IdEntry[] {
+    if (this.isArray) return this.subItems.flatMap((m) => m.idCollection);
+    return [{ id: this.id }];
+  }
+
+  onClick(..._args: unknown[]): void {}
+
+  private memberNamed(entry: Record<string, unknown>): SettingModel | undefined {
+    const name = Object.keys(entry)[0];
+    return this.subItems.find((m) => m.key === name);
+  }
+
+  /** One byte per member: in member order, or in the extension format's order. */
+  private applyToMembers(hex: string, apply: (member: SettingModel, part: string) => void): void {
+    if (this.extFormat.length === 0) {
+      this.subItems.forEach((member, i) => {
+        const part = hex.slice(i * BYTE_CHARS, (i + 1) * BYTE_CHARS);
+        if (part !== "") apply(member, part);
+      });
+      return;
+    }
+    let position = 0;
+    for (const entry of this.extFormat) {
+      const member = this.memberNamed(entry);
+      if (!member) continue;
+      const part = hex.slice(position, position + BYTE_CHARS);
+      position += BYTE_CHARS;
+      if (part !== "") apply(member, part);
+    }
+  }
+}
