@@ -1,0 +1,137 @@
+/**
+ * The `rssi` service: polls signal strength, noise and signal-to-noise ratio
+ * twice a second while the RSSI screen is open.
+ */
+import { Orvik } from "../core/namespace.ts";
+import { logger } from "../core/logger.ts";
+import { darvo } from "../settings/bridge.ts";
+import { service, errorText, type CommunicationsLike, type Response, type TypeinfoStoreLike } from "./deps.ts";
+import { Outstanding } from "./outstanding.ts";
+
+export interface RssiSample {
+  rssi: number;
+  noise: number;
+  snr: number;
+}
+
+export const RSSI_ID = "1.111";
+export const NOISE_ID = "1.112";
+export const SNR_ID = "1.122";
+export const RSSI_POLL_MS = 500;
+
+const ALL_IDS = [RSSI_ID, NOISE_ID, SNR_ID];
+
+export interface RssiDeps {
+  communications: () => CommunicationsLike;
+  typeinfo: () => TypeinfoStoreLike;
+}
+
+/** A reading as decimal text, or undefined where the device gave none. */
+function reading(response: Response, id: string, type: string): string | undefined {
+  const value = darvo().fromDcomResponse(response, id, type, {}, false);
+  return value === undefined || value === null || value === "" ? undefined : String(value);
+}
+
+function orZero(n: number): number {
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** A reading that is absent or 0 gives way to the previous sample's value. */
+function orPrevious(value: string | undefined, previous: number): string | number {
+  return value === undefined || parseInt(value, 10) === 0 ? previous : value;
+}
+
+export class RssiService {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private outstanding: Outstanding | undefined;
+  private previous: RssiSample = { rssi: 0, noise: 0, snr: 0 };
+  private ids: string[] = ALL_IDS;
+
+  constructor(private readonly deps: RssiDeps) {}
+
+  isSupported(device: any): boolean {
+    if (!device?.darvoData) return false;
+    const queries = this.deps.typeinfo().provider;
+    const has = (id: string) => !!queries.getComponentByNmsId(device, id);
+    return has(RSSI_ID) && (has(NOISE_ID) || has(SNR_ID));
+  }
+
+  poll(onSample: (sample: RssiSample) => void, device: any): void {
+    this.stopTimer();
+    this.ids = ALL_IDS;
+    this.previous = { rssi: 0, noise: 0, snr: 0 };
+    device.rssi = {};
+    this.timer = setInterval(() => this.tick(onSample, device), RSSI_POLL_MS);
+  }
+
+  stop(callback?: () => void): void {
+    this.stopTimer();
+    const done = () => {
+      this.outstanding = undefined;
+      setTimeout(() => callback?.(), 0);
+    };
+    if (!this.outstanding) return done();
+    logger.info("Canceling rssi request...");
+    this.outstanding.cancel(done);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private tick(onSample: (sample: RssiSample) => void, device: any): void {
+    if (this.outstanding) return;
+    const request = new Outstanding({ ignore_errors: "ERROR_UNSUPPORTED_ID" });
+    this.outstanding = request;
+    this.deps.communications().postGetRequest(
+      device,
+      this.ids.map((id) => ({ id })),
+      (response) => {
+        if (request.isCancelled) return;
+        try {
+          onSample(this.sampleFrom(response, device));
+        } finally {
+          if (this.outstanding === request) this.outstanding = undefined;
+        }
+      },
+      (error) => {
+        if (request.isCancelled) return;
+        logger.error("RSSI request failed: " + errorText(error));
+        if (this.outstanding === request) this.outstanding = undefined;
+      },
+      undefined,
+      request.record,
+    );
+  }
+
+  private sampleFrom(response: Response, device: any): RssiSample {
+    const support = device.rssi ?? (device.rssi = {});
+    const rssiText = orPrevious(reading(response, RSSI_ID, "sint8g"), this.previous.rssi);
+    const noiseText = support.supportsSnr === true ? 0 : orPrevious(reading(response, NOISE_ID, "sint8g"), this.previous.noise);
+    const snrText = support.supportsSnr === false ? undefined : reading(response, SNR_ID, "uint8g");
+
+    if (support.supportsSnr === undefined) {
+      support.supportsSnr = snrText !== undefined;
+      if (support.supportsSnr) {
+        logger.info("Device supports snr (nms-id: 1.122)");
+        this.ids = [RSSI_ID, SNR_ID];
+      } else {
+        logger.info("Device does not support snr (nms-id: 1.122)");
+        this.ids = [RSSI_ID, NOISE_ID];
+      }
+    }
+
+    const rssi = parseInt(String(rssiText), 10);
+    const noise = parseInt(String(noiseText), 10);
+    const snr = support.supportsSnr === false ? Math.max(0, rssi - noise) : parseInt(String(snrText), 10);
+    const sample = { rssi: orZero(rssi), noise: orZero(noise), snr: orZero(snr) };
+    this.previous = sample;
+    return sample;
+  }
+}
+
+Orvik.Services.register(
+  "rssi",
+  () => new RssiService({ communications: service("communications"), typeinfo: service("typeinfo") }),
+);
