@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { xhrMedia, type HttpExchange } from "./xhrMedia.ts";
+import { setHttpClient } from "../platform/httpClient.ts";
+import { FakeHttpClient, type FakeHttpOutcome } from "../platform/fakes/fakeHttpClient.ts";
+import { logger } from "../core/logger.ts";
+
+function request(): any {
+  return {
+    verb: "GET",
+    prot: "http",
+    media: "xhr:deviceId=common",
+    to: "0.0",
+    tmoms: 4000,
+    data: [{ id: "1.342", tmoms: 1000, retries: 3 }],
+    canceled: false,
+    cancel: () => undefined,
+    afterCanceled: () => undefined,
+    progressCallback: () => undefined,
+    onResult: () => undefined,
+    onError: () => undefined,
+    ignore_errors: "ERROR_UNSUPPORTED_ID",
+    eot: { id: "1.2501", v: "/00" },
+    device: { media: "tcp", name: "10.0.0.5:4001", ip: "10.0.0.5", port: 4001, darvoName: "common" },
+  };
+}
+
+interface Sent {
+  error: string | undefined;
+  exchange: HttpExchange | undefined;
+  response: any;
+}
+
+function send(req: any): { done: () => Sent | undefined; calls: () => number } {
+  const got: Sent[] = [];
+  xhrMedia.send(req, (error, exchange, response) => got.push({ error, exchange, response }));
+  return { done: () => got[0], calls: () => got.length };
+}
+
+describe("xhr medium", () => {
+  let http: FakeHttpClient;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    http = new FakeHttpClient();
+    setHttpClient(http);
+  });
+
+  afterEach(() => {
+    setHttpClient(undefined);
+    vi.useRealTimers();
+  });
+
+  it("posts the request record as JSON to the gateway, with addr and without operations", async () => {
+    const req = request();
+    http.next({ status: 200, statusText: "OK", body: '{"status":"ok","data":[{"id":"1.342","v":"/01"}]}' });
+    const sent = send(req);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(http.requests).toHaveLength(1);
+    const [call] = http.requests;
+    expect(call).toMatchObject({
+      method: "POST",
+      url: "http://127.0.0.1:3000/api/",
+      headers: { "Content-type": "application/json" },
+      timeoutMs: 10000,
+    });
+    const body = JSON.parse(call.body!);
+    expect(body).toEqual({
+      verb: "GET",
+      prot: "http",
+      media: "xhr:deviceId=common",
+      to: "0.0",
+      tmoms: 4000,
+      data: [{ id: "1.342", tmoms: 1000, retries: 3 }],
+      canceled: false,
+      ignore_errors: "ERROR_UNSUPPORTED_ID",
+      eot: { id: "1.2501", v: "/00" },
+      device: req.device,
+      addr: "10.0.0.5:4001",
+    });
+    expect(req.addr).toBe("10.0.0.5:4001");
+
+    const result = sent.done()!;
+    expect(result.error).toBeUndefined();
+    expect(result.response).toEqual({ status: "ok", data: [{ id: "1.342", v: "/01" }] });
+    expect(result.exchange).toMatchObject({
+      prot: "http",
+      media: "xhr",
+      http: { method: "POST", url: "http://127.0.0.1:3000/api/", contentType: "application/json", timeout: 10000, data: call.body },
+    });
+  });
+
+  it.each<[string, FakeHttpOutcome, string, object]>([
+    ["a status other than 200", { status: 500, statusText: "Internal Server Error", body: "x" }, "Internal Server Error", { status: 500, body: "x" }],
+    ["a status without status text", { status: 502, statusText: "", body: "" }, "HTTP status 502", { status: 502 }],
+    ["a 200 answer that is not JSON", { status: 200, statusText: "OK", body: "<html>" }, "Invalid answer from the HTTP gateway: not JSON", { status: 200, body: "<html>" }],
+    ["a 200 answer that is JSON but no record", { status: 200, statusText: "OK", body: "[1]" }, "Invalid answer from the HTTP gateway: not a response record", { status: 200 }],
+    ["no connection", { fail: "network", message: "ECONNREFUSED" }, "HTTP gateway not reachable", { status: 0, error: "ECONNREFUSED" }],
+  ])("reports %s as an error with the outcome", async (_label, outcome, error, detail) => {
+    http.next(outcome);
+    const sent = send(request());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.calls()).toBe(1);
+    expect(sent.done()!.error).toBe(error);
+    expect(sent.done()!.exchange?.media).toBe("xhr");
+    expect(sent.done()!.response).toMatchObject(detail);
+  });
+
+  it("reports a gateway that does not answer within 10 seconds as an error", async () => {
+    const sent = send(request());
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(sent.done()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.calls()).toBe(1);
+    expect(sent.done()!.error).toBe("HTTP gateway did not answer in time");
+  });
+
+  it("does not abort the exchange when the request is cancelled", async () => {
+    const req = request();
+    http.next({ status: 200, statusText: "OK", body: '{"status":"ok","data":[]}' });
+    const sent = send(req);
+    req.canceled = true;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.done()!.error).toBeUndefined();
+  });
+
+  it.each([
+    ["without an HTTP client", () => setHttpClient(undefined), request(), "HTTP not supported"],
+    ["without a device", () => undefined, { ...request(), device: undefined }, "No device address for the HTTP gateway"],
+  ])("fails at once %s", (_label, arrange, req, error) => {
+    arrange();
+    const sent = send(req);
+    expect(sent.done()).toEqual({ error, exchange: undefined, response: undefined });
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it("fails on a record that can not be written as JSON, without sending", () => {
+    const req = request();
+    req.device.self = req.device;
+    const sent = send(req);
+    expect(sent.done()!.error).toMatch(/^Request can not be sent: /);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it("answers the link operations at once without contacting the gateway", () => {
+    const seen: unknown[] = [];
+    xhrMedia.getInstance((m) => seen.push(m === xhrMedia));
+    xhrMedia.isEnabled(() => seen.push("enabled"));
+    xhrMedia.enable(() => seen.push("enable"));
+    xhrMedia.connect({}, () => seen.push("connected"));
+    xhrMedia.disconnect(() => seen.push("disconnected"));
+    xhrMedia.listDevices(() => seen.push("found"), () => seen.push("done"), (e) => seen.push(e));
+    expect(seen).toEqual([true, "enabled", "enable", "connected", "disconnected", "Not implemented"]);
+    expect(http.requests).toHaveLength(0);
+    expect(xhrMedia).toMatchObject({ name: "xhr", displayName: "Http client", protocol: "http" });
+  });
+
+  it("only logs on open and close", () => {
+    const lines: unknown[] = [];
+    const saved = { console: logger.console, level: logger.level };
+    logger.console = { debug: (m) => lines.push(m), info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) };
+    logger.level = 0;
+    try {
+      xhrMedia.open();
+      xhrMedia.close();
+    } finally {
+      Object.assign(logger, saved);
+    }
+    expect(lines).toEqual(["xhr media opened", "xhr media closed"]);
+  });
+});
