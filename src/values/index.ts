@@ -1,0 +1,2 @@
+/** Value conversion, validation rules, presentation values and the value bridge. */
+import "./typeconversion.ts";

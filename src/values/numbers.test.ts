@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { looseEquals, numberToText, readDecimalPrefix, readIntPrefix, readWhole } from "./numbers.ts";
+
+describe("number readings", () => {
+  // The places where the readings differ, side by side.
+  it.each([
+    // input        int10   int16   decimal  whole
+    ["12.9", 12, 0x12, 12.9, 12.9],
+    ["12abc", 12, 0x12abc, 12, NaN],
+    ["0x1f", 31, 31, 0, 31],
+    ["0X1F", 31, 31, 0, 31],
+    ["", NaN, NaN, NaN, 0],
+    ["   ", NaN, NaN, NaN, 0],
+    ["  42  ", 42, 0x42, 42, 42],
+    ["1e3", 1, 0x1e3, 1000, 1000],
+    ["1.5e-7", 1, 0x1, 1.5e-7, 1.5e-7],
+    ["1e", 1, 0x1e, 1, NaN],
+    ["-7", -7, -7, -7, -7],
+    ["+7", 7, 7, 7, 7],
+    ["-0x10", -16, -16, -0, NaN],
+    [".5", NaN, NaN, 0.5, 0.5],
+    ["12.5kg", 12, 0x12, 12.5, NaN],
+    ["abc", NaN, 0xabc, NaN, NaN],
+    ["0x", NaN, NaN, 0, NaN],
+    ["Infinity", NaN, NaN, NaN, NaN],
+    ["0b101", 0, 0xb101, 0, NaN],
+  ])("%j", (input, int10, int16, decimal, whole) => {
+    expect(readIntPrefix(input, 10)).toBe(int10);
+    expect(readIntPrefix(input, 16)).toBe(int16);
+    expect(readDecimalPrefix(input)).toBe(decimal);
+    expect(readWhole(input)).toBe(whole);
+  });
+
+  it("writes a number handed to integer-prefix reading as text first", () => {
+    expect(readIntPrefix(12.9)).toBe(12);
+    expect(readIntPrefix(1e21)).toBe(1);
+    expect(readIntPrefix(undefined)).toBeNaN();
+  });
+
+  it.each([
+    [12.3, "12.3"],
+    [-5, "-5"],
+    [0.3, "0.3"],
+    [0.000001, "0.000001"],
+    [1.5e-7, "1.5e-7"],
+    [1e21, "1e+21"],
+    [-0, "0"],
+    [NaN, "NaN"],
+  ])("writes %s as %s", (n, text) => {
+    expect(numberToText(n)).toBe(text);
+  });
+
+  it.each([
+    ["1", "1", true],
+    ["1", "01", false],
+    ["01", 1, true],
+    ["", 0, true],
+    [" 0x1F ", 31, true],
+    ["abc", NaN, false],
+    [1, 1, true],
+    [undefined, undefined, true],
+    [undefined, "", false],
+    [null, 0, false],
+  ])("loose equality of %j and %j is %s", (a, b, equal) => {
+    expect(looseEquals(a, b)).toBe(equal);
+    expect(looseEquals(b, a)).toBe(equal);
+  });
+});
