@@ -1,0 +1,207 @@
+/**
+ * The TCP socket medium "tcp": NMS frames and text commands over a TCP
+ * connection to the device's IP address and port, through the TCP socket
+ * plugin in `Orvik.plugins`.
+ */
+import { Orvik } from "../core/namespace.ts";
+import { logger } from "../core/logger.ts";
+import { notifications } from "../core/notifications.ts";
+import { getTcpSocketPlugin, NO_SOCKET, type TcpSocketPlugin } from "../platform/tcpSocket.ts";
+import { bytesToHex, hexToBytes } from "./hex.ts";
+
+type Success = (...args: any[]) => void;
+type Failure = (error?: any) => void;
+
+export interface TcpDevice {
+  media?: string;
+  name?: string;
+  ip: string;
+  port: number;
+  socketId?: number;
+  [field: string]: unknown;
+}
+
+const POLL_MS = 100;
+const POLL_LIMIT_MS = 2000;
+const NOT_FOUND = "TCP media not found.";
+
+function errorText(error: unknown): string {
+  if (typeof error === "string") return error;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export const tcpMedia = {
+  name: "tcp",
+  displayName: "TCP Socket",
+  /** Fragments kept for a later reader while open; absent while closed. */
+  buffer: undefined as string[] | undefined,
+  dataCallback: undefined as ((fragment: string) => void) | undefined,
+  currentDevice: undefined as TcpDevice | undefined,
+  /** The socket we are closing ourselves, whose close is no loss. */
+  closingSocket: undefined as number | undefined,
+
+  getInstance(callback: (media: unknown) => void): void {
+    if (getTcpSocketPlugin()) {
+      callback(tcpMedia);
+      return;
+    }
+    let ticks = 0;
+    const poll = setInterval(() => {
+      ticks++;
+      if (ticks * POLL_MS > POLL_LIMIT_MS) {
+        clearInterval(poll);
+        tcpMedia.onConnectionFailure(NOT_FOUND);
+      } else if (getTcpSocketPlugin()) {
+        clearInterval(poll);
+        callback(tcpMedia);
+      }
+    }, POLL_MS);
+  },
+
+  isEnabled(success?: Success, _fail?: Failure): void {
+    success?.();
+  },
+  enable(success?: Success, _fail?: Failure): void {
+    success?.();
+  },
+  listDevices(_onDeviceFound: unknown, _done: unknown, fail?: Failure): void {
+    fail?.("Not implemented");
+  },
+
+  connect(device: TcpDevice, success?: Success): void {
+    const plugin = getTcpSocketPlugin();
+    tcpMedia.currentDevice = device;
+    if (!plugin) {
+      tcpMedia.onConnectionFailure(NOT_FOUND);
+      return;
+    }
+    const connectNew = () => {
+      logger.info("Connecting to " + device.name + "...");
+      plugin.connect(
+        device.ip,
+        device.port,
+        (socketId) => {
+          logger.info("Connected to " + device.name);
+          device.socketId = socketId;
+          listen(plugin, socketId);
+          success?.();
+        },
+        (error) => tcpMedia.onConnectionFailure(error),
+      );
+    };
+    try {
+      plugin.isConnected(device.socketId ?? NO_SOCKET, () => success?.(), connectNew);
+    } catch (error) {
+      tcpMedia.onConnectionFailure(errorText(error));
+    }
+  },
+
+  disconnect(success?: Success, fail?: Failure): void {
+    const plugin = getTcpSocketPlugin();
+    const socketId = tcpMedia.currentDevice?.socketId;
+    if (!plugin || socketId === undefined) {
+      // Nothing stands that could be closed.
+      clear();
+      success?.();
+      return;
+    }
+    tcpMedia.closingSocket = socketId;
+    plugin.disconnect(
+      socketId,
+      () => {
+        clear();
+        success?.();
+      },
+      (error) => fail?.(error),
+    );
+  },
+
+  open(): void {
+    tcpMedia.buffer = [];
+  },
+  close(): void {
+    tcpMedia.buffer = undefined;
+  },
+  read(): string {
+    return tcpMedia.buffer?.shift() ?? "";
+  },
+  subscribe(callback: (fragment: string) => void): void {
+    tcpMedia.dataCallback = callback;
+    const kept = tcpMedia.buffer?.splice(0) ?? [];
+    for (const fragment of kept) deliver(callback, fragment);
+  },
+  unsubscribe(): void {
+    tcpMedia.dataCallback = undefined;
+  },
+
+  write(text: string, success?: Success, fail?: Failure): void {
+    const plugin = getTcpSocketPlugin();
+    const socketId = tcpMedia.currentDevice?.socketId;
+    if (!plugin || socketId === undefined) {
+      fail?.(plugin ? "TCP socket not connected" : NOT_FOUND);
+      return;
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = hexToBytes(text);
+    } catch (error) {
+      fail?.(errorText(error));
+      return;
+    }
+    plugin.write(socketId, bytes, () => success?.(), (error) => {
+      fail?.(error);
+      // A socket that can't take a write is gone; tell the app once.
+      if (tcpMedia.currentDevice?.socketId === socketId) tcpMedia.onConnectionFailure(error);
+    });
+  },
+
+  /** Raw bytes from the plugin become one fragment each. */
+  receive(data: Uint8Array): void {
+    let fragment: string;
+    try {
+      fragment = bytesToHex(data);
+    } catch (error) {
+      logger.error("TCP media: failed to read received data: " + errorText(error));
+      return;
+    }
+    if (tcpMedia.dataCallback) deliver(tcpMedia.dataCallback, fragment);
+    else tcpMedia.buffer?.push(fragment);
+  },
+
+  onConnectionFailure(error: unknown): void {
+    const msg = errorText(error);
+    logger.error("TCP connection failed: " + msg);
+    notifications.raise("tcpConnectionFailed", { msg, device: tcpMedia.currentDevice });
+    clear();
+  },
+};
+
+function deliver(callback: (fragment: string) => void, fragment: string): void {
+  try {
+    callback(fragment);
+  } catch (error) {
+    logger.error("TCP media: receiver failed: " + errorText(error));
+  }
+}
+
+function listen(plugin: TcpSocketPlugin, socketId: number): void {
+  const current = () => tcpMedia.currentDevice?.socketId === socketId;
+  plugin.onData(
+    socketId,
+    (data) => {
+      if (current()) tcpMedia.receive(data);
+    },
+    (reason) => {
+      if (current() && tcpMedia.closingSocket !== socketId) tcpMedia.onConnectionFailure(reason);
+    },
+  );
+}
+
+function clear(): void {
+  tcpMedia.buffer = undefined;
+  tcpMedia.dataCallback = undefined;
+  tcpMedia.currentDevice = undefined;
+}
+
+Orvik.media.tcp = tcpMedia;
