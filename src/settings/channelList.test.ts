@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Orvik } from "../core/namespace.ts";
+import { EventStream } from "../core/eventstream.ts";
+import { createFakeBridge } from "./testing/fakeBridge.ts";
+import { channelArray } from "./testing/records.ts";
+import { captureLog } from "../device/testing/logCapture.ts";
+import { createFakeCommunications, okResponse, type FakeCommunications } from "../device/testing/fakeCommunications.ts";
+import { ComponentFactory } from "./componentFactory.ts";
+import { ChannelList, type ChannelElement } from "./channelList.ts";
+
+let saved: unknown;
+let log: ReturnType<typeof captureLog>;
+let comm: FakeCommunications;
+let events: EventStream;
+const device = { name: "dev", media: "tcp" };
+
+beforeEach(() => {
+  saved = Orvik.darvo;
+  Orvik.darvo = createFakeBridge();
+  log = captureLog(1);
+  comm = createFakeCommunications();
+  events = new EventStream();
+});
+afterEach(() => {
+  log.restore();
+  Orvik.darvo = saved;
+});
+
+/** Builds the channel list; `answer` settles the read of the count and default channel. */
+function buildList(answer: (read: FakeCommunications["posted"][number]) => void) {
+  const factory = new ComponentFactory();
+  const list = new ChannelList({ communications: () => comm, eventstream: events });
+  factory.addPrepareModule(list.name, list.prepare);
+  factory.addConversionModule(list.name, list.conversion);
+  const elements: ChannelElement[] = [];
+  let done = false;
+  factory.createAsync(device, [channelArray()], (m) => elements.push(m), () => (done = true));
+  expect(comm.last().items.map((i) => i.id)).toEqual(["1.342", "1.340"]);
+  expect(done).toBe(false);
+  answer(comm.last());
+  expect(done).toBe(true);
+  return elements;
+}
+
+const names = (elements: ChannelElement[]) => elements.map((e) => e.name);
+
+describe("channel list", () => {
+  it("builds as many elements as the device has channels and marks the default once read", () => {
+    const elements = buildList((read) => read.respond(okResponse({ "1.342": "/00/07", "1.340": "/03" })));
+    expect(names(elements)).toEqual(["Channel definition 1", "Channel definition 2", "Channel definition 3"]);
+    elements.forEach((e, k) => e.conversionData.userChannel!.initFromHex(k === 2 ? "/07" : "/0" + k));
+    expect(elements[2]!.name).toBe("Channel definition 3 (default channel)");
+    expect(elements[2]!.conversionData).toMatchObject({ index: 2, defaultChannel: "7", isDefault: true });
+
+    events.publish("settingValueChanged", { id: "1.342", hex: "/00/01", value: "1" });
+    expect(names(elements)).toEqual(["Channel definition 1", "Channel definition 2 (default channel)", "Channel definition 3"]);
+    events.publish("settingValueChanged", { id: "1.343", value: "7" });
+    expect(elements[1]!.conversionData.isDefault).toBe(true);
+  });
+
+  it.each([
+    ["a count above the member ranges", okResponse({ "1.342": "/00/01", "1.340": "/32" }), 40],
+    ["no count item", okResponse({ "1.342": "/00/01" }), 40],
+    ["a count of 0", okResponse({ "1.340": "/00" }), 0],
+  ])("%s gives %i elements", (_label, response, count) => {
+    expect(buildList((read) => read.respond(response))).toHaveLength(count);
+  });
+
+  it("a failed read builds every element the ranges allow, none default, and logs the error", () => {
+    const elements = buildList((read) => read.fail("Timeout"));
+    expect(elements).toHaveLength(40);
+    elements[0]!.conversionData.userChannel!.initFromHex("/00");
+    expect(elements.some((e) => e.conversionData.isDefault)).toBe(false);
+    expect(log.lines).toContain("error Failed to read the channel count and default channel: Timeout");
+  });
+
+  it("destroy ends the element's subscription", () => {
+    const elements = buildList((read) => read.respond(okResponse({ "1.340": "/02" })));
+    expect(events.status()).toBe("1 streams, 2 listeners.");
+    elements.forEach((e) => e.destroy());
+    expect(events.status()).toBe("0 streams, 0 listeners.");
+  });
+
+  it("a tap publishes the element with the device and the click's arguments", () => {
+    const elements = buildList((read) => read.respond(okResponse({ "1.340": "/02" })));
+    const selected: any[] = [];
+    events.subscribe("channelListItemSelected", (e) => selected.push(e));
+    elements[1]!.onClick("tap", 3);
+    expect(selected).toEqual([{ model: elements[1], device, args: ["tap", 3] }]);
+  });
+});

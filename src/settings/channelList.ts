@@ -1,0 +1,119 @@
+/**
+ * The channel list array module: reads the device's channel count and
+ * default channel before the elements are built, then names each element,
+ * marks the default channel and opens the channel definition on a tap.
+ */
+import { logger } from "../core/logger.ts";
+import { eventstream as defaultEventstream, type EventStream } from "../core/eventstream.ts";
+import { darvo, looseEquals } from "./bridge.ts";
+import type { ArraySpec, GenerationContext } from "./componentFactory.ts";
+import type { ComplexSettingModel, SettingModel } from "./models.ts";
+
+export const CHANNEL_LIST_MODULE = "orvik_chn_list";
+export const DEFAULT_CHANNEL_ID = "1.342";
+export const CHANNEL_COUNT_ID = "1.340";
+
+/** What the channel list needs of the communications service. */
+export interface SettingsReader {
+  readSettings(
+    device: any,
+    items: { id: string }[],
+    requestCallback: undefined,
+    success: (response: any) => void,
+    fail: (error: any) => void,
+  ): void;
+}
+
+export interface ChannelConversionData {
+  index: number;
+  defaultChannel: any;
+  userChannel: SettingModel | undefined;
+  isDefault: boolean;
+}
+
+export interface ChannelElement extends ComplexSettingModel {
+  conversionData: ChannelConversionData;
+  update(): void;
+  onDefaultChannelUpdated: string;
+  destroy(): void;
+}
+
+export interface ChannelListDeps {
+  communications: () => SettingsReader;
+  eventstream?: EventStream;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+export class ChannelList {
+  readonly name = CHANNEL_LIST_MODULE;
+  private readonly events: EventStream;
+
+  constructor(private readonly deps: ChannelListDeps) {
+    this.events = deps.eventstream ?? defaultEventstream;
+  }
+
+  readonly prepare = (device: any, _spec: ArraySpec, context: GenerationContext, next: () => void): void => {
+    context.device = device;
+    this.deps.communications().readSettings(
+      device,
+      [{ id: DEFAULT_CHANNEL_ID }, { id: CHANNEL_COUNT_ID }],
+      undefined,
+      (response) => {
+        const bridge = darvo();
+        const defaultChannel = bridge.fromDcomResponse(response, DEFAULT_CHANNEL_ID, "sint16g", {}, false);
+        const count = bridge.fromDcomResponse(response, CHANNEL_COUNT_ID, "uint8g", {}, false);
+        context.defaultChannel = present(defaultChannel) ? String(defaultChannel) : undefined;
+        context.channelCount = present(count) ? parseInt(String(count), 10) : NaN;
+        next();
+      },
+      (error) => {
+        context.channelCount = Number.MAX_SAFE_INTEGER;
+        context.defaultChannel = undefined;
+        logger.error("Failed to read the channel count and default channel: " + (typeof error === "string" ? error : JSON.stringify(error)));
+        next();
+      },
+    );
+  };
+
+  readonly conversion = (model: ComplexSettingModel, _spec: ArraySpec, context: GenerationContext): ChannelElement | undefined => {
+    if (context.index + 1 > (context.channelCount as number)) {
+      context.canContinue = false;
+      return undefined;
+    }
+    const element = model as ChannelElement;
+    const userChannel = element.subItems.find((m) => m.key === "usr_chn");
+    const data: ChannelConversionData = {
+      index: context.index,
+      defaultChannel: context.defaultChannel,
+      userChannel,
+      isDefault: false,
+    };
+    element.conversionData = data;
+    element.update = () => {
+      data.isDefault = userChannel !== undefined && present(data.defaultChannel) && looseEquals(userChannel.value, data.defaultChannel);
+      element.name = "Channel definition " + (data.index + 1) + (data.isDefault ? " (default channel)" : "");
+    };
+    if (userChannel) {
+      const read = userChannel.initFromHex.bind(userChannel);
+      userChannel.initFromHex = (hex, id) => {
+        read(hex, id);
+        element.update();
+      };
+    }
+    element.onDefaultChannelUpdated = this.events.subscribe("settingValueChanged", (event) => {
+      if (event?.id !== DEFAULT_CHANNEL_ID) return;
+      data.defaultChannel = event.value;
+      element.update();
+    });
+    element.destroy = () => this.events.unsubscribe(element.onDefaultChannelUpdated);
+    const device = context.device;
+    element.onClick = (...args: unknown[]) => {
+      this.events.publish("channelListItemSelected", { model: element, device, args });
+    };
+    element.update();
+    return element;
+  };
+}

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Orvik } from "../core/namespace.ts";
+import { createFakeBridge } from "./testing/fakeBridge.ts";
+import { channelArray, component } from "./testing/records.ts";
+import { captureLog } from "../device/testing/logCapture.ts";
+import { ComponentFactory, type GenerationContext } from "./componentFactory.ts";
+import { ComplexSettingModel, FolderModel, SelectionModel, SettingModel, SwitchModel } from "./models.ts";
+
+let saved: unknown;
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  saved = Orvik.darvo;
+  Orvik.darvo = createFakeBridge();
+  log = captureLog(1);
+});
+afterEach(() => {
+  log.restore();
+  Orvik.darvo = saved;
+});
+
+const CHOICES = "{ 'choices':[ {'Off':'0'}, {'On':'1'} ] }";
+
+describe("create", () => {
+  it.each([
+    ["folder", "", FolderModel],
+    ["setting", "selection", SelectionModel],
+    ["setting", "switch", SwitchModel],
+    ["setting", "input", SettingModel],
+    ["simple", "tree", SettingModel],
+  ])("%s / %s", (type, subType, cls) => {
+    const model = new ComponentFactory().create(component(type, subType, { vld_str: CHOICES }));
+    expect(model).toBeInstanceOf(cls);
+    expect(model!.constructor).toBe(cls);
+  });
+
+  it("a complex setting gets a model for each member, in order", () => {
+    const members = [component("setting", "selection", { name: "a", vld_str: CHOICES }), component("setting", "input", { name: "b" })];
+    const model = new ComponentFactory().create({ ...component("complex", "tree", {}, "folder"), subItems: members }) as ComplexSettingModel;
+    expect(model).toBeInstanceOf(ComplexSettingModel);
+    expect(model.subItems.map((m) => [m.key, m.constructor])).toEqual([
+      ["a", SelectionModel],
+      ["b", SettingModel],
+    ]);
+  });
+
+  it.each([
+    ["array", "Array models must be created async"],
+    ["widget", "Invalid component type: widget"],
+  ])("a record of type %s raises", (type, message) => {
+    expect(() => new ComponentFactory().create(component(type, ""))).toThrow(message);
+  });
+
+  it("gives nothing for an absent record", () => {
+    expect(new ComponentFactory().create(undefined)).toBeUndefined();
+  });
+});
+
+/** Runs createAsync and collects what it delivers. */
+function build(factory: ComponentFactory, records: any[]) {
+  const models: any[] = [];
+  const events: string[] = [];
+  const done = vi.fn(() => events.push("done"));
+  factory.createAsync({ name: "dev" }, records, (m) => {
+    models.push(m);
+    events.push(m.key);
+  }, done);
+  return { models, events, done };
+}
+
+const ids = (model: ComplexSettingModel) => model.subItems.map((m) => m.id);
+
+describe("createAsync", () => {
+  it("an empty list completes at once", () => {
+    expect(build(new ComponentFactory(), []).done).toHaveBeenCalledTimes(1);
+  });
+
+  it("generates array elements with NMS IDs per element until a member range ends", () => {
+    const array = channelArray({ sm_array: [
+      { m: "usr_chn", from: 1600, to: 1639 },
+      { m: "tx_freq", from: 1640, to: 1642 },
+      { m: "rx_freq", from: 1760, to: 1799 },
+      { m: "chn_width", from: 1680, to: 1719 },
+      { m: "tx_power", from: 1720, to: 1759 },
+    ], convmodule: "none" });
+    const { models, done } = build(new ComponentFactory(), [array]);
+    expect(models).toHaveLength(3);
+    expect(ids(models[1])).toEqual(["1.1601", "1.1641", "1.1761", "1.1681", "1.1721"]);
+    expect(models[1]).toMatchObject({ isArray: true, subType: "array", type: "complex" });
+    expect(models[1].idCollection).toHaveLength(5);
+    expect(array.subItems![0]!.typeTree.did).toBeNull();
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps list order while an array's prepare step waits for the device", () => {
+    const factory = new ComponentFactory();
+    let resume: (() => void) | undefined;
+    factory.addPrepareModule("orvik_chn_list", (_d, _s, context, next) => {
+      context.channelCount = 2;
+      resume = next;
+    });
+    factory.addConversionModule("orvik_chn_list", (model, _s, context: GenerationContext) => {
+      if (context.index + 1 > context.channelCount!) {
+        context.canContinue = false;
+        return undefined;
+      }
+      model.key = "element" + context.index;
+      return model;
+    });
+    const first = component("setting", "input", { name: "first" });
+    const last = component("setting", "input", { name: "last" });
+    const { events, done } = build(factory, [first, channelArray(), undefined, last]);
+    expect(events).toEqual(["first"]);
+    resume!();
+    expect(events).toEqual(["first", "element0", "element1", "last", "done"]);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["complex is not true", { complex: false }],
+    ["the method is unknown", { method: "recursive" }],
+  ])("an array whose %s yields no elements and the build goes on", (_label, spec) => {
+    const { events } = build(new ComponentFactory(), [channelArray(spec), component("setting", "input", { name: "after" })]);
+    expect(events).toEqual(["after", "done"]);
+  });
+
+  it.each([
+    ["a member has no sm_array entry", channelArray({ sm_array: [{ m: "usr_chn", from: 1600, to: 1639 }] }), "no sm_array entry for member tx_freq"],
+    ["the specification does not parse", { ...channelArray(), typeTree: { ...channelArray().typeTree, did: "{ 'complex': tru" } }, "cannot be built"],
+  ])("when %s the array ends with an error in the log and the build completes", (_label, array, message) => {
+    const { models, events, done } = build(new ComponentFactory(), [array, component("setting", "input", { name: "after" })]);
+    expect(models.map((m) => m.key)).toEqual(["after"]);
+    expect(events.at(-1)).toBe("done");
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(log.lines.some((l) => l.startsWith("error Array channel_list cannot be built") && l.includes(message))).toBe(true);
+  });
+
+  it("a prepare step that raises still completes the build", () => {
+    const factory = new ComponentFactory();
+    factory.addPrepareModule("orvik_chn_list", () => {
+      throw new Error("device gone");
+    });
+    const { models, done } = build(factory, [channelArray()]);
+    expect(models).toEqual([]);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it("raises for a record of an unknown type", () => {
+    expect(() => build(new ComponentFactory(), [component("widget", "")])).toThrow("Invalid component type: widget");
+  });
+});

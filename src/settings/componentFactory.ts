@@ -1,0 +1,228 @@
+/**
+ * The component factory: turns component records into setting models.
+ * Arrays are generated element by element from their specification, with a
+ * named module that may prepare the array and convert or reject each element.
+ */
+import { logger } from "../core/logger.ts";
+import {
+  ComplexSettingModel,
+  FolderModel,
+  SelectionModel,
+  SettingModel,
+  SwitchModel,
+  type ComponentBase,
+  type ComponentRecord,
+} from "./models.ts";
+
+export interface ArrayMember {
+  m: string;
+  from: number;
+  to: number;
+}
+
+export interface ArraySpec {
+  complex?: boolean;
+  convmodule?: string;
+  method?: string;
+  template?: string;
+  sm_array?: ArrayMember[];
+  generator?: string;
+  mapFunction?: (element: ComponentRecord) => any;
+  [member: string]: unknown;
+}
+
+export interface GenerationContext {
+  index: number;
+  spec: ArraySpec;
+  canContinue: boolean;
+  device?: any;
+  defaultChannel?: string;
+  channelCount?: number;
+}
+
+export type PrepareModule = (device: any, spec: ArraySpec, context: GenerationContext, next: () => void) => void;
+export type ConversionModule = (model: any, spec: ArraySpec, context: GenerationContext) => any;
+export type ModelCallback = (model: any) => void;
+
+type Generator = (record: ComponentRecord, context: GenerationContext) => ComponentRecord;
+type ArrayMethod = (device: any, record: ComponentRecord, spec: ArraySpec, onModel: ModelCallback, finish: () => void) => void;
+
+const SIMPLE_TYPES = new Set(["folder", "complex", "setting", "simple"]);
+
+function parseQuotedJson(text: string): any {
+  return JSON.parse(text.replace(/'/g, '"'));
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One element record: a copy of the array with each member's NMS ID for this element. */
+const complexGenerator: Generator = (record, context) => {
+  const spec = context.spec;
+  const element: ComponentRecord = {
+    ...record,
+    typeTree: { ...record.typeTree },
+    type: "complex",
+    subType: "array",
+    subItems: [],
+  };
+  for (const member of record.subItems ?? []) {
+    if (!context.canContinue) break;
+    const name = member.typeTree.name;
+    const range = spec.sm_array?.find((entry) => entry.m === name);
+    if (!range) throw new Error("no sm_array entry for member " + name);
+    const number = Number(range.from) + context.index;
+    if (number > Number(range.to)) {
+      context.canContinue = false;
+      break;
+    }
+    const did = String(spec.template).replace("{i}", String(number));
+    element.subItems!.push({ ...member, typeTree: { ...member.typeTree, did } });
+  }
+  element.isArray = true;
+  if (element.subItems!.length === 0) context.canContinue = false;
+  return element;
+};
+
+const GENERATORS: Record<string, Generator> = { complex: complexGenerator };
+
+export class ComponentFactory {
+  private readonly prepareModules = new Map<string, PrepareModule>();
+  private readonly conversionModules = new Map<string, ConversionModule>();
+  private readonly methods: Record<string, ArrayMethod> = {
+    intloop: (device, record, spec, onModel, finish) => this.intloop(device, record, spec, onModel, finish),
+  };
+
+  addPrepareModule(name: string, prepare: PrepareModule): void {
+    this.prepareModules.set(name, prepare);
+  }
+
+  addConversionModule(name: string, conversion: ConversionModule): void {
+    this.conversionModules.set(name, conversion);
+  }
+
+  create(record: ComponentRecord | undefined | null): ComponentBase | undefined {
+    if (!record) return undefined;
+    switch (record.type) {
+      case "folder":
+        return new FolderModel(record);
+      case "complex":
+        return this.createComplex(record);
+      case "setting":
+      case "simple":
+        if (record.subType === "selection") return new SelectionModel(record);
+        if (record.subType === "switch") return new SwitchModel(record);
+        return new SettingModel(record);
+      case "array":
+        throw new Error("Array models must be created async");
+      default:
+        throw new Error("Invalid component type: " + record.type);
+    }
+  }
+
+  /**
+   * Builds the models of all records in order, one at a time; an array
+   * finishes when its last element has been delivered. `onDone` runs after
+   * the last model, also when an array could not be built.
+   */
+  createAsync(
+    device: any,
+    records: (ComponentRecord | undefined | null)[],
+    onModel: ModelCallback,
+    onDone?: () => void,
+  ): void {
+    const run = (start: number): void => {
+      for (let i = start; i < records.length; i++) {
+        const record = records[i];
+        if (!record) continue;
+        if (record.type === "array") {
+          this.buildArray(device, record, onModel, once(() => run(i + 1)));
+          return;
+        }
+        if (!SIMPLE_TYPES.has(record.type)) throw new Error("Invalid component type: " + record.type);
+        onModel(this.create(record));
+      }
+      onDone?.();
+    };
+    run(0);
+  }
+
+  private createComplex(record: ComponentRecord): ComplexSettingModel {
+    const members = (record.subItems ?? []).map((item) => this.create(item) as SettingModel);
+    return new ComplexSettingModel(record, members);
+  }
+
+  private buildArray(device: any, record: ComponentRecord, onModel: ModelCallback, finish: () => void): void {
+    let spec: ArraySpec;
+    try {
+      spec = parseQuotedJson(String(record.typeTree.did ?? ""));
+      if (spec === null || typeof spec !== "object") throw new Error("not an object");
+    } catch (error) {
+      this.arrayFailed(record, error);
+      return finish();
+    }
+    if (spec.complex === true && (record.subItems?.length ?? 0) > 0) {
+      spec.generator = "complex";
+      spec.mapFunction = (element) => this.createComplex(element);
+    }
+    const method = typeof spec.method === "string" ? this.methods[spec.method] : undefined;
+    if (!method) return finish();
+    method(device, record, spec, onModel, finish);
+  }
+
+  private intloop(device: any, record: ComponentRecord, spec: ArraySpec, onModel: ModelCallback, finish: () => void): void {
+    const context: GenerationContext = { index: 0, spec, canContinue: true };
+    const generate = () => {
+      while (context.canContinue) {
+        let model: any;
+        try {
+          model = this.nextElement(record, spec, context);
+        } catch (error) {
+          this.arrayFailed(record, error);
+          break;
+        }
+        if (!context.canContinue) break;
+        onModel(model);
+        context.index += 1;
+      }
+      finish();
+    };
+    const prepare = spec.convmodule !== undefined ? this.prepareModules.get(spec.convmodule) : undefined;
+    if (!prepare) return generate();
+    try {
+      prepare(device, spec, context, once(generate));
+    } catch (error) {
+      this.arrayFailed(record, error);
+      finish();
+    }
+  }
+
+  /** The next element's model, or nothing once the generator or the module ends the array. */
+  private nextElement(record: ComponentRecord, spec: ArraySpec, context: GenerationContext): any {
+    const generator = spec.generator !== undefined ? GENERATORS[spec.generator] : undefined;
+    if (!generator) {
+      context.canContinue = false;
+      return undefined;
+    }
+    let element: any = generator(record, context);
+    if (!context.canContinue) return undefined;
+    if (spec.mapFunction) element = spec.mapFunction(element);
+    const conversion = spec.convmodule !== undefined ? this.conversionModules.get(spec.convmodule) : undefined;
+    if (conversion) element = conversion(element, spec, context);
+    return element;
+  }
+
+  private arrayFailed(record: ComponentRecord, error: unknown): void {
+    logger.error("Array " + record.typeTree?.name + " cannot be built: " + describeError(error));
+  }
+}
+
+function once(fn: () => void): () => void {
+  let ran = false;
+  return () => {
+    if (ran) return;
+    ran = true;
+    fn();
+  };
+}
