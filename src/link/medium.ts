@@ -1,0 +1,29 @@
+/**
+ * A media object as the link layer and the device services drive it. Every
+ * operation is optional here because each link kind offers a different part
+ * of the whole set (the HTTP gateway has `send` and no `write`, the
+ * simulated device has no `onConnectionFailure`).
+ */
+export type Success = (...args: any[]) => void;
+export type Failure = (error?: any) => void;
+
+export interface Medium {
+  name: string;
+  displayName?: string;
+  protocol?: string;
+  autoDiscovery?: boolean;
+  getInstance?(callback: (medium: Medium) => void): void;
+  isEnabled?(success: Success, fail: Failure): void;
+  enable?(success: Success, fail: Failure): void;
+  connect?(device: any, success: Success, fail?: Failure): void;
+  disconnect?(success?: Success, fail?: Failure): void;
+  open?(): void;
+  close?(): void;
+  write?(text: string, success?: Success, fail?: Failure): void;
+  read?(): string;
+  subscribe?(callback: (fragment: string) => void): void;
+  unsubscribe?(): void;
+  onConnectionFailure?(error: unknown): void;
+  send?(request: any, callback: (error: unknown, exchange?: any, response?: any) => void): void;
+  [field: string]: any;
+}

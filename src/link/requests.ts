@@ -1,0 +1,132 @@
+/**
+ * Request records (`dcomReq`), their items, response records (`dcomRes`) and
+ * the small API that fills a request's standard fields.
+ */
+import { Orvik } from "../core/namespace.ts";
+import type { Medium } from "./medium.ts";
+
+export const NMS_PROTOCOL = "orvik_nmsg1p2:";
+export const DEFAULT_TO = "0.0";
+export const DEFAULT_TMOMS = 4000;
+export const UNSUPPORTED_ID = "ERROR_UNSUPPORTED_ID";
+
+export type Verb = "GET" | "SET" | "CMD";
+
+export interface DataItem {
+  /** NMS ID in dotted form; absent in a pause item. */
+  id?: string;
+  /** ASCII-hex value to write (SET and CMD). */
+  v?: string;
+  tmoms?: number;
+  retries?: number;
+  /** Pause item: milliseconds as a number or as decimal text. */
+  delayms?: number | string;
+  /** "nrok": done without an answer from the device. */
+  iopt?: string;
+}
+
+export interface ResultItem {
+  id: string;
+  v?: string;
+  error?: string;
+  errorCode?: number;
+}
+
+export interface DcomRes {
+  status: "ok" | "error";
+  error?: string;
+  data: ResultItem[];
+}
+
+export interface DcomReq {
+  verb?: Verb | string;
+  prot?: string;
+  media?: string;
+  to?: string;
+  tmoms?: number;
+  data?: DataItem[];
+  canceled?: boolean;
+  cancel?: (afterCanceled?: () => void) => void;
+  afterCanceled?: () => void;
+  ignore_errors?: string;
+  device?: any;
+  progressCallback?: (percent: number) => void;
+  eot?: { id: string; v: string };
+  onResult?: (item: ResultItem) => void;
+  onError?: (item: ResultItem) => void;
+  addr?: string;
+  [field: string]: any;
+}
+
+/** A cancel operation bound to its record, so it works when called detached. */
+function cancelFor(req: DcomReq): (afterCanceled?: () => void) => void {
+  return (afterCanceled) => {
+    req.canceled = true;
+    req.afterCanceled = afterCanceled;
+  };
+}
+
+function mediaText(mediaName: string, darvoName: string): string {
+  return mediaName + ":deviceId=" + darvoName;
+}
+
+/** The fields that the request API owns; `extendRequest` overwrites exactly these. */
+function standardFields(req: DcomReq, verb: DcomReq["verb"], data: DataItem[], mediaName: string, darvoName: string): void {
+  req.verb = verb;
+  req.prot = NMS_PROTOCOL;
+  req.media = mediaText(mediaName, darvoName);
+  req.to = DEFAULT_TO;
+  req.tmoms = DEFAULT_TMOMS;
+  req.data = data;
+  req.canceled = false;
+  req.cancel = cancelFor(req);
+}
+
+function newRequest(verb: Verb, data: DataItem[], mediaName: string, darvoName: string): DcomReq {
+  const req: DcomReq = {};
+  standardFields(req, verb, data, mediaName, darvoName);
+  return req;
+}
+
+export function createGetRequest(data: DataItem[], mediaName: string, darvoName: string): DcomReq {
+  return newRequest("GET", data, mediaName, darvoName);
+}
+
+export function createSetRequest(data: DataItem[], mediaName: string, darvoName: string): DcomReq {
+  return newRequest("SET", data, mediaName, darvoName);
+}
+
+/**
+ * A record that callers hand out before posting, with `cancel` already in
+ * place so that a holder can cancel it before the standard fields arrive.
+ */
+export function createEmptyRequest(fields: Partial<DcomReq> = {}): DcomReq {
+  const req: DcomReq = { ...fields, canceled: false };
+  req.cancel = cancelFor(req);
+  return req;
+}
+
+/**
+ * Gives an existing record the standard fields, keeping its own verb and every
+ * field the API does not own. Returns the same record.
+ */
+export function extendRequest(req: DcomReq, data: DataItem[], mediaName: string, darvoName: string): DcomReq {
+  standardFields(req, req.verb, data, mediaName, darvoName);
+  return req;
+}
+
+export function setProtocol(req: DcomReq, medium: Pick<Medium, "protocol"> | undefined): DcomReq {
+  if (medium && typeof medium.protocol === "string" && medium.protocol !== "") req.prot = medium.protocol;
+  return req;
+}
+
+export const requestApi = Object.freeze({
+  createGetRequest,
+  createSetRequest,
+  createEmptyRequest,
+  extendRequest,
+  setProtocol,
+});
+export type RequestApi = typeof requestApi;
+
+Orvik.dcom = requestApi;
