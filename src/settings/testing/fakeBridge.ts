@@ -54,6 +54,7 @@ export function createFakeBridge(): ValueBridge & { calls: string[] } {
     },
     fromHex(hex: string | null | undefined, type: string, object: Record<string, any>, ux?: boolean) {
       calls.push("fromHex " + hex + " " + type);
+      if (!/^(\/[0-9a-fA-F]{2})*$/.test(hex || "/00")) return "";
       const bytes = bytesOf(hex || "/00");
       if (type === "textvar" || type === "textfix") {
         return String.fromCharCode(...bytes.filter((b) => b !== 0));

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Orvik } from "../core/namespace.ts";
+import { createFakeBridge } from "../settings/testing/fakeBridge.ts";
+import { createFakeCommunications, okResponse, type FakeCommunications } from "./testing/fakeCommunications.ts";
+import { captureLog } from "./testing/logCapture.ts";
+import { FrequencyScanService, sampleFromResult, type ScanSample } from "./frequencyScan.ts";
+
+let comm: FakeCommunications;
+let log: ReturnType<typeof captureLog>;
+let savedBridge: unknown;
+const device = { name: "dev", media: "tcp" };
+
+beforeEach(() => {
+  savedBridge = Orvik.darvo;
+  Orvik.darvo = createFakeBridge();
+  comm = createFakeCommunications();
+  log = captureLog(1);
+});
+afterEach(() => {
+  log.restore();
+  Orvik.darvo = savedBridge;
+});
+
+const scanService = () => new FrequencyScanService({ communications: () => comm });
+
+describe("channel results", () => {
+  it.each([
+    ["/00/05/a1", "5", -95],
+    ["/ff/ff/80", "-1", -128],
+    ["/00/05", "5", 0],
+    ["/00/05/zz", "5", NaN],
+  ])("%s is channel %s at %d dBm", (v, channelNumber, value) => {
+    expect(sampleFromResult(v)).toEqual({ channelNumber, value });
+  });
+});
+
+describe("channel count", () => {
+  it.each([
+    ["a count", (read: any) => read.respond(okResponse({ "1.340": "/28" })), ["ok", 40]],
+    ["no count item", (read: any) => read.respond(okResponse({})), ["failed", "Failed to read channel count."]],
+    ["an unsupported item", (read: any) => read.respond(okResponse({ "1.340": null })), ["failed", "Failed to read channel count."]],
+    ["a failed read", (read: any) => read.fail("Timeout"), ["failed", "Failed to read channel count."]],
+  ])("%s", (_label, answer, expected) => {
+    const outcome: unknown[] = [];
+    scanService().getChannelCount(device, (n) => outcome.push("ok", n), (m) => outcome.push("failed", m));
+    expect(comm.last()).toMatchObject({ verb: "READ", items: [{ id: "1.340" }] });
+    answer(comm.last());
+    expect(outcome).toEqual(expected);
+  });
+
+  it("logs why the read failed", () => {
+    scanService().getChannelCount(device, () => {}, () => {});
+    comm.last().fail("Timeout");
+    expect(log.lines).toContain("error Timeout");
+  });
+});
+
+function startScan(scan = scanService()) {
+  const samples: ScanSample[] = [];
+  const outcome: string[] = [];
+  scan.start(device, (s) => samples.push(s), () => outcome.push("done"), (m) => outcome.push("error " + m));
+  return { scan, samples, outcome };
+}
+
+describe("scanning", () => {
+  it("sends the start command, collects results until the end marker, then leaves read mode", () => {
+    const { samples, outcome } = startScan();
+    const request = comm.last();
+    expect(request).toMatchObject({ verb: "CMD", items: [{ id: "1.2500", v: "/01", tmoms: 90000 }] });
+    expect(request.record.eot).toEqual({ id: "1.2501", v: "/00" });
+    for (let ch = 1; ch <= 38; ch++) {
+      request.record.onResult!({ id: "1.2502", v: "/00/" + ch.toString(16).padStart(2, "0") + "/a1" });
+    }
+    request.record.onResult!({ id: "1.2500", v: "/01" });
+    request.record.onError!({ id: "1.2502", error: "CRC error" });
+    request.respond({ status: "ok", data: [] });
+    expect(samples).toHaveLength(38);
+    expect(samples[37]).toEqual({ channelNumber: "38", value: -95 });
+    expect(log.lines).toContain("info Channel 38: -95dBm");
+    expect(log.lines).toContain("error CRC error");
+    expect(comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
+    expect(outcome).toEqual(["done"]);
+  });
+
+  it("read mode not entered: the error is logged and reported", () => {
+    comm.modeFailures.enterReadMode = "Timeout";
+    const { outcome } = startScan();
+    expect(outcome).toEqual(["error Failed to enter read mode."]);
+    expect(log.lines).toContain("error Timeout");
+    expect(comm.posted).toHaveLength(0);
+  });
+
+  it("a failed scan leaves read mode, then reports the engine's error", () => {
+    const { outcome } = startScan();
+    comm.last().fail("Item timeout");
+    expect(comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
+    expect(outcome).toEqual(["error Item timeout"]);
+  });
+});
+
+describe("stopping", () => {
+  it.each([
+    ["succeeds", (set: any) => set.respond(okResponse({ "1.2500": "/00" }))],
+    ["fails", (set: any) => set.fail("Timeout")],
+  ])("during a scan: cancels, writes the stop command, leaves read mode; the stop command %s", (_label, answerSet) => {
+    const { scan, outcome } = startScan();
+    const stopped = vi.fn();
+    scan.stop(device, stopped, () => outcome.push("stop failed"));
+    const command = comm.last();
+    expect(command.record.canceled).toBe(true);
+    expect(comm.posted).toHaveLength(1);
+    command.endCanceled();
+    expect(comm.last()).toMatchObject({ verb: "SET", items: [{ id: "1.2500", v: "/00" }] });
+    answerSet(comm.last());
+    expect(comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
+    expect(stopped).toHaveBeenCalledTimes(1);
+    expect(outcome).toEqual([]);
+  });
+
+  it("results after the cancellation are dropped", () => {
+    const { scan, samples } = startScan();
+    scan.stop(device);
+    comm.posted[0]!.record.onResult!({ id: "1.2502", v: "/00/01/a1" });
+    expect(samples).toEqual([]);
+  });
+
+  it("after a complete scan sends nothing and succeeds at once", () => {
+    const { scan } = startScan();
+    comm.last().respond({ status: "ok", data: [] });
+    const stopped = vi.fn();
+    scan.stop(device, stopped);
+    expect(stopped).toHaveBeenCalledTimes(1);
+    expect(comm.posted).toHaveLength(1);
+    expect(comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
+  });
+});

@@ -1,0 +1,119 @@
+/**
+ * The `frequencyScan` service: reads the channel count, has the device scan
+ * its channels with one command request that receives a result per channel
+ * until the end marker, and stops a running scan by command.
+ */
+import { Orvik } from "../core/namespace.ts";
+import { logger } from "../core/logger.ts";
+import { darvo } from "../settings/bridge.ts";
+import { service, errorText, type CommunicationsLike, type Done, type ResultItem } from "./deps.ts";
+import { Outstanding } from "./outstanding.ts";
+
+export const SCAN_CHANNEL_COUNT_ID = "1.340";
+export const SCAN_CONTROL_ID = "1.2500";
+export const SCAN_END_ID = "1.2501";
+export const SCAN_RESULT_ID = "1.2502";
+/** Time for 40 channels at up to two seconds each, and ten seconds more. */
+export const SCAN_TIMEOUT_MS = 1000 * 40 * 2 + 10000;
+
+export interface ScanSample {
+  channelNumber: string;
+  value: number;
+}
+
+/** Channel number (two bytes, signed) and level in dBm (one byte, signed). */
+export function sampleFromResult(v: string | undefined): ScanSample {
+  const text = v ?? "";
+  const bridge = darvo();
+  const channelNumber = String(bridge.fromHex(text.slice(0, 6), "sint16g", {}, false));
+  const level = bridge.fromHex(text.slice(6, 9), "sint8g", {}, false);
+  return { channelNumber, value: parseInt(String(level), 10) };
+}
+
+export class FrequencyScanService {
+  private outstanding: Outstanding | undefined;
+
+  constructor(private readonly deps: { communications: () => CommunicationsLike }) {}
+
+  getChannelCount(device: any, success: (count: number) => void, failure: (message: string) => void): void {
+    const failed = "Failed to read channel count.";
+    this.deps.communications().readSettings(
+      device,
+      [{ id: SCAN_CHANNEL_COUNT_ID }],
+      undefined,
+      (response) => {
+        const count = darvo().fromDcomResponse(response, SCAN_CHANNEL_COUNT_ID, "uint8g", {}, false);
+        const n = count === undefined || count === null || count === "" ? NaN : parseInt(String(count), 10);
+        if (Number.isNaN(n)) failure(failed);
+        else success(n);
+      },
+      (error) => {
+        logger.error(errorText(error));
+        failure(failed);
+      },
+    );
+  }
+
+  start(device: any, onSample: (sample: ScanSample) => void, onDone: () => void, onError: (message: string) => void): void {
+    const comm = this.deps.communications();
+    comm.enterReadMode(
+      device,
+      () => this.post(comm, device, onSample, onDone, onError),
+      (error: unknown) => {
+        logger.error(errorText(error));
+        onError("Failed to enter read mode.");
+      },
+    );
+  }
+
+  stop(device: any, success?: Done, failure?: Done): void {
+    const scan = this.outstanding;
+    if (!scan) {
+      success?.();
+      return;
+    }
+    const comm = this.deps.communications();
+    scan.cancel(() => {
+      if (this.outstanding === scan) this.outstanding = undefined;
+      const leave = () => comm.exitReadMode(device, success, failure);
+      comm.postSetRequest(device, [{ id: SCAN_CONTROL_ID, v: "/00" }], leave, leave);
+    });
+  }
+
+  private post(comm: CommunicationsLike, device: any, onSample: (s: ScanSample) => void, onDone: () => void, onError: (m: string) => void): void {
+    const scan = new Outstanding({
+      eot: { id: SCAN_END_ID, v: "/00" },
+      onResult: (item: ResultItem) => {
+        if (scan.isCancelled || item.id !== SCAN_RESULT_ID) return;
+        const sample = sampleFromResult(item.v);
+        logger.info("Channel " + sample.channelNumber + ": " + sample.value + "dBm");
+        onSample(sample);
+      },
+      onError: (item: ResultItem) => logger.error(String(item.error)),
+    });
+    this.outstanding = scan;
+    const ended = () => {
+      if (this.outstanding === scan) this.outstanding = undefined;
+    };
+    comm.postCommand(
+      device,
+      [{ id: SCAN_CONTROL_ID, v: "/01", tmoms: SCAN_TIMEOUT_MS }],
+      () => {
+        if (scan.isCancelled) return;
+        ended();
+        comm.exitReadMode(device, onDone, onDone);
+      },
+      (error) => {
+        if (scan.isCancelled) return;
+        ended();
+        const message = errorText(error);
+        const report = () => onError(message);
+        comm.exitReadMode(device, report, report);
+      },
+      undefined,
+      scan.record,
+    );
+  }
+}
+
+Orvik.Services.register("frequencyScan", () => new FrequencyScanService({ communications: service("communications") }));
