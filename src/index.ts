@@ -5,6 +5,7 @@
 import { Orvik } from "./core/index.ts";
 import "./app/headlessUi.ts";
 import "./link/index.ts";
+import "./media/index.ts";
 import "./values/index.ts";
 import "./platform/node/defaults.ts";
 

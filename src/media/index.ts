@@ -1,0 +1,9 @@
+/** The media objects; each registers itself in `Orvik.media` under its name. */
+import { Orvik } from "../core/namespace.ts";
+import { BaseBluetoothMedia } from "./baseBluetoothMedia.ts";
+import { bytesToHex, hexToBytes } from "./hex.ts";
+import "./mockMedia.ts";
+
+Orvik.baseBluetoothMedia = BaseBluetoothMedia;
+Orvik.hexToBytes = hexToBytes;
+Orvik.bytesToHex = bytesToHex;
