@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Orvik } from "../core/namespace.ts";
+import { createFakeBridge } from "../settings/testing/fakeBridge.ts";
+import { createFakeCommunications, okResponse, type FakeCommunications } from "./testing/fakeCommunications.ts";
+import { captureLog } from "./testing/logCapture.ts";
+import { DeviceIdentification } from "./identification.ts";
+
+let comm: FakeCommunications;
+let log: ReturnType<typeof captureLog>;
+let savedBridge: unknown;
+
+const hexOf = (text: string) => [...text].map((c) => "/" + c.charCodeAt(0).toString(16).padStart(2, "0")).join("");
+
+function ident(did: string, defval: string | null, type = "textvar") {
+  return { typeTree: { did, defval, ui_name: "Model " + did }, dataObjectRow: { name: type } };
+}
+
+const product = { _id: 20000, ui_name: "RM-450 family" };
+const elementType = { name: "orvik_rm450", ui_name: "RM-450" };
+const v0 = { ui_name: "RM-450 node", product, elementType, version: { v0: 1, v1: 0 }, identification: [ident("1.772", "Orvik RM-450")] };
+const v1 = { ui_name: "RM-450 node", product, elementType, version: { v0: 0, v1: 1 }, identification: [ident("1.772", "Orvik RM-450 B")] };
+const other = { ui_name: "Other node", elementType: { name: "other", ui_name: "Other" }, identification: [ident("1.33", "7", "uint16g"), ident("1.2", null)] };
+
+function identification(devices: any[][] = [[other], [v0, v1]]) {
+  return new DeviceIdentification({ communications: () => comm, typeinfo: () => ({ provider: { getDevices: () => devices } }) as any });
+}
+
+function run(service: DeviceIdentification, device: any) {
+  const outcome: unknown[] = [];
+  service.identify(device, () => outcome.push("success"), (e: unknown) => outcome.push("failure", e));
+  return outcome;
+}
+
+beforeEach(() => {
+  savedBridge = Orvik.darvo;
+  Orvik.darvo = createFakeBridge();
+  comm = createFakeCommunications();
+  log = captureLog(1);
+});
+afterEach(() => {
+  log.restore();
+  Orvik.darvo = savedBridge;
+});
+
+describe("identify", () => {
+  it("tries the device types in list order within one stay in read mode", () => {
+    const device: any = { name: "mock", media: "tcp" };
+    const outcome = run(identification(), device);
+    expect(device.darvoName).toBe("common");
+    comm.last().respond(okResponse({ "1.33": "/00/07", "1.2": "/00" }));
+    expect(comm.last().items).toEqual([{ id: "1.772" }]);
+    comm.last().respond(okResponse({ "1.772": hexOf("Orvik RM-450 B") + "/00/00" }));
+    comm.last().respond(okResponse({ "1.772": hexOf("Orvik RM-450 B") + "/00/00" }));
+    expect(outcome).toEqual(["success"]);
+    expect(comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
+    expect(device).toMatchObject({ darvoData: v1, name: "RM-450 family", productName: "RM-450 family", darvoName: "orvik_rm450" });
+    expect(log.lines.filter((l) => l.startsWith("info"))).toEqual([
+      "info Trying to match device: Other",
+      "info Got identification value: 7",
+      "info Comparing to identification data Model 1.33: 7",
+      "info Got identification value: ",
+      "info Comparing to identification data Model 1.2: null",
+      "info Device does not match...",
+      "info Trying to match device: RM-450",
+      "info Got identification value: Orvik RM-450 B",
+      "info Comparing to identification data Model 1.772: Orvik RM-450",
+      "info Device does not match...",
+      "info Trying to match device: RM-450",
+      "info Got identification value: Orvik RM-450 B",
+      "info Comparing to identification data Model 1.772: Orvik RM-450 B",
+      "info found: RM-450 family",
+    ]);
+  });
+
+  it.each([
+    ["a failed request", (p: any) => p.fail("Timeout")],
+    ["an error status", (p: any) => p.respond({ status: "error", error: "bad" })],
+    ["an item no component asked for", (p: any) => p.respond(okResponse({ "1.999": "/01" }))],
+    ["a value that differs in case", (p: any) => p.respond(okResponse({ "1.772": hexOf("orvik rm-450") }))],
+  ])("%s is no match; with nothing matching the device is not identified", (_label, answer) => {
+    const device: any = { name: "mock" };
+    const outcome = run(identification([[v0]]), device);
+    answer(comm.last());
+    expect(outcome).toEqual(["failure", "Device match not found"]);
+    expect(log.lines).toContain("warn Device match not found");
+    expect(comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
+    expect(device.darvoData).toBeUndefined();
+  });
+
+  it("an absent value is read as /00", () => {
+    const zero = { ...other, identification: [ident("1.33", "0", "uint16g")] };
+    const outcome = run(identification([[zero]]), { name: "mock" });
+    comm.last().respond({ status: "ok", data: [{ id: "1.33" }] });
+    expect(outcome).toEqual(["success"]);
+  });
+
+  it("a response without items matches when its status is ok", () => {
+    const outcome = run(identification([[v0]]), { name: "mock" });
+    comm.last().respond({ status: "ok", data: [] });
+    expect(outcome).toEqual(["success"]);
+  });
+
+  it("a failure to leave read mode does not change the outcome", () => {
+    comm.modeFailures.exitReadMode = "Timeout";
+    const found = run(identification([[v0]]), { name: "mock" });
+    comm.last().respond(okResponse({ "1.772": hexOf("Orvik RM-450") }));
+    expect(found).toEqual(["success"]);
+  });
+
+  it("a failure to enter read mode goes to the failure callback and nothing is sent", () => {
+    comm.modeFailures.enterReadMode = "Timeout";
+    const outcome = run(identification(), { name: "mock" });
+    expect(outcome).toEqual(["failure", "Timeout"]);
+    expect(comm.posted).toHaveLength(0);
+    expect(comm.modes).toEqual(["enterReadMode"]);
+  });
+
+  it("an identified device is not queried again", () => {
+    const success = vi.fn();
+    identification().identify({ name: "x", darvoData: v0 }, success);
+    expect(success).toHaveBeenCalledTimes(1);
+    expect(comm.modes).toEqual([]);
+  });
+
+  it("an empty device list ends in not found", () => {
+    expect(run(identification([]), { name: "mock" })).toEqual(["failure", "Device match not found"]);
+  });
+});
+
+describe("setData", () => {
+  it("without a product node names the device after the record and has no product name", () => {
+    const device: any = { name: "mock" };
+    identification().setData(device, other);
+    expect(device).toMatchObject({ darvoData: other, name: "Other node", productName: null, darvoName: "other" });
+  });
+});
