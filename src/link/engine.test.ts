@@ -1,0 +1,428 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createRequestEngine, type RequestEngine } from "./engine.ts";
+import { createFrameCodec } from "./frame.ts";
+import { createGetRequest, createSetRequest, createEmptyRequest, extendRequest, type DcomReq, type DcomRes } from "./requests.ts";
+import { ScriptedMedium, type Fault } from "./scriptedMedium.ts";
+import { createLogger, logger } from "../core/logger.ts";
+import type { Medium } from "./medium.ts";
+
+const quiet = createLogger({});
+quiet.level = 3;
+
+interface Outcome {
+  err: string | undefined;
+  res: DcomRes;
+  at: number;
+  /** Timers still set when the callback ran, not counting answers the fake has yet to deliver. */
+  engineTimers: number;
+  subscribed: boolean;
+  calls: number;
+}
+
+let engine: RequestEngine;
+let start: number;
+
+let savedLevel = logger.level;
+
+beforeEach(() => {
+  savedLevel = logger.level;
+  logger.level = 3;
+  vi.useFakeTimers();
+  start = Date.now();
+  engine = createRequestEngine({ codec: createFrameCodec({ logger: quiet }) });
+});
+
+afterEach(() => {
+  logger.level = savedLevel;
+  vi.useRealTimers();
+});
+
+function device(values: Record<string, string> = { "1.772": "/41/42", "1.650": "/31", "1.32": "/00/07" }) {
+  return new ScriptedMedium({ values, delayMs: 10 });
+}
+
+/** Posts and lets every timer run; the outcome is captured when the callback runs. */
+async function post(medium: ScriptedMedium | Medium, req: DcomReq): Promise<Outcome> {
+  let out: Outcome | undefined;
+  let calls = 0;
+  engine.post(medium, req, (err, _req, res) => {
+    calls += 1;
+    out = {
+      err,
+      res,
+      at: Date.now() - start,
+      engineTimers: vi.getTimerCount() - (medium instanceof ScriptedMedium ? medium.pendingAnswers : 0),
+      subscribed: medium instanceof ScriptedMedium ? medium.hasSubscriber : false,
+      calls: 0,
+    };
+  });
+  await vi.runAllTimersAsync();
+  expect(out, "the request called back").toBeDefined();
+  out!.calls = calls;
+  return out!;
+}
+
+function get(ids: string[], extra: Partial<DcomReq> = {}, item: Record<string, unknown> = {}): DcomReq {
+  return Object.assign(createGetRequest(ids.map((id) => ({ id, ...item })), "bluetooth", "common"), extra);
+}
+
+describe("reading and writing", () => {
+  it("reads items in order and reports progress", async () => {
+    const medium = device();
+    const progress: number[] = [];
+    const out = await post(medium, get(["1.772", "1.650", "1.32"], { progressCallback: (p: number) => progress.push(p) }));
+    expect(out.err).toBeUndefined();
+    expect(out.res).toEqual({
+      status: "ok",
+      data: [
+        { id: "1.772", v: "/41/42" },
+        { id: "1.650", v: "/31" },
+        { id: "1.32", v: "/00/07" },
+      ],
+    });
+    expect(medium.written).toHaveLength(3);
+    expect(medium.written[0]).toBe("/02/00/0B/00/00/00/00/00/00/00/FA/3A/13/04/57/A7");
+    expect(progress).toEqual([33, 67, 100]);
+    expect(out.engineTimers).toBe(0);
+    expect(out.subscribed).toBe(false);
+    expect(out.calls).toBe(1);
+  });
+
+  it("writes SET items and reports the written values", async () => {
+    const medium = device();
+    const out = await post(medium, createSetRequest([{ id: "1.3072", v: "/01" }, { id: "1.32", v: "/00/09" }], "bluetooth", "common"));
+    expect(out.err).toBeUndefined();
+    expect(out.res.data).toEqual([
+      { id: "1.3072", v: "/01" },
+      { id: "1.32", v: "/00/09" },
+    ]);
+    expect(medium.values.get("1.32")).toBe("/00/09");
+    expect(medium.written[0]).toBe("/02/00/0D/00/00/00/00/00/00/00/FA/45/03/1C/00/01/" + medium.written[0]!.slice(-5));
+  });
+
+  it("completes an empty request", async () => {
+    const out = await post(device(), get([]));
+    expect(out.res).toEqual({ status: "ok", data: [] });
+  });
+
+  it("takes the answer from a fragment that holds an ACK and a VALUE", async () => {
+    const medium = device();
+    medium.fault({ kind: "silence" }, { times: 1 });
+    const req = get(["1.772"], {}, { tmoms: 1000 });
+    engine.post(medium, req, (err, _r, res) => {
+      expect(err).toBeUndefined();
+      expect(res.data).toEqual([{ id: "1.772", v: "/61" }]);
+    });
+    await vi.advanceTimersByTimeAsync(5);
+    medium.deliver(medium.ack() + medium.ack() + medium.value("1.772", "/61"));
+    await vi.runAllTimersAsync();
+    expect(engine.pending()).toBe(0);
+  });
+});
+
+describe("faults: each is retried, then the request fails with a clear text", () => {
+  const cases: Array<[string, Fault, RegExp]> = [
+    ["garbage", { kind: "garbage" }, /^No valid answer from the device for 1\.650\.$/],
+    ["CRC failures", { kind: "crc" }, /CRC failure/],
+    ["an ERROR frame", { kind: "error", code: 7 }, /^The device refused 1\.650: ERROR_CODE_7\.$/],
+    ["a VALUE for another NMS ID", { kind: "otherId", id: "1.772" }, /only sent answers for other items/],
+    ["answers with a stale request id", { kind: "reqid", reqid: 3 }, /only sent answers for other items/],
+    ["only an ACK to a GET", { kind: "ackOnly" }, /^No answer from the device for 1\.650\.$/],
+    ["silence", { kind: "silence" }, /^No answer from the device for 1\.650\.$/],
+    ["a throwing write", { kind: "throw" }, /^Could not send 1\.650 to the device\.$/],
+    ["a write that reports failure", { kind: "failWrite" }, /^Could not send 1\.650 to the device\.$/],
+  ];
+
+  it.each(cases)("%s", async (_name, fault, text) => {
+    const medium = device();
+    medium.fault(fault, { id: "1.650" });
+    const out = await post(medium, get(["1.772", "1.650", "1.32"], {}, { tmoms: 1000, retries: 2 }));
+    expect(out.err).toMatch(text);
+    expect(out.res.status).toBe("error");
+    expect(out.res.error).toBe(out.err);
+    expect(out.res.data[0]).toEqual({ id: "1.772", v: "/41/42" });
+    expect(out.res.data[1]!.id).toBe("1.650");
+    expect(out.res.data[1]!.error).toBeTruthy();
+    // 1.772 once, 1.650 three times, 1.32 never.
+    expect(medium.written).toHaveLength(4);
+    expect(out.at).toBeLessThanOrEqual(11 + 3 * 1000);
+    expect(out.engineTimers).toBe(0);
+    expect(out.subscribed).toBe(false);
+  });
+
+  it.each(cases)("%s once, with one retry left, still reads", async (_name, fault) => {
+    const medium = device();
+    medium.fault(fault, { id: "1.650", times: 1 });
+    const out = await post(medium, get(["1.772", "1.650"], {}, { tmoms: 1000, retries: 1 }));
+    expect(out.err).toBeUndefined();
+    expect(out.res.data).toEqual([
+      { id: "1.772", v: "/41/42" },
+      { id: "1.650", v: "/31" },
+    ]);
+  });
+
+  it("puts the device's error code in the failed item", async () => {
+    const medium = device();
+    medium.fault({ kind: "error", code: 9 });
+    const out = await post(medium, get(["1.772"]));
+    expect(out.res.data).toEqual([{ id: "1.772", error: "ERROR_CODE_9", errorCode: 9 }]);
+  });
+
+  it("bounds each try by the item's own time-out, else the request's", async () => {
+    const medium = device();
+    medium.fault({ kind: "silence" });
+    expect((await post(medium, get(["1.772"], {}, { tmoms: 250 }))).at).toBe(250);
+    start = Date.now();
+    expect((await post(medium, get(["1.772"]))).at).toBe(4000);
+  });
+});
+
+describe("unsupported NMS IDs", () => {
+  it("keeps the error in its item and succeeds when ignore_errors names it", async () => {
+    const medium = device();
+    const out = await post(medium, get(["1.772", "1.999", "1.650"], { ignore_errors: "ERROR_UNSUPPORTED_ID" }, { retries: 3 }));
+    expect(out.err).toBeUndefined();
+    expect(out.res).toEqual({
+      status: "ok",
+      data: [
+        { id: "1.772", v: "/41/42" },
+        { id: "1.999", error: "ERROR_UNSUPPORTED_ID", errorCode: 4 },
+        { id: "1.650", v: "/31" },
+      ],
+    });
+    expect(medium.written).toHaveLength(3);
+  });
+
+  it("fails the request otherwise", async () => {
+    const out = await post(device(), get(["1.999"]));
+    expect(out.err).toBe("The device refused 1.999: ERROR_UNSUPPORTED_ID.");
+    expect(out.res.data).toEqual([{ id: "1.999", error: "ERROR_UNSUPPORTED_ID", errorCode: 4 }]);
+  });
+});
+
+describe("items without an answer and pauses", () => {
+  it("counts an nrok item as done once written", async () => {
+    const medium = device();
+    medium.fault({ kind: "silence" }, { id: "1.3090" });
+    const out = await post(medium, createSetRequest([{ id: "1.3090", v: "/01", retries: 0, iopt: "nrok" }], "bluetooth", "x"));
+    expect(out.err).toBeUndefined();
+    expect(out.res.data).toEqual([{ id: "1.3090", v: "/01" }]);
+    expect(out.at).toBe(0);
+  });
+
+  it.each([
+    [300, 300],
+    ["3000", 3000],
+    ["2500.5", 2500.5],
+    ["soon", 0],
+  ])("pauses %j ms before the next item", async (delayms, ms) => {
+    const medium = device();
+    const req = createSetRequest([{ id: "1.3072", v: "/01" }, { delayms }, { id: "1.32", v: "/00/01" }], "bluetooth", "x");
+    let done: DcomRes | undefined;
+    engine.post(medium, req, (_e, _r, res) => (done = res));
+    await vi.advanceTimersByTimeAsync(10);
+    if (ms > 0) {
+      expect(medium.written).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      expect(medium.written).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(medium.written).toHaveLength(2);
+    }
+    await vi.runAllTimersAsync();
+    expect(done?.data).toEqual([
+      { id: "1.3072", v: "/01" },
+      { id: "1.32", v: "/00/01" },
+    ]);
+  });
+
+  it.each([
+    ["an item with neither id nor pause", [{}], /neither id nor delayms/],
+    ["a SET item without a value", [{ id: "1.32" }], /1\.32 has no value to write/],
+    ["an NMS ID the frame cannot carry", [{ id: "1.5000", v: "/01" }], /1\.5000 \(invalid nmsid\)/],
+  ])("refuses %s without writing", async (_name, data, text) => {
+    const medium = device();
+    const out = await post(medium, createSetRequest(data as any, "bluetooth", "x"));
+    expect(out.err).toMatch(text);
+    expect(medium.written).toHaveLength(0);
+  });
+
+  it("refuses an unknown verb", async () => {
+    const out = await post(device(), Object.assign(get(["1.772"]), { verb: "PUT" }));
+    expect(out.err).toBe("Unknown request verb: PUT.");
+  });
+});
+
+describe("commands", () => {
+  function scan(medium: ScriptedMedium, reports: string[]) {
+    medium.afterSet.set("1.2500", reports);
+    const results: unknown[] = [];
+    const errors: unknown[] = [];
+    const req = Object.assign(createEmptyRequest({ verb: "CMD" }), {
+      eot: { id: "1.2501", v: "/00" },
+      onResult: (item: unknown) => results.push(item),
+      onError: (item: unknown) => errors.push(item),
+    });
+    extendRequest(req, [{ id: "1.2500", v: "/01", tmoms: 90000 }], "bluetooth", "common");
+    return { req, results, errors };
+  }
+
+  it("hands reports to onResult and onError until eot arrives", async () => {
+    const medium = device();
+    const { req, results, errors } = scan(medium, [
+      medium.value("1.2502", "/01/b0", 0),
+      medium.error("1.2502", 5, 0) + medium.value("1.2502", "/02/a0", 0),
+      medium.value("1.2501", "/00", 0),
+      medium.value("1.2502", "/03/99", 0),
+    ]);
+    const out = await post(medium, req);
+    expect(out.err).toBeUndefined();
+    expect(out.res.data).toEqual([{ id: "1.2500", v: "/01" }]);
+    expect(results).toEqual([
+      { id: "1.2502", v: "/01/B0" },
+      { id: "1.2502", error: "ERROR_CODE_5", errorCode: 5 },
+      { id: "1.2502", v: "/02/A0" },
+    ]);
+    expect(errors).toEqual([{ id: "1.2502", error: "ERROR_CODE_5", errorCode: 5 }]);
+    expect(out.engineTimers).toBe(0);
+  });
+
+  it("fails when eot does not arrive within the command item's time-out", async () => {
+    const medium = device();
+    const { req, results } = scan(medium, [medium.value("1.2502", "/01/b0", 0), medium.value("1.2501", "/01", 0)]);
+    const out = await post(medium, req);
+    expect(out.err).toBe("The device did not finish the command 1.2500 in time.");
+    expect(out.at).toBe(90000);
+    expect(results).toHaveLength(2);
+    expect(medium.written).toHaveLength(1);
+  });
+
+  it("keeps the medium's callback safe from a throwing onResult", async () => {
+    const medium = device();
+    const { req } = scan(medium, [medium.value("1.2502", "/01/b0", 0), medium.value("1.2501", "/00", 0)]);
+    req.onResult = () => {
+      throw new Error("screen gone");
+    };
+    const logged = vi.fn();
+    const saved = logger.console;
+    logger.console = { error: logged, warn: () => {}, info: () => {}, debug: () => {} };
+    try {
+      const out = await post(medium, req);
+      expect(out.err).toBeUndefined();
+      expect(logged).toHaveBeenCalledWith(expect.stringContaining("screen gone"));
+    } finally {
+      logger.console = saved;
+    }
+  });
+});
+
+describe("cancelling", () => {
+  async function cancelAt(ms: number, req: DcomReq, medium = device()) {
+    const after = vi.fn();
+    let out: { err?: string; at: number } | undefined;
+    const order: string[] = [];
+    engine.post(medium, req, (err) => {
+      order.push("callback");
+      out = { err, at: Date.now() - start };
+    });
+    if (ms < 0) req.cancel!(() => order.push("afterCanceled") && after());
+    else {
+      await vi.advanceTimersByTimeAsync(ms);
+      req.cancel!(() => order.push("afterCanceled") && after());
+    }
+    await vi.runAllTimersAsync();
+    return { out: out!, after, order, medium };
+  }
+
+  it("before the first item", async () => {
+    const { out, order, medium } = await cancelAt(-1, get(["1.772"]));
+    expect(out.err).toBe("canceled");
+    expect(order).toEqual(["callback", "afterCanceled"]);
+    expect(medium.written).toHaveLength(0);
+  });
+
+  it("while waiting for an answer", async () => {
+    const medium = device();
+    medium.fault({ kind: "silence" });
+    const { out, order } = await cancelAt(500, get(["1.772"]), medium);
+    expect(out).toEqual({ err: "canceled", at: 500 });
+    expect(order).toEqual(["callback", "afterCanceled"]);
+    expect(medium.hasSubscriber).toBe(false);
+    expect(medium.written).toHaveLength(1);
+  });
+
+  it("during a pause", async () => {
+    const req = createSetRequest([{ id: "1.3072", v: "/01" }, { delayms: "3000" }, { id: "1.32", v: "/00/01" }], "bluetooth", "x");
+    const { out, medium } = await cancelAt(1000, req);
+    expect(out).toEqual({ err: "canceled", at: 1000 });
+    expect(medium.written).toHaveLength(1);
+  });
+
+  it("of a request still waiting behind another on the same medium", async () => {
+    const medium = device();
+    const first = get(["1.772"]);
+    const second = get(["1.650"]);
+    const seen: string[] = [];
+    engine.post(medium, first, (err, _r, res) => seen.push("first " + (err ?? res.data[0]!.v)));
+    engine.post(medium, second, (err) => seen.push("second " + err));
+    second.cancel!();
+    await vi.runAllTimersAsync();
+    expect(seen).toEqual(["second canceled", "first /41/42"]);
+    expect(medium.written).toHaveLength(1);
+  });
+});
+
+it("runs requests posted for one medium one after another", async () => {
+  const medium = device();
+  const seen: string[] = [];
+  engine.post(medium, get(["1.772"]), (_e, _r, res) => seen.push(res.data[0]!.v!));
+  engine.post(medium, get(["1.650"]), (_e, _r, res) => seen.push(res.data[0]!.v!));
+  await vi.runAllTimersAsync();
+  expect(seen).toEqual(["/41/42", "/31"]);
+});
+
+describe("the http path", () => {
+  function gateway(answer: (req: DcomReq, cb: (e: unknown, x?: unknown, r?: unknown) => void) => void): Medium {
+    return { name: "xhr", protocol: "http", send: vi.fn(answer) };
+  }
+  const http = (req: DcomReq) => Object.assign(req, { prot: "http" });
+
+  it.each([
+    ["a response", (_q: DcomReq, cb: any) => setTimeout(() => cb(undefined, {}, { status: "ok", data: [{ id: "1.772", v: "/41" }] }), 50), undefined],
+    ["an HTTP error", (_q: DcomReq, cb: any) => setTimeout(() => cb("Internal Server Error", {}, { status: 500 }), 50), "Internal Server Error"],
+    ["a response with status error", (_q: DcomReq, cb: any) => cb(undefined, {}, { status: "error", error: "device busy", data: [] }), "device busy"],
+    ["no response record", (_q: DcomReq, cb: any) => cb(undefined, {}, "<html>"), "The HTTP gateway sent no valid response."],
+    ["no answer at all", () => {}, "No answer from the HTTP gateway."],
+    [
+      "a throwing send",
+      () => {
+        throw new Error("HTTP not supported");
+      },
+      "HTTP not supported",
+    ],
+  ])("passes on %s", async (_name, answer, err) => {
+    const medium = gateway(answer);
+    const out = await post(medium, http(get(["1.772"])));
+    expect(out.err).toBe(err);
+    expect(medium.send).toHaveBeenCalledTimes(1);
+    expect(out.engineTimers).toBe(0);
+  });
+
+  it("ends a cancelled exchange at once and ignores its late answer", async () => {
+    let answer: ((e: unknown, x?: unknown, r?: unknown) => void) | undefined;
+    const medium = gateway((_q, cb) => (answer = cb));
+    const req = http(get(["1.772"]));
+    const cb = vi.fn();
+    engine.post(medium, req, cb);
+    await vi.advanceTimersByTimeAsync(10);
+    req.cancel!();
+    answer!(undefined, {}, { status: "ok", data: [] });
+    await vi.runAllTimersAsync();
+    expect(cb).toHaveBeenCalledTimes(1);
+    expect(cb.mock.calls[0]![0]).toBe("canceled");
+  });
+
+  it("fails on a medium without send", async () => {
+    const out = await post({ name: "tcp" }, http(get(["1.772"])));
+    expect(out.err).toBe("The link tcp cannot send requests to the HTTP gateway.");
+  });
+});
