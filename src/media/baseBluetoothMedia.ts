@@ -98,8 +98,16 @@ export abstract class BaseBluetoothMedia<P extends SwitchablePlugin = Switchable
   subscribe(callback: FragmentCallback): void {
     this.dataCallback = callback;
     const kept = this.buffer;
-    if (kept) this.buffer = [];
-    for (const fragment of kept ?? []) this.deliver(fragment);
+    if (!kept) return;
+    this.buffer = [];
+    for (let i = 0; i < kept.length; i++) {
+      // A subscriber that leaves while the kept fragments are handed over leaves the rest kept.
+      if (this.dataCallback !== callback) {
+        this.buffer?.unshift(...kept.slice(i));
+        return;
+      }
+      this.deliver(kept[i]!);
+    }
   }
 
   unsubscribe(): void {
