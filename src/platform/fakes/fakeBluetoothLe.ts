@@ -29,6 +29,8 @@ export class FakeBluetoothLe implements BluetoothLePlugin {
   readonly connects: string[] = [];
   readonly disconnects: string[] = [];
   readonly written: LeWrite[] = [];
+  /** The scripted peer: blocks it notifies back for each write, a turn later. */
+  respond: ((written: number[]) => number[][]) | undefined;
   readonly notifying = new Map<string, { service: string; characteristic: string; onData: (d: Uint8Array) => void; onFailure: BluetoothLeFail }>();
 
   private fails(op: BluetoothLeOp, fail: BluetoothLeFail | undefined): boolean {
@@ -107,6 +109,8 @@ export class FakeBluetoothLe implements BluetoothLePlugin {
     if (this.fails("write", fail)) return;
     this.written.push({ deviceId, service, characteristic, bytes: [...data] });
     success?.();
+    const blocks = this.respond?.([...data]) ?? [];
+    if (blocks.length > 0) setTimeout(() => blocks.forEach((b) => this.deliver(deviceId, b)), 0);
   }
 
   /** The device notifies a block of bytes. */

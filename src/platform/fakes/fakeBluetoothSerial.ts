@@ -14,6 +14,8 @@ export class FakeBluetoothSerial implements BluetoothSerialPlugin {
   readonly connects: string[] = [];
   readonly written: number[][] = [];
   subscriptions = 0;
+  /** The scripted peer: blocks it sends back for each write, a turn later. */
+  respond: ((written: number[]) => number[][]) | undefined;
   clears = 0;
   private rawData: ((data: Uint8Array) => void) | undefined;
   private rawFailure: BluetoothFail | undefined;
@@ -81,6 +83,12 @@ export class FakeBluetoothSerial implements BluetoothSerialPlugin {
     if (this.fails("write", fail)) return;
     this.written.push([...data]);
     success?.();
+    this.answer([...data]);
+  }
+
+  private answer(written: number[]): void {
+    const blocks = this.respond?.(written) ?? [];
+    if (blocks.length > 0) setTimeout(() => blocks.forEach((b) => this.deliver(b)), 0);
   }
 
   clear(): void {

@@ -14,6 +14,8 @@ export class FakeTcpSocket implements TcpSocketPlugin {
   readonly connects: { ip: string; port: number }[] = [];
   readonly written: TcpWrite[] = [];
   readonly disconnected: number[] = [];
+  /** The scripted peer: blocks it sends back for each write, a turn later. */
+  respond: ((written: number[]) => number[][]) | undefined;
   private readonly open = new Set<number>();
   private readonly listeners = new Map<number, { onData: (d: Uint8Array) => void; onClosed?: (r: string) => void }>();
   private nextId = 7;
@@ -51,6 +53,8 @@ export class FakeTcpSocket implements TcpSocketPlugin {
     if (!this.open.has(socketId)) return fail("socket " + socketId + " is not open");
     this.written.push({ socketId, bytes: [...data] });
     success();
+    const blocks = this.respond?.([...data]) ?? [];
+    if (blocks.length > 0) setTimeout(() => blocks.forEach((b) => this.deliver(socketId, b)), 0);
   }
 
   /** The peer sends a block of bytes. */

@@ -1,0 +1,150 @@
+/**
+ * The Bluetooth LE medium "bluetoothLe" over the LE central plugin. The
+ * device's serial channel is one characteristic: writes go to it, received
+ * data arrives as its notifications.
+ */
+import { Orvik } from "../core/namespace.ts";
+import { logger } from "../core/logger.ts";
+import {
+  BLUETOOTH_LE_PLUGIN,
+  type BluetoothLeCharacteristic,
+  type BluetoothLePlugin,
+} from "../platform/bluetoothLe.ts";
+import { BaseBluetoothMedia, MEDIA_NOT_FOUND } from "./baseBluetoothMedia.ts";
+import { hexToBytes } from "./hex.ts";
+import type { Failure, MediaDevice, Success } from "./media.ts";
+
+export interface SupportedLeService {
+  label: string;
+  service: string;
+  characteristic: string;
+}
+
+export const SUPPORTED_LE_SERVICES: readonly SupportedLeService[] = Object.freeze([
+  {
+    label: "Orvik Bluetooth LE module",
+    service: "F6EC37DB-BDA1-46EC-A43A-6D86DE88561D",
+    characteristic: "AF20FBAC-2518-4998-9AF7-AF42540731B3",
+  },
+]);
+
+export const SCAN_MS = 10000;
+
+const sameUuid = (a: unknown, b: string) => typeof a === "string" && a.toUpperCase() === b.toUpperCase();
+
+/** The device's first characteristic that one of the supported entries names. */
+export function findTargetCharacteristic(characteristics: unknown): BluetoothLeCharacteristic | undefined {
+  if (!Array.isArray(characteristics)) return undefined;
+  for (const supported of SUPPORTED_LE_SERVICES) {
+    const match = characteristics.find(
+      (c: BluetoothLeCharacteristic) =>
+        c && sameUuid(c.service, supported.service) && sameUuid(c.characteristic, supported.characteristic),
+    );
+    if (match) return match;
+  }
+  return undefined;
+}
+
+export class BluetoothLeMedia extends BaseBluetoothMedia<BluetoothLePlugin> {
+  private scanTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    super(BLUETOOTH_LE_PLUGIN, "bluetoothLe");
+  }
+
+  listDevices(onDeviceFound: (device: MediaDevice) => void, done: () => void, fail: Failure): void {
+    const plugin = this.plugin;
+    if (!plugin) return fail(MEDIA_NOT_FOUND);
+    this.stopScan();
+    let failed = false;
+    plugin.startScan(
+      SUPPORTED_LE_SERVICES.map((s) => s.service),
+      (device) => {
+        device.media = "bluetooth";
+        onDeviceFound(device);
+      },
+      (error) => {
+        // A scan that failed has nothing left to finish.
+        failed = true;
+        if (this.scanTimer !== undefined) clearTimeout(this.scanTimer);
+        this.scanTimer = undefined;
+        fail(error);
+      },
+    );
+    if (failed) return;
+    this.scanTimer = setTimeout(() => {
+      this.stopScan();
+      done();
+    }, SCAN_MS);
+  }
+
+  /** Stops a running scan; a scan that is not running is left alone. */
+  stopScan(): void {
+    if (this.scanTimer === undefined) return;
+    clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+    this.plugin?.stopScan();
+  }
+
+  connect(device: MediaDevice, success: Success): void {
+    this.stopScan();
+    const plugin = this.plugin;
+    if (!plugin) return this.onConnectionFailure(MEDIA_NOT_FOUND);
+    const id = String(device.id);
+    plugin.isConnected(
+      id,
+      () => success(),
+      () => {
+        this.currentDevice = device;
+        logger.info("Connecting to " + device.name + "...");
+        plugin.connect(
+          id,
+          (peripheral) => {
+            logger.info("Connected to " + peripheral.name);
+            Object.assign(device, peripheral);
+            const target = findTargetCharacteristic(device.characteristics);
+            device.targetCharacteristics = target;
+            if (!target) {
+              this.onConnectionFailure("Unsupported device: " + device.name);
+              plugin.disconnect(id, () => undefined, () => undefined);
+              return;
+            }
+            plugin.startNotification(
+              id,
+              target.service,
+              target.characteristic,
+              (data) => this.receive(data),
+              (error) => this.receiveFailure(error),
+            );
+            success();
+          },
+          (error) => this.onConnectionFailure(error),
+        );
+      },
+    );
+  }
+
+  disconnect(success?: Success, fail?: Failure): void {
+    const plugin = this.plugin;
+    const device = this.currentDevice;
+    if (!plugin || !device) return this.clear(success);
+    const id = String(device.id);
+    const failed = (error: unknown) => fail?.(error);
+    const close = () => plugin.disconnect(id, () => this.clear(success), failed);
+    const target = device.targetCharacteristics as BluetoothLeCharacteristic | undefined;
+    if (!target) return close();
+    plugin.stopNotification(id, target.service, target.characteristic, close, failed);
+  }
+
+  write(text: string, success?: Success, fail?: Failure): void {
+    const plugin = this.plugin;
+    const device = this.currentDevice;
+    const target = device?.targetCharacteristics as BluetoothLeCharacteristic | undefined;
+    if (!plugin) return fail?.(MEDIA_NOT_FOUND);
+    if (!device || !target) return fail?.("Bluetooth LE device not connected");
+    plugin.writeWithoutResponse(String(device.id), target.service, target.characteristic, hexToBytes(text), success, fail);
+  }
+}
+
+export const bluetoothLeMedia = new BluetoothLeMedia();
+Orvik.media.bluetoothLe = bluetoothLeMedia;
