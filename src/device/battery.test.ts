@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Orvik } from "../core/namespace.ts";
-import { createFakeBridge } from "../settings/testing/fakeBridge.ts";
+import "../values/index.ts";
 import { component } from "../settings/testing/records.ts";
 import { ComponentFactory } from "../settings/componentFactory.ts";
 import { createFakeCommunications, okResponse, type FakeCommunications } from "./testing/fakeCommunications.ts";
@@ -19,7 +18,6 @@ const COMPONENTS: Record<string, any> = {
 
 let comm: FakeCommunications;
 let log: ReturnType<typeof captureLog>;
-let savedBridge: unknown;
 let results: BatteryResult[];
 const device = { name: "dev", darvoData: {} };
 
@@ -46,15 +44,12 @@ function answerNextTick(values: Record<string, string | null>): BatteryResult {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  savedBridge = Orvik.darvo;
-  Orvik.darvo = createFakeBridge();
   comm = createFakeCommunications();
   log = captureLog(1);
   results = [];
 });
 afterEach(() => {
   log.restore();
-  Orvik.darvo = savedBridge;
   vi.useRealTimers();
 });
 

@@ -1,24 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Orvik } from "../core/namespace.ts";
-import { createFakeBridge } from "../settings/testing/fakeBridge.ts";
+import "../values/index.ts";
 import { createFakeCommunications, okResponse, type FakeCommunications } from "./testing/fakeCommunications.ts";
 import { captureLog } from "./testing/logCapture.ts";
 import { FrequencyScanService, sampleFromResult, type ScanSample } from "./frequencyScan.ts";
 
 let comm: FakeCommunications;
 let log: ReturnType<typeof captureLog>;
-let savedBridge: unknown;
 const device = { name: "dev", media: "tcp" };
 
 beforeEach(() => {
-  savedBridge = Orvik.darvo;
-  Orvik.darvo = createFakeBridge();
   comm = createFakeCommunications();
   log = captureLog(1);
 });
 afterEach(() => {
   log.restore();
-  Orvik.darvo = savedBridge;
 });
 
 const scanService = () => new FrequencyScanService({ communications: () => comm });

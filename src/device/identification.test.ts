@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Orvik } from "../core/namespace.ts";
-import { createFakeBridge } from "../settings/testing/fakeBridge.ts";
+import "../values/index.ts";
 import { createFakeCommunications, okResponse, type FakeCommunications } from "./testing/fakeCommunications.ts";
 import { captureLog } from "./testing/logCapture.ts";
 import { DeviceIdentification } from "./identification.ts";
 
 let comm: FakeCommunications;
 let log: ReturnType<typeof captureLog>;
-let savedBridge: unknown;
 
 const hexOf = (text: string) => [...text].map((c) => "/" + c.charCodeAt(0).toString(16).padStart(2, "0")).join("");
 
@@ -32,14 +30,11 @@ function run(service: DeviceIdentification, device: any) {
 }
 
 beforeEach(() => {
-  savedBridge = Orvik.darvo;
-  Orvik.darvo = createFakeBridge();
   comm = createFakeCommunications();
   log = captureLog(1);
 });
 afterEach(() => {
   log.restore();
-  Orvik.darvo = savedBridge;
 });
 
 describe("identify", () => {

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Orvik } from "../core/namespace.ts";
-import { createFakeBridge } from "../settings/testing/fakeBridge.ts";
+import "../values/index.ts";
 import { createFakeCommunications, okResponse, type FakeCommunications } from "./testing/fakeCommunications.ts";
 import { captureLog } from "./testing/logCapture.ts";
 import { RssiService, type RssiSample } from "./rssi.ts";
 
 let comm: FakeCommunications;
 let log: ReturnType<typeof captureLog>;
-let savedBridge: unknown;
 let samples: RssiSample[];
 let device: any;
 
@@ -32,8 +30,6 @@ const requestedIds = () => comm.last().items.map((i) => i.id);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  savedBridge = Orvik.darvo;
-  Orvik.darvo = createFakeBridge();
   comm = createFakeCommunications();
   log = captureLog(1);
   samples = [];
@@ -41,7 +37,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   log.restore();
-  Orvik.darvo = savedBridge;
   vi.useRealTimers();
 });
 

@@ -1,29 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Orvik } from "../core/namespace.ts";
 import { EventStream } from "../core/eventstream.ts";
-import { createFakeBridge } from "./testing/fakeBridge.ts";
+import "../values/index.ts";
 import { channelArray } from "./testing/records.ts";
 import { captureLog } from "../device/testing/logCapture.ts";
 import { createFakeCommunications, okResponse, type FakeCommunications } from "../device/testing/fakeCommunications.ts";
 import { ComponentFactory } from "./componentFactory.ts";
 import { ChannelList, type ChannelElement } from "./channelList.ts";
 
-let saved: unknown;
 let log: ReturnType<typeof captureLog>;
 let comm: FakeCommunications;
 let events: EventStream;
 const device = { name: "dev", media: "tcp" };
 
 beforeEach(() => {
-  saved = Orvik.darvo;
-  Orvik.darvo = createFakeBridge();
   log = captureLog(1);
   comm = createFakeCommunications();
   events = new EventStream();
 });
 afterEach(() => {
   log.restore();
-  Orvik.darvo = saved;
 });
 
 /** Builds the channel list; `answer` settles the read of the count and default channel. */

@@ -1,21 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Orvik } from "../core/namespace.ts";
-import { createFakeBridge } from "./testing/fakeBridge.ts";
+import "../values/index.ts";
 import { channelArray, component } from "./testing/records.ts";
 import { captureLog } from "../device/testing/logCapture.ts";
 import { ComponentFactory, type GenerationContext } from "./componentFactory.ts";
 import { ComplexSettingModel, FolderModel, SelectionModel, SettingModel, SwitchModel } from "./models.ts";
 
-let saved: unknown;
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
-  saved = Orvik.darvo;
-  Orvik.darvo = createFakeBridge();
   log = captureLog(1);
 });
 afterEach(() => {
   log.restore();
-  Orvik.darvo = saved;
 });
 
 const CHOICES = "{ 'choices':[ {'Off':'0'}, {'On':'1'} ] }";

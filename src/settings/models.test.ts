@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Orvik } from "../core/namespace.ts";
-import { createFakeBridge } from "./testing/fakeBridge.ts";
+import "../values/index.ts";
 import {
   ComplexSettingModel,
   FolderModel,
@@ -10,13 +9,9 @@ import {
   type ComponentRecord,
 } from "./models.ts";
 
-let saved: unknown;
 beforeEach(() => {
-  saved = Orvik.darvo;
-  Orvik.darvo = createFakeBridge();
 });
 afterEach(() => {
-  Orvik.darvo = saved;
 });
 
 function record(row: Record<string, any> = {}, dot: Record<string, any> = {}, extra: Partial<ComponentRecord> = {}): ComponentRecord {
