@@ -7,6 +7,7 @@ import "./app/headlessUi.ts";
 import "./link/index.ts";
 import "./media/index.ts";
 import "./values/index.ts";
+import "./typedb/index.ts";
 import "./settings/index.ts";
 import "./platform/node/defaults.ts";
 

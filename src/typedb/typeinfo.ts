@@ -1,0 +1,464 @@
+/**
+ * Type queries: one `Typeinfo` turns one type database document into device
+ * types, folders and components, and caches what it computes. Each object
+ * keeps its own caches and lookups, so building a second one, or failing to,
+ * never changes what the first returns.
+ */
+import { logger } from "../core/logger.ts";
+import {
+  checkDocument,
+  TypeDatabaseError,
+  VERSION_FLAGS,
+  type DataMapRow,
+  type DataMapVersionRow,
+  type DataObjectTypeRow,
+  type ElementTypeRow,
+  type ElementTypeTreeRow,
+  type ExtDataFmtRow,
+  type TypeDatabase,
+  type TypeTreeRow,
+  type VersionSet,
+} from "./document.ts";
+import { readQuotedJson } from "./quotedJson.ts";
+
+export const ALL_COMPONENTS = "get-all-components";
+export const INVALID_IDENTIFICATION = "Invalid element identification data.";
+
+export type ComponentType = "setting" | "array" | "complex" | "folder";
+export type ComponentSubType = "" | "array" | "switch" | "tree" | "selection" | "input";
+
+export interface ComponentRecord {
+  [member: string]: unknown;
+  typeTree: TypeTreeRow;
+  dataObjectRow: DataObjectTypeRow;
+  extDataFmts?: ExtDataFmtRow;
+  baseItem?: TypeTreeRow;
+  type?: ComponentType;
+  subType?: ComponentSubType;
+  subItems?: ComponentRecord[];
+  isVersionAssociationElement?: boolean;
+}
+
+export interface DeviceTypeRecord extends ElementTypeTreeRow {
+  product?: ElementTypeTreeRow;
+  version: VersionSet;
+  elementType: ElementTypeRow;
+  identification: ComponentRecord[];
+}
+
+/** A group of device type records per device node id. */
+export type DeviceList = DeviceTypeRecord[][];
+
+/** The part of a device record the queries read. */
+export interface DeviceLike {
+  darvoData?: DeviceTypeRecord;
+  [member: string]: unknown;
+}
+
+/** Lookups over the rows of one data map, in table order. */
+interface DataMapIndex {
+  rows: TypeTreeRow[];
+  byBasePath: Map<string, TypeTreeRow[]>;
+  folderCandidates: TypeTreeRow[];
+  firstFolderByName: Map<string, TypeTreeRow>;
+  firstByName: Map<string, TypeTreeRow>;
+  firstByDid: Map<string, TypeTreeRow>;
+}
+
+/** Lookups over the whole document. The document never changes apart from derived members, so they stay valid. */
+interface DocumentIndex {
+  dotById: Map<number, DataObjectTypeRow>;
+  treeById: Map<number, TypeTreeRow>;
+  memberByName: Map<string, TypeTreeRow>;
+  extByDott: Map<number, ExtDataFmtRow>;
+  dataMaps: Map<number, DataMapIndex>;
+  elementTypeById: Map<number, ElementTypeRow>;
+  dataMapById: Map<number, DataMapRow>;
+  dataMapVersionByEt: Map<number, DataMapVersionRow>;
+  nodeById: Map<string, ElementTypeTreeRow>;
+}
+
+export function defaultVersion(): VersionSet {
+  const v = {} as VersionSet;
+  for (const flag of VERSION_FLAGS) v[flag] = 1;
+  return v;
+}
+
+function versionOf(row: TypeTreeRow): VersionSet {
+  const v = {} as VersionSet;
+  for (const flag of VERSION_FLAGS) v[flag] = row[flag];
+  return v;
+}
+
+/** A row matches a version when it has every flag the version has; with `full`, exactly those. */
+export function versionMatch(version: VersionSet, row: TypeTreeRow, full: boolean): boolean {
+  for (const flag of VERSION_FLAGS) {
+    if (version[flag] === 1 && row[flag] !== 1) return false;
+    if (full && version[flag] !== row[flag]) return false;
+  }
+  return true;
+}
+
+export function basePath(mpath: string): string {
+  const dot = mpath.lastIndexOf(".");
+  return dot < 0 ? mpath : mpath.slice(0, dot);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function setFirst<K, V>(map: Map<K, V>, key: K, value: V): void {
+  if (!map.has(key)) map.set(key, value);
+}
+
+function pushTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+function isEmptyText(v: unknown): boolean {
+  return v === undefined || v === null || v === "";
+}
+
+export class Typeinfo {
+  readonly database: TypeDatabase;
+  private readonly elementCache = new Map<string, ElementTypeRow>();
+  private readonly folderCache = new Map<string, ComponentRecord[]>();
+  private readonly componentCache = new Map<string, ComponentRecord[]>();
+  private deviceCache: DeviceList | undefined;
+  private index: DocumentIndex | undefined;
+
+  constructor(database: unknown) {
+    this.database = checkDocument(database);
+  }
+
+  // ---- lookups ---------------------------------------------------------
+
+  private ix(): DocumentIndex {
+    return (this.index ??= this.buildIndex());
+  }
+
+  private buildIndex(): DocumentIndex {
+    const db = this.database;
+    const dotById = new Map<number, DataObjectTypeRow>();
+    for (const row of db.dataobjecttypes) setFirst(dotById, row._id, row);
+
+    const treeById = new Map<number, TypeTreeRow>();
+    const memberByName = new Map<string, TypeTreeRow>();
+    const dataMaps = new Map<number, DataMapIndex>();
+    for (const row of db.dataobjecttypetrees) {
+      setFirst(treeById, row._id, row);
+      const dot = dotById.get(row.dot_id);
+      if (!dot) continue;
+      setFirst(memberByName, row.name, row);
+      let map = dataMaps.get(row.dmap_id);
+      if (!map) {
+        map = {
+          rows: [],
+          byBasePath: new Map(),
+          folderCandidates: [],
+          firstFolderByName: new Map(),
+          firstByName: new Map(),
+          firstByDid: new Map(),
+        };
+        dataMaps.set(row.dmap_id, map);
+      }
+      map.rows.push(row);
+      pushTo(map.byBasePath, basePath(row.mpath), row);
+      setFirst(map.firstByName, row.name, row);
+      if (typeof row.did === "string") setFirst(map.firstByDid, row.did, row);
+      if (dot.name === "folder") {
+        setFirst(map.firstFolderByName, row.name, row);
+        if (row.mpath !== "" && row.max_items === 0 && row.ibase === 0) map.folderCandidates.push(row);
+      }
+    }
+
+    const extByDott = new Map<number, ExtDataFmtRow>();
+    for (const row of db.extdatafmts) setFirst(extByDott, row.dott_id, row);
+    const elementTypeById = new Map<number, ElementTypeRow>();
+    for (const row of db.elementtypes) setFirst(elementTypeById, row._id, row);
+    const dataMapById = new Map<number, DataMapRow>();
+    for (const row of db.datamaps) setFirst(dataMapById, row._id, row);
+    const dataMapVersionByEt = new Map<number, DataMapVersionRow>();
+    for (const row of db.datamapversions) {
+      const best = dataMapVersionByEt.get(row.et_id);
+      if (!best || row.dmap_ver > best.dmap_ver) dataMapVersionByEt.set(row.et_id, row);
+    }
+    const nodeById = new Map<string, ElementTypeTreeRow>();
+    for (const row of db.elementtypetrees) setFirst(nodeById, String(row._id), row);
+
+    return {
+      dotById,
+      treeById,
+      memberByName,
+      extByDott,
+      dataMaps,
+      elementTypeById,
+      dataMapById,
+      dataMapVersionByEt,
+      nodeById,
+    };
+  }
+
+  private dataMapOf(et: ElementTypeRow): DataMapIndex | undefined {
+    return this.ix().dataMaps.get(et.dmap_id);
+  }
+
+  /** The element type named `key` (by `name` or `ui_name`); cached only when found. */
+  private elementType(key: string): ElementTypeRow | undefined {
+    const cached = this.elementCache.get(key);
+    if (cached) return cached;
+    const found = this.database.elementtypes.find((et) => et.name === key || et.ui_name === key);
+    if (found) this.elementCache.set(key, found);
+    return found;
+  }
+
+  private record(row: TypeTreeRow): ComponentRecord {
+    const ix = this.ix();
+    const rec: ComponentRecord = { typeTree: row, dataObjectRow: ix.dotById.get(row.dot_id)! };
+    const ext = ix.extByDott.get(row.ibase);
+    if (ext) rec.extDataFmts = ext;
+    return rec;
+  }
+
+  // ---- component records -----------------------------------------------
+
+  private extend(rec: ComponentRecord, chain: ReadonlySet<number> = new Set([rec.typeTree._id])): ComponentRecord {
+    rec.baseItem = this.ix().treeById.get(rec.typeTree.ibase);
+    rec.type = kindOf(rec);
+    rec.subType = presentationOf(rec);
+    rec.subItems = this.membersOf(rec, chain);
+    return rec;
+  }
+
+  private membersOf(rec: ComponentRecord, chain: ReadonlySet<number>): ComponentRecord[] {
+    if ((rec.type !== "complex" && rec.type !== "array") || !rec.baseItem) return [];
+    const base = rec.baseItem;
+    const vld = readQuotedJson(base.vld_str, "vld_str of base item " + base._id + " (" + base.name + ")");
+    const ixfmt = isRecord(vld) ? vld.ixfmt : undefined;
+    if (typeof ixfmt !== "string") return [];
+    const members: ComponentRecord[] = [];
+    for (const piece of ixfmt.replace(/[{}]/g, "").split(/[,;]/)) {
+      const row = this.ix().memberByName.get(piece);
+      if (!row) continue;
+      // A structure that contains itself would never finish building.
+      if (chain.has(row._id)) {
+        throw new TypeDatabaseError("Member " + piece + " of " + base.name + " contains itself.");
+      }
+      members.push(this.extend(this.record(row), new Set([...chain, row._id])));
+    }
+    return members;
+  }
+
+  /** Fresh, extended records of every row of the element type's data map, in table order. */
+  private allComponents(et: ElementTypeRow): ComponentRecord[] {
+    return (this.dataMapOf(et)?.rows ?? []).map((row) => this.extend(this.record(row)));
+  }
+
+  // ---- queries ------------------------------------------------------------
+
+  getFolders(name: string, path?: string): ComponentRecord[] {
+    const key = name + "::" + (path ? path : "undefined");
+    const cached = this.folderCache.get(key);
+    if (cached) return cached;
+    const et = this.elementType(name);
+    if (!et) return [];
+    const folders = (this.dataMapOf(et)?.folderCandidates ?? [])
+      .filter((row) => !row.mpath.includes(".") || basePath(row.mpath) === path)
+      .map((row) => {
+        const rec = this.record(row);
+        rec.type = "folder" as const;
+        return rec;
+      });
+    logger.debug("caching folders: " + key);
+    for (const f of folders) logger.debug("caching folder: " + f.typeTree.ui_name);
+    this.folderCache.set(key, folders);
+    return folders;
+  }
+
+  getComponents(name: string, filter: string): ComponentRecord[] {
+    if (filter !== ALL_COMPONENTS) {
+      const cached = this.componentCache.get(name + "::" + filter);
+      if (cached) return cached;
+    }
+    const et = this.elementType(name);
+    if (!et) return [];
+    if (filter === ALL_COMPONENTS) return this.allComponents(et);
+
+    const key = name + "::" + filter;
+    const map = this.dataMapOf(et);
+    const folder = map?.firstFolderByName.get(filter);
+    const rows = folder ? (map!.byBasePath.get(folder.mpath) ?? []).filter((row) => row.name !== folder.name) : [];
+    const components = rows.map((row) => this.extend(this.record(row)));
+    logger.debug("caching components: " + key);
+    for (const c of components) logger.debug("caching component: " + c.typeTree.ui_name);
+    this.componentCache.set(key, components);
+    return components;
+  }
+
+  /** Those components that apply to the device type's version and data map version. */
+  filterComponents(components: ComponentRecord[], deviceType: DeviceTypeRecord | undefined): ComponentRecord[] {
+    const dmv = deviceType?.elementType?.dataMapVersion;
+    if (!deviceType || !dmv) return [];
+    return components.filter(
+      (c) =>
+        versionMatch(deviceType.version, c.typeTree, false) &&
+        c.typeTree.dmap_vermin <= dmv.dmap_ver &&
+        c.typeTree.dmap_vermax >= dmv.dmap_ver,
+    );
+  }
+
+  getFoldersForDevice(device: DeviceLike | undefined): ComponentRecord[] {
+    const data = device?.darvoData;
+    if (!data) return [];
+    return this.filterComponents(this.getFolders(data.elementType.name, ""), data);
+  }
+
+  getComponentsForDevice(device: DeviceLike | undefined, folderName: string, _path?: string): ComponentRecord[] {
+    const data = device?.darvoData;
+    if (!data) return [];
+    return this.filterComponents(this.getComponents(data.elementType.name, folderName), data);
+  }
+
+  /** The first of the device type's components with this row name, whatever the device's version. */
+  getComponentByName(device: DeviceLike | undefined, name: string): ComponentRecord | undefined {
+    return this.firstComponent(device, (map) => map.firstByName.get(name));
+  }
+
+  /** The first of the device type's components whose `did` is this NMS ID text. */
+  getComponentByNmsId(device: DeviceLike | undefined, nmsId: string): ComponentRecord | undefined {
+    return this.firstComponent(device, (map) => map.firstByDid.get(nmsId));
+  }
+
+  private firstComponent(
+    device: DeviceLike | undefined,
+    pick: (map: DataMapIndex) => TypeTreeRow | undefined,
+  ): ComponentRecord | undefined {
+    const data = device?.darvoData;
+    if (!data) return undefined;
+    const et = this.elementType(data.elementType.name);
+    const map = et && this.dataMapOf(et);
+    const row = map && pick(map);
+    return row ? this.extend(this.record(row)) : undefined;
+  }
+
+  getDevices(): DeviceList {
+    if (this.deviceCache) return this.deviceCache;
+    const ix = this.ix();
+    const nodes = this.database.elementtypetrees.filter((row) => row.et_id !== 0);
+    for (const node of nodes) {
+      const product = ix.nodeById.get(node.mpath.split(".")[0]);
+      if (product) node.product = product;
+      else delete node.product;
+    }
+
+    const groups = new Map<number, ElementTypeTreeRow[]>();
+    for (const node of nodes) pushTo(groups, node._id, node);
+    const list: DeviceList = [...groups.keys()]
+      .sort((a, b) => a - b)
+      .map((id) => this.deviceGroup(groups.get(id)!));
+
+    logger.debug("caching devices...");
+    for (const rec of list.flat()) logger.debug("caching device: " + rec.elementType.ui_name);
+    this.deviceCache = list;
+    return list;
+  }
+
+  private deviceGroup(nodes: ElementTypeTreeRow[]): DeviceTypeRecord[] {
+    const plain: DeviceTypeRecord[] = [];
+    const variants: DeviceTypeRecord[] = [];
+    for (const node of nodes) {
+      const et = this.ix().elementTypeById.get(node.et_id);
+      if (!et) continue;
+      this.prepareElementType(et);
+
+      const identification = this.allComponents(et).filter(
+        (c) => c.typeTree.alayer === 7 && c.typeTree.atype === 2,
+      );
+      const byName = new Map<string, ComponentRecord[]>();
+      for (const c of identification) pushTo(byName, c.typeTree.name, c);
+      const versioned = [...byName].filter(([, rows]) => rows.length > 1);
+
+      if (versioned.length === 0) {
+        const rec = node as DeviceTypeRecord;
+        rec.version = defaultVersion();
+        rec.elementType = et;
+        rec.identification = identification;
+        plain.push(rec);
+        continue;
+      }
+
+      for (const [, rows] of versioned) for (const c of rows) c.isVersionAssociationElement = true;
+      for (const [name, rows] of versioned) {
+        for (const defining of rows) {
+          const version = versionOf(defining.typeTree);
+          const ident = identification.filter(
+            (c) => c.typeTree.name !== name && versionMatch(version, c.typeTree, c.isVersionAssociationElement === true),
+          );
+          ident.push(defining);
+          variants.push({ ...node, version, elementType: et, identification: ident } as DeviceTypeRecord);
+        }
+      }
+      const pairsUp = variants.every(
+        (v) => v.identification.filter((c) => c.isVersionAssociationElement).length === versioned.length,
+      );
+      if (!pairsUp) throw new Error(INVALID_IDENTIFICATION);
+    }
+    return [...plain, ...variants];
+  }
+
+  /** Adds the derived members of an element type; recomputes them over a persisted copy. */
+  private prepareElementType(et: ElementTypeRow): void {
+    const ix = this.ix();
+    const dmv = ix.dataMapVersionByEt.get(et._id);
+    if (dmv) et.dataMapVersion = dmv;
+    else delete et.dataMapVersion;
+    const dataMap = ix.dataMapById.get(et.dmap_id);
+    if (dataMap) et.dataMap = dataMap;
+    else delete et.dataMap;
+    if (typeof et.opts === "string" && et.opts !== "") {
+      et.opts = readQuotedJson(et.opts, "opts of element type " + et._id + " (" + et.name + ")") as ElementTypeRow["opts"];
+    }
+  }
+
+  /** Empties the caches and rebuilds the device list, every device type's top-level folders and their components. */
+  cache(): void {
+    this.elementCache.clear();
+    this.folderCache.clear();
+    this.componentCache.clear();
+    this.deviceCache = undefined;
+    for (const rec of this.getDevices().flat()) {
+      const name = rec.elementType.name;
+      for (const folder of this.getFolders(name, "")) this.getComponents(name, folder.typeTree.name);
+    }
+  }
+}
+
+/** All device type records of a device list, in order. */
+export function flattenDevices(list: DeviceList): DeviceTypeRecord[] {
+  return list.flat();
+}
+
+function kindOf(rec: ComponentRecord): ComponentType {
+  const row = rec.typeTree;
+  if (rec.dataObjectRow.name !== "folder") return "setting";
+  if (row.max_items > 0) return "array";
+  if (row.ibase > 0) return "complex";
+  return "folder";
+}
+
+function presentationOf(rec: ComponentRecord): ComponentSubType {
+  if (rec.type === "folder") return "";
+  if (rec.type === "array") return "array";
+  if (rec.dataObjectRow.name === "bool") return "switch";
+  const row = rec.typeTree;
+  if (isEmptyText(row.vld_str)) return "input";
+  const vld = readQuotedJson(row.vld_str, "vld_str of row " + row._id + " (" + row.name + ")");
+  if (!isRecord(vld)) return "input";
+  if (vld.uxs === "tree") return "tree";
+  if (vld.uxs === "toggle") return "switch";
+  if (vld.choices !== undefined && vld.choices !== null) return "selection";
+  return "input";
+}
