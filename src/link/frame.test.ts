@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from "vitest";
 import fc from "fast-check";
-import { createFrameCodec, NumberToAddress, NumberToNmsId, REQID_WRAP, type FrameCodec } from "./frame.ts";
+import { Orvik } from "../core/namespace.ts";
+import { createFrameCodec, CreateGetReq, orvik_nmsg1p2_frame, NumberToAddress, NumberToNmsId, REQID_WRAP, type FrameCodec } from "./frame.ts";
 import { crc16Mcrf4xx } from "./crc16.ts";
 import { logger } from "../core/logger.ts";
 
@@ -26,6 +27,13 @@ function nmsIdHex(dotted: string): string {
   const v = level! * 4096 + id!;
   return "/" + [(v >> 8) & 255, v & 255].map((b) => b.toString(16).padStart(2, "0")).join("/");
 }
+
+describe("the application's codec", () => {
+  it("sits in the namespace and is what the named exports use", () => {
+    expect(Orvik.require("link/orvik_nmsg1p2_frame.js")).toBe(orvik_nmsg1p2_frame);
+    expect(CreateGetReq({ reqid: 0 }, 0, "1.772").buf).toBe(GET_1_772);
+  });
+});
 
 describe("CRC-16/MCRF4XX", () => {
   it("gives the published check value for '123456789'", () => {

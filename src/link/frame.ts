@@ -288,7 +288,7 @@ function incomplete(): ReceiveResult {
 export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
   const log = opts.logger ?? defaultLogger;
   const crc = opts.crc ?? crc16Mcrf4xx;
-  const gap = new ReceiveGap(opts.now ?? (() => Date.now()));
+  const gap = new ReceiveGap(opts.now ?? (() => performance.now()));
   let counter = 0;
   let firstReceive = true;
   // Receive buffer: the byte values and the pieces as received (their case is kept in `data`).
