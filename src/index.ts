@@ -9,6 +9,7 @@ import "./media/index.ts";
 import "./values/index.ts";
 import "./typedb/index.ts";
 import "./settings/index.ts";
+import "./device/index.ts";
 import "./platform/node/defaults.ts";
 
 export { Orvik };

@@ -1,0 +1,3 @@
+/** The device services: mode scripts, communications, identification and the tools. */
+import "./modeScripts.ts";
+import "./communications.ts";
