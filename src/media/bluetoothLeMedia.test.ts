@@ -6,6 +6,9 @@ import { notifications } from "../core/notifications.ts";
 import { logger } from "../core/logger.ts";
 import { Orvik } from "../core/namespace.ts";
 import type { MediaDevice } from "./media.ts";
+import { mediaContract } from "./mediaContract.ts";
+import { MOCK_ACK, MOCK_REPLY_TABLE } from "./mockReplies.ts";
+import { hexToBytes } from "./hex.ts";
 
 const SERVICE = "F6EC37DB-BDA1-46EC-A43A-6D86DE88561D";
 const CHARACTERISTIC = "AF20FBAC-2518-4998-9AF7-AF42540731B3";
@@ -201,4 +204,27 @@ describe("bluetooth LE medium", () => {
       expect(bluetoothLeMedia.currentDevice).toBe(device);
     });
   });
+});
+
+const GET_1_772 = MOCK_REPLY_TABLE.find((r) => r.nmsid === "1.772")!;
+/** The peer answers the GETVAL of 1.772 as the simulated device does, in two blocks. */
+const answer1772 = (written: number[]) =>
+  written.join() === [...hexToBytes(GET_1_772.request)].join() ? [[...hexToBytes(MOCK_ACK)], [...hexToBytes(GET_1_772.reply)]] : [];
+
+mediaContract("bluetooth LE", () => {
+  const fake = new FakeBluetoothLe();
+  fake.peripherals.set("A1", peripheral("A1", [{ service: SERVICE, characteristic: CHARACTERISTIC }]));
+  fake.respond = answer1772;
+  setBluetoothLePlugin(fake);
+  bluetoothLeMedia.clear();
+  return {
+    media: bluetoothLeMedia,
+    device: { id: "A1", name: "A1", media: "bluetooth" },
+    request: GET_1_772.request,
+    answers: [MOCK_ACK, GET_1_772.reply],
+    dispose: () => {
+      bluetoothLeMedia.stopScan();
+      bluetoothLeMedia.clear();
+    },
+  };
 });

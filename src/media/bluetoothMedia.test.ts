@@ -5,6 +5,9 @@ import { setBluetoothSerialPlugin, type BluetoothSerialDevice } from "../platfor
 import { notifications } from "../core/notifications.ts";
 import { logger } from "../core/logger.ts";
 import { Orvik } from "../core/namespace.ts";
+import { mediaContract } from "./mediaContract.ts";
+import { MOCK_ACK, MOCK_REPLY_TABLE } from "./mockReplies.ts";
+import { hexToBytes } from "./hex.ts";
 
 const paired = (): BluetoothSerialDevice[] => [
   { name: "RM-450 A", address: "00:11:22:33:44:55", id: "00:11:22:33:44:55" },
@@ -195,4 +198,23 @@ describe("bluetooth serial medium", () => {
       expect(fail.mock.calls).toEqual([["Bluetooth media not found."], ["Bluetooth media not found."]]);
     });
   });
+});
+
+const GET_1_772 = MOCK_REPLY_TABLE.find((r) => r.nmsid === "1.772")!;
+/** The peer answers the GETVAL of 1.772 as the simulated device does, in two blocks. */
+const answer1772 = (written: number[]) =>
+  written.join() === [...hexToBytes(GET_1_772.request)].join() ? [[...hexToBytes(MOCK_ACK)], [...hexToBytes(GET_1_772.reply)]] : [];
+
+mediaContract("bluetooth serial", () => {
+  const fake = new FakeBluetoothSerial(paired());
+  fake.respond = answer1772;
+  setBluetoothSerialPlugin(fake);
+  bluetoothMedia.clear();
+  return {
+    media: bluetoothMedia,
+    device: paired()[0],
+    request: GET_1_772.request,
+    answers: [MOCK_ACK, GET_1_772.reply],
+    dispose: () => bluetoothMedia.clear(),
+  };
 });

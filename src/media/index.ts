@@ -3,6 +3,10 @@ import { Orvik } from "../core/namespace.ts";
 import { BaseBluetoothMedia } from "./baseBluetoothMedia.ts";
 import { bytesToHex, hexToBytes } from "./hex.ts";
 import "./mockMedia.ts";
+import "./bluetoothMedia.ts";
+import "./bluetoothLeMedia.ts";
+import "./tcpMedia.ts";
+import "./xhrMedia.ts";
 
 Orvik.baseBluetoothMedia = BaseBluetoothMedia;
 Orvik.hexToBytes = hexToBytes;

@@ -4,6 +4,9 @@ import { FakeTcpSocket } from "../platform/fakes/fakeTcpSocket.ts";
 import { setTcpSocketPlugin } from "../platform/tcpSocket.ts";
 import { notifications } from "../core/notifications.ts";
 import { logger } from "../core/logger.ts";
+import { mediaContract } from "./mediaContract.ts";
+import { MOCK_ACK, MOCK_REPLY_TABLE } from "./mockReplies.ts";
+import { hexToBytes } from "./hex.ts";
 
 const device = (): TcpDevice => ({ media: "tcp", ip: "10.0.0.5", port: 4001, name: "10.0.0.5:4001" });
 
@@ -261,4 +264,34 @@ describe("tcp medium: losing and closing the connection", () => {
     expect(ok).toHaveBeenCalledTimes(1);
     expect(plugin.disconnected).toEqual([]);
   });
+});
+
+describe("tcp medium: a subscriber that leaves while kept fragments are handed over", () => {
+  it("leaves the rest kept, in order", () => {
+    connected();
+    tcpMedia.open();
+    plugin.deliver(7, [1]);
+    plugin.deliver(7, [2]);
+    plugin.deliver(7, [3]);
+    const got: string[] = [];
+    tcpMedia.subscribe((f) => {
+      got.push(f);
+      tcpMedia.unsubscribe();
+    });
+    expect(got).toEqual(["/01"]);
+    expect([tcpMedia.read(), tcpMedia.read(), tcpMedia.read()]).toEqual(["/02", "/03", ""]);
+  });
+});
+
+const GET_1_772 = MOCK_REPLY_TABLE.find((r) => r.nmsid === "1.772")!;
+/** The peer answers the GETVAL of 1.772 as the simulated device does, in two blocks. */
+const answer1772 = (written: number[]) =>
+  written.join() === [...hexToBytes(GET_1_772.request)].join() ? [[...hexToBytes(MOCK_ACK)], [...hexToBytes(GET_1_772.reply)]] : [];
+
+mediaContract("tcp", () => {
+  const fake = new FakeTcpSocket();
+  fake.respond = answer1772;
+  setTcpSocketPlugin(fake);
+  Object.assign(tcpMedia, { buffer: undefined, dataCallback: undefined, currentDevice: undefined, closingSocket: undefined });
+  return { media: tcpMedia, device: device(), request: GET_1_772.request, answers: [MOCK_ACK, GET_1_772.reply] };
 });

@@ -8,9 +8,7 @@ import { logger } from "../core/logger.ts";
 import { notifications } from "../core/notifications.ts";
 import { getTcpSocketPlugin, NO_SOCKET, type TcpSocketPlugin } from "../platform/tcpSocket.ts";
 import { bytesToHex, hexToBytes } from "./hex.ts";
-
-type Success = (...args: any[]) => void;
-type Failure = (error?: any) => void;
+import type { Failure, MediaObject, Success } from "./media.ts";
 
 export interface TcpDevice {
   media?: string;
@@ -19,6 +17,16 @@ export interface TcpDevice {
   port: number;
   socketId?: number;
   [field: string]: unknown;
+}
+
+export interface TcpMedia extends MediaObject {
+  buffer: string[] | undefined;
+  dataCallback: ((fragment: string) => void) | undefined;
+  currentDevice: TcpDevice | undefined;
+  closingSocket: number | undefined;
+  connect(device: TcpDevice, success?: Success): void;
+  receive(data: Uint8Array): void;
+  onConnectionFailure(error: unknown): void;
 }
 
 const POLL_MS = 100;
@@ -31,17 +39,17 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-export const tcpMedia = {
+export const tcpMedia: TcpMedia = {
   name: "tcp",
   displayName: "TCP Socket",
   /** Fragments kept for a later reader while open; absent while closed. */
-  buffer: undefined as string[] | undefined,
-  dataCallback: undefined as ((fragment: string) => void) | undefined,
-  currentDevice: undefined as TcpDevice | undefined,
+  buffer: undefined,
+  dataCallback: undefined,
+  currentDevice: undefined,
   /** The socket we are closing ourselves, whose close is no loss. */
-  closingSocket: undefined as number | undefined,
+  closingSocket: undefined,
 
-  getInstance(callback: (media: unknown) => void): void {
+  getInstance(callback: (media: MediaObject) => void): void {
     if (getTcpSocketPlugin()) {
       callback(tcpMedia);
       return;
@@ -129,7 +137,14 @@ export const tcpMedia = {
   subscribe(callback: (fragment: string) => void): void {
     tcpMedia.dataCallback = callback;
     const kept = tcpMedia.buffer?.splice(0) ?? [];
-    for (const fragment of kept) deliver(callback, fragment);
+    for (let i = 0; i < kept.length; i++) {
+      // A subscriber that leaves while the kept fragments are handed over leaves the rest kept.
+      if (tcpMedia.dataCallback !== callback) {
+        tcpMedia.buffer?.unshift(...kept.slice(i));
+        return;
+      }
+      deliver(callback, kept[i]!);
+    }
   },
   unsubscribe(): void {
     tcpMedia.dataCallback = undefined;

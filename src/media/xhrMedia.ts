@@ -6,6 +6,7 @@
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
 import { getHttpClient, HttpError, type HttpResponse } from "../platform/httpClient.ts";
+import type { Medium } from "../link/medium.ts";
 
 export const GATEWAY_URL = "http://127.0.0.1:3000/api/";
 export const GATEWAY_TIMEOUT_MS = 10000;
@@ -38,14 +39,29 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export const xhrMedia = {
+type Op = (...args: any[]) => void;
+
+export interface XhrMedia extends Medium {
+  gatewayUrl: string;
+  getInstance(callback: (media: Medium) => void): void;
+  isEnabled(success?: Op, fail?: Op): void;
+  enable(success?: Op, fail?: Op): void;
+  listDevices(onDeviceFound: unknown, done: unknown, fail?: (error: unknown) => void): void;
+  connect(device: unknown, success?: Op): void;
+  disconnect(success?: Op, fail?: Op): void;
+  open(): void;
+  close(): void;
+  send(request: any, callback: SendCallback): void;
+}
+
+export const xhrMedia: XhrMedia = {
   name: "xhr",
   displayName: "Http client",
   protocol: "http",
   /** Where requests go; a Node program or test may point it elsewhere. */
   gatewayUrl: GATEWAY_URL,
 
-  getInstance(callback: (media: unknown) => void): void {
+  getInstance(callback: (media: Medium) => void): void {
     callback(xhrMedia);
   },
   isEnabled(success?: () => void, _fail?: (e: unknown) => void): void {
