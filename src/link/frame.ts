@@ -23,8 +23,8 @@
  * - a completed frame with a wrong CRC: "error", "final", "crc failure";
  * - a completed frame with LEN below 9 (too short for its fixed fields): the
  *   frame is consumed at 3 + LEN + 2 bytes and reported as "error", "final",
- *   "frame too short"; the record holds STX, LEN, CRC16 and the fields that
- *   fit, the rest at their defaults;
+ *   "frame too short"; the record holds LEN, CRC16, `exp_crc16` and, when
+ *   LEN is at least 1, FLAGS; every other field keeps its default;
  * - pieces that are not exactly two hex digits (after trimming blanks), such
  *   as "2", "0G", "123" or text with other separators: outside a frame they
  *   are dropped like any byte before a start byte; inside a frame they break
