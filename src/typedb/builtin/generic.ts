@@ -197,84 +197,90 @@ export const MEMBERS: Record<string, MemberSpec> = {
 interface StructSpec {
   name: string;
   ui: string;
-  ixfmt: string;
-  /** Display template; the internal one when absent. */
-  uxfmt0?: string;
+  /** Display template; its placeholders are the members, in order. */
+  uxfmt0: string;
+  /** Internal template; the members joined by ";" when absent. */
+  ixfmt?: string;
   ff?: number;
   /** Whether the structure has a wire layout (an extension format row). */
   ext?: boolean;
 }
 
 export const STRUCTURES: StructSpec[] = [
-  { name: "ipv4_addr", ui: "IPv4 address", ixfmt: "{b0}.{b1}.{b2}.{b3}", ext: true },
-  { name: "ipv4_netmask", ui: "IPv4 network mask", ixfmt: "{m0}.{m1}.{m2}.{m3}", ext: true },
-  { name: "ipv4_gateway", ui: "IPv4 gateway", ixfmt: "{g0}.{g1}.{g2}.{g3}", ext: true },
-  { name: "ipv4_dns", ui: "IPv4 name server", ixfmt: "{d0}.{d1}.{d2}.{d3}" },
-  { name: "ipv4_cidr", ui: "IPv4 address and prefix", ixfmt: "{b0}.{b1}.{b2}.{b3}/{prefix_len}", ext: true },
-  { name: "ipv4_endpoint", ui: "IPv4 address and port", ixfmt: "{b0}.{b1}.{b2}.{b3}:{ip_port}", ext: true },
-  { name: "ipv4_range", ui: "IPv4 address range", ixfmt: "{b0}.{b1}.{b2}.{b3}-{e0}.{e1}.{e2}.{e3}" },
-  { name: "datetime", ui: "Date and time", ixfmt: "{year}-{month}-{dayofmonth} {hour}:{min}:{sec}", ext: true },
-  { name: "date", ui: "Date", ixfmt: "{year}-{month}-{dayofmonth}" },
-  { name: "time", ui: "Time", ixfmt: "{hour}:{min}:{sec}" },
-  { name: "date_dmy", ui: "Date (day first)", ixfmt: "{dayofmonth}.{month}.{year}" },
-  { name: "time_hm", ui: "Time (hours and minutes)", ixfmt: "{hour}:{min}" },
-  { name: "datetime_ms", ui: "Date and time with milliseconds", ixfmt: "{year}-{month}-{dayofmonth} {hour}:{min}:{sec}.{msec}" },
-  { name: "datetime_tz", ui: "Date and time with UTC offset", ixfmt: "{year}-{month}-{dayofmonth} {hour}:{min}:{sec} UTC{tz_offset}" },
-  { name: "weekday_time", ui: "Weekday and time", ixfmt: "{weekday} {hour}:{min}" },
-  { name: "duration", ui: "Duration", ixfmt: "{dur_days}d {dur_hours}h {min}m" },
-  { name: "uptime", ui: "Uptime", ixfmt: "{dur_days}d {dur_hours}:{min}:{sec}" },
-  { name: "key_value", ui: "Key and value", ixfmt: "{kv_key}={kv_value}" },
-  { name: "key_number", ui: "Key and number", ixfmt: "{kv_key}={kv_number}" },
-  { name: "key_flag", ui: "Key and flag", ixfmt: "{kv_key}:{kv_flag}" },
+  { name: "ipv4_addr", ui: "IPv4 address", uxfmt0: "{b0}.{b1}.{b2}.{b3}", ext: true },
+  { name: "ipv4_netmask", ui: "IPv4 network mask", uxfmt0: "{m0}.{m1}.{m2}.{m3}", ext: true },
+  { name: "ipv4_gateway", ui: "IPv4 gateway", uxfmt0: "{g0}.{g1}.{g2}.{g3}", ext: true },
+  { name: "ipv4_dns", ui: "IPv4 name server", uxfmt0: "{d0}.{d1}.{d2}.{d3}" },
+  { name: "ipv4_cidr", ui: "IPv4 address and prefix", uxfmt0: "{b0}.{b1}.{b2}.{b3}/{prefix_len}", ext: true },
+  { name: "ipv4_endpoint", ui: "IPv4 address and port", uxfmt0: "{b0}.{b1}.{b2}.{b3}:{ip_port}", ext: true },
+  { name: "ipv4_range", ui: "IPv4 address range", uxfmt0: "{b0}.{b1}.{b2}.{b3}-{e0}.{e1}.{e2}.{e3}" },
+  { name: "datetime", ui: "Date and time", uxfmt0: "{year}-{month}-{dayofmonth} {hour}:{min}:{sec}", ext: true },
+  { name: "date", ui: "Date", uxfmt0: "{year}-{month}-{dayofmonth}" },
+  { name: "time", ui: "Time", uxfmt0: "{hour}:{min}:{sec}" },
+  { name: "date_dmy", ui: "Date (day first)", uxfmt0: "{dayofmonth}.{month}.{year}" },
+  { name: "time_hm", ui: "Time (hours and minutes)", uxfmt0: "{hour}:{min}" },
+  { name: "datetime_ms", ui: "Date and time with milliseconds", uxfmt0: "{year}-{month}-{dayofmonth} {hour}:{min}:{sec}.{msec}" },
+  { name: "datetime_tz", ui: "Date and time with UTC offset", uxfmt0: "{year}-{month}-{dayofmonth} {hour}:{min}:{sec} UTC{tz_offset}" },
+  { name: "weekday_time", ui: "Weekday and time", uxfmt0: "{weekday} {hour}:{min}" },
+  { name: "duration", ui: "Duration", uxfmt0: "{dur_days}d {dur_hours}h {min}m" },
+  { name: "uptime", ui: "Uptime", uxfmt0: "{dur_days}d {dur_hours}:{min}:{sec}" },
+  { name: "key_value", ui: "Key and value", uxfmt0: "{kv_key}={kv_value}" },
+  { name: "key_number", ui: "Key and number", uxfmt0: "{kv_key}={kv_number}" },
+  { name: "key_flag", ui: "Key and flag", uxfmt0: "{kv_key}:{kv_flag}" },
   {
     name: "assoc_info",
     ui: "Association information",
-    ixfmt: "{assoc_layer}/{assoc_type} {assoc_peer}.{assoc_peer_sub} {assoc_state} q{assoc_quality} {assoc_age}s {assoc_flags}",
+    uxfmt0: "{assoc_layer}/{assoc_type} {assoc_peer}.{assoc_peer_sub} {assoc_state} q{assoc_quality} {assoc_age}s {assoc_flags}",
     ff: 4,
     ext: true,
   },
-  { name: "assoc_link", ui: "Association link", ixfmt: "{assoc_peer}.{assoc_peer_sub} q{assoc_quality}" },
-  { name: "route_item", ui: "Route item", ixfmt: "via:{via} to:{to} lq:{lq}", ext: true },
+  { name: "assoc_link", ui: "Association link", uxfmt0: "{assoc_peer}.{assoc_peer_sub} q{assoc_quality}" },
+  { name: "route_item", ui: "Route item", uxfmt0: "via:{via} to:{to} lq:{lq}", ext: true },
   {
     name: "route_item_ext",
     ui: "Route item with metrics",
-    ixfmt: "via:{via} to:{to} lq:{lq} hops:{hops} age:{route_age} metric:{route_metric}",
+    uxfmt0: "via:{via} to:{to} lq:{lq} hops:{hops} age:{route_age} metric:{route_metric}",
     ff: 3,
   },
-  { name: "route_iface_item", ui: "Route to interface", ixfmt: "{to} dev {route_iface}" },
+  { name: "route_iface_item", ui: "Route to interface", uxfmt0: "{to} dev {route_iface}" },
   {
     name: "app_proto_info",
     ui: "Application protocol information",
-    ixfmt: "{ap_name} {ap_ver_major}.{ap_ver_minor} {ap_transport}:{ap_port} {ap_enabled} {ap_timeout}",
+    uxfmt0: "{ap_name} {ap_ver_major}.{ap_ver_minor} {ap_transport}:{ap_port} {ap_enabled} {ap_timeout}",
     ff: 3,
   },
-  { name: "app_proto_short", ui: "Application protocol and port", ixfmt: "{ap_name}:{ap_port}" },
+  { name: "app_proto_short", ui: "Application protocol and port", uxfmt0: "{ap_name}:{ap_port}" },
   {
     name: "chn_list_struct",
     ui: "Channel definition",
-    ixfmt: "{usr_chn};{tx_freq};{rx_freq};{chn_width};{tx_power}",
     uxfmt0: "{usr_chn} {tx_freq}/{rx_freq} {chn_width} {tx_power}",
   },
   {
     name: "user_record",
     ui: "User account",
-    ixfmt: "{user_name}:{user_level}:{user_group}:{user_enabled}:{user_timeout}:{user_login_count}:{user_last_login}",
+    uxfmt0: "{user_name}:{user_level}:{user_group}:{user_enabled}:{user_timeout}:{user_login_count}:{user_last_login}",
     ff: 4,
   },
-  { name: "bt_conn_state_type1", ui: "Bluetooth connection state", ixfmt: "{bt_classic_cs},{bt_le_cs}", ext: true },
+  {
+    name: "bt_conn_state_type1",
+    ui: "Bluetooth connection state",
+    uxfmt0: "Classic {bt_classic_cs}, LE {bt_le_cs}",
+    ixfmt: "{bt_classic_cs},{bt_le_cs}",
+    ext: true,
+  },
   {
     name: "reg_map",
     ui: "Register mapping",
-    ixfmt: "{reg_type}:{reg_addr}+{reg_count}->{reg_nmsid} {reg_swap}",
+    uxfmt0: "{reg_type}:{reg_addr}+{reg_count}->{reg_nmsid} {reg_swap}",
     ext: true,
   },
-  { name: "reg_map_bit", ui: "Register bit mapping", ixfmt: "{reg_addr}.{reg_bit}->{reg_nmsid}" },
-  { name: "dscp_mark", ui: "DSCP marking", ixfmt: "{dscp_class}={dscp_value} prio {dscp_prio}", ext: true },
-  { name: "dscp_map", ui: "DSCP queue mapping", ixfmt: "{dscp_value}->{dscp_queue}" },
+  { name: "reg_map_bit", ui: "Register bit mapping", uxfmt0: "{reg_addr}.{reg_bit}->{reg_nmsid}" },
+  { name: "dscp_mark", ui: "DSCP marking", uxfmt0: "{dscp_class}={dscp_value} prio {dscp_prio}", ext: true },
+  { name: "dscp_map", ui: "DSCP queue mapping", uxfmt0: "{dscp_value}->{dscp_queue}" },
   {
     name: "traffic_rule",
     ui: "Traffic rule",
-    ixfmt:
+    uxfmt0:
       "{tr_name}: {tr_dir} {tr_proto} {tr_src_port}>{tr_dst_port} dscp {tr_dscp} {tr_action} {tr_rate_kbps} {tr_priority} {tr_enabled}",
     ff: 6,
     ext: true,
@@ -322,10 +328,10 @@ export function genericRows(): { rows: Row[]; extdatafmts: Row[]; baseIds: Map<s
   for (const s of STRUCTURES) {
     const id = next++;
     baseIds.set(s.name, id);
-    const v: Record<string, unknown> = { bt: "folder", ixfmt: s.ixfmt, uxfmt0: s.uxfmt0 ?? s.ixfmt };
+    const names = memberNames(s.uxfmt0);
+    const v: Record<string, unknown> = { bt: "folder", ixfmt: s.ixfmt ?? names.map((n) => "{" + n + "}").join(";"), uxfmt0: s.uxfmt0 };
     if (s.ff !== undefined) v.ff = s.ff;
     rows.push(treeRow({ id, mpath: String(id), dmap: 0, dot: DOT.folder, name: s.name, ui: s.ui, vld: v }));
-    const names = memberNames(s.ixfmt);
     for (const name of names) {
       if (memberIds.has(name)) continue;
       const spec = MEMBERS[name];
@@ -365,6 +371,6 @@ export function genericRows(): { rows: Row[]; extdatafmts: Row[]; baseIds: Map<s
   return { rows, extdatafmts, baseIds };
 }
 
-function memberNames(ixfmt: string): string[] {
-  return [...ixfmt.matchAll(/\{([^}]*)\}/g)].map((m) => m[1]);
+function memberNames(template: string): string[] {
+  return [...template.matchAll(/\{([^}]*)\}/g)].map((m) => m[1]);
 }

@@ -1,0 +1,295 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { MOCK_PRODUCT_NAMES } from "../media/mockProduct.ts";
+import { buildBuiltinDocument, formatDocument } from "./builtin/generate.ts";
+import type { TypeTreeRow } from "./document.ts";
+import { readQuotedJson } from "./quotedJson.ts";
+import { Typeinfo } from "./typeinfo.ts";
+import { builtinDatabase } from "./index.ts";
+
+const doc = buildBuiltinDocument();
+const trees = doc.dataobjecttypetrees;
+const device = trees.filter((r) => r.dmap_id !== 0);
+const generic = trees.filter((r) => r.dmap_id === 0);
+const dotName = (row: TypeTreeRow) => doc.dataobjecttypes.find((t) => t._id === row.dot_id)!.name;
+const rowsNamed = (name: string) => device.filter((r) => r.name === name);
+const only = (name: string) => {
+  const rows = rowsNamed(name);
+  expect(rows, name).toHaveLength(1);
+  return rows[0];
+};
+const setFlags = (row: TypeTreeRow) => Array.from({ length: 16 }, (_, n) => n).filter((n) => row["v" + n] === 1);
+const vldOf = (row: { vld_str?: string | null }) => readQuotedJson(row.vld_str) as Record<string, any>;
+const parentOf = (row: TypeTreeRow) => device.find((r) => r.mpath === row.mpath.slice(0, row.mpath.lastIndexOf(".")));
+
+describe("built-in document source", () => {
+  it("the committed JSON is the generator's output", () => {
+    const committed = readFileSync(new URL("./builtin.json", import.meta.url), "utf8");
+    expect(committed).toBe(formatDocument(buildBuiltinDocument()));
+  });
+
+  it("is what the library places in the namespace", () => {
+    expect(JSON.parse(JSON.stringify(builtinDatabase.dataobjecttypetrees))).toEqual(trees);
+  });
+});
+
+describe("built-in document tables", () => {
+  it("has the eleven members in order", () => {
+    expect(Object.keys(doc)).toEqual([
+      "timestamp",
+      "datamaps",
+      "datamapversions",
+      "dataobjecttypes",
+      "dataobjecttypetrees",
+      "elementtypes",
+      "elementtypetrees",
+      "extdatafmts",
+      "extfmts",
+      "interfacetypes",
+      "updateinfo",
+    ]);
+    expect(doc.timestamp).toBe("2017-03-28T07:31:32.630Z");
+    expect(doc.updateinfo.this_package_version).toBe("2017-03-28_1002");
+  });
+
+  it.each([
+    ["datamaps", 1],
+    ["datamapversions", 1],
+    ["dataobjecttypes", 13],
+    ["dataobjecttypetrees", 191],
+    ["elementtypes", 1],
+    ["elementtypetrees", 2],
+    ["extdatafmts", 12],
+    ["extfmts", 5],
+    ["interfacetypes", 6],
+  ])("%s has %i rows", (table, count) => {
+    expect(doc[table]).toHaveLength(count);
+  });
+
+  it("has unique row ids in every table", () => {
+    for (const table of ["datamaps", "datamapversions", "dataobjecttypes", "dataobjecttypetrees", "elementtypes", "elementtypetrees", "extdatafmts", "extfmts", "interfacetypes"]) {
+      const ids = (doc[table] as { _id: number }[]).map((r) => r._id);
+      expect(new Set(ids).size, table).toBe(ids.length);
+    }
+  });
+
+  it("has the thirteen data object types", () => {
+    expect(doc.dataobjecttypes.map((t) => [t._id, t.dt_name, t.name])).toEqual([
+      [1, "bool", "boolg"],
+      [2, "s8", "sint8g"],
+      [3, "s16", "sint16g"],
+      [4, "s32", "sint32g"],
+      [5, "u8", "uint8g"],
+      [6, "u16", "uint16g"],
+      [7, "u32", "uint32g"],
+      [8, "binfix", "binfix"],
+      [9, "binvar", "binvar"],
+      [10, "textfix", "textfix"],
+      [11, "textvar", "textvar"],
+      [12, "folder", "folder"],
+      [13, "float", "floatg"],
+    ]);
+  });
+
+  it("splits the type tree into 141 generic rows and 50 rows of the device's data map", () => {
+    const [et] = doc.elementtypes;
+    expect(generic).toHaveLength(141);
+    expect(device).toHaveLength(50);
+    expect(device.every((r) => r.dmap_id === et.dmap_id && r.dmap_vermin === 5 && r.dmap_vermax === 100000)).toBe(true);
+    expect(generic.every((r) => r.dmap_vermin === 0 && r.dmap_vermax === 0 && r.did === null)).toBe(true);
+    expect(doc.datamaps[0]._id).toBe(et.dmap_id);
+    expect(doc.datamapversions[0]).toMatchObject({ et_id: et._id, dmap_ver: 5 });
+  });
+
+  it("has one element type with its options, below a product node", () => {
+    const [et] = doc.elementtypes;
+    expect(et.name).toBe("orvik_vorpel_ru_orig");
+    expect(readQuotedJson(et.opts)).toMatchObject({ after_save_ms: "3000", net_sync: false, ota_cc_sync: false });
+    const [product, node] = doc.elementtypetrees;
+    expect(product).toMatchObject({ et_id: 0, depth: 0, mpath: String(product._id) });
+    expect(node).toMatchObject({ et_id: et._id, depth: 1, mpath: product._id + "." + node._id });
+  });
+
+  it("keeps single-quoted JSON parseable and members resolvable", () => {
+    const names = new Set(trees.map((r) => r.name));
+    for (const row of [...trees, ...doc.dataobjecttypes]) expect(() => readQuotedJson(row.vld_str), String(row._id)).not.toThrow();
+    for (const row of generic.filter((r) => vldOf(r)?.ixfmt)) {
+      for (const m of vldOf(row).ixfmt.replace(/[{}]/g, "").split(/[,;]/)) expect(names.has(m), row.name + ": " + m).toBe(true);
+    }
+    for (const fmt of doc.extdatafmts) {
+      const entries = readQuotedJson(fmt.fmt_str) as Record<string, unknown>[];
+      for (const e of entries) expect(names.has(Object.keys(e)[0])).toBe(true);
+      expect(trees.find((r) => r._id === fmt.dott_id)?.dmap_id).toBe(0);
+    }
+  });
+
+  it("uses only the known units", () => {
+    const units = new Set(trees.map((r) => r.units).filter((u) => u !== ""));
+    expect([...units].every((u) => ["Hz", "mW", "V", "%", "°C", "ms", "s", "bps"].includes(u))).toBe(true);
+  });
+});
+
+describe("built-in device data map", () => {
+  const q = new Typeinfo(buildBuiltinDocument());
+  const name = "orvik_vorpel_ru_orig";
+
+  it("has five top-level folders", () => {
+    expect(q.getFolders(name, "").map((f) => f.typeTree.name)).toEqual([
+      "general",
+      "radio",
+      "serial_port_1_settings",
+      "serial_dataflow",
+      "bluetooth1",
+    ]);
+  });
+
+  it("holds the channel list folder in the radio folder", () => {
+    const fldr = only("chn_list_fldr");
+    expect(parentOf(fldr)?.name).toBe("radio");
+    const parts = q.getComponents(name, "chn_list_fldr");
+    expect(parts.map((c) => [c.typeTree.name, c.typeTree.did?.startsWith("{") ? "spec" : c.typeTree.did, c.type, c.subType])).toEqual([
+      ["channel_list_use", "1.434", "setting", "switch"],
+      ["channel_list", "spec", "array", "array"],
+    ]);
+    const array = parts[1];
+    expect(array.baseItem?.name).toBe("chn_list_struct");
+    expect(array.subItems?.map((m) => m.typeTree.name)).toEqual(["usr_chn", "tx_freq", "rx_freq", "chn_width", "tx_power"]);
+    expect(array.typeTree.defval).toBe("[ ]");
+    expect(readQuotedJson(array.typeTree.did)).toEqual({
+      complex: true,
+      convmodule: "orvik_chn_list",
+      flatten: true,
+      method: "intloop",
+      template: "1.{i}",
+      sm_array: [
+        { m: "usr_chn", from: 1600, to: 1639 },
+        { m: "tx_freq", from: 1640, to: 1679 },
+        { m: "rx_freq", from: 1760, to: 1799 },
+        { m: "chn_width", from: 1680, to: 1719 },
+        { m: "tx_power", from: 1720, to: 1759 },
+      ],
+    });
+  });
+
+  it("identifies by modem_model_ro in a v0 and a v1 row holding the product names", () => {
+    const rows = rowsNamed("modem_model_ro");
+    expect(rows.map((r) => [r.did, dotName(r), setFlags(r), r.defval, r.alayer, r.atype])).toEqual([
+      ["1.772", "textfix", [0], MOCK_PRODUCT_NAMES.v0, 7, 2],
+      ["1.772", "textfix", [1], MOCK_PRODUCT_NAMES.v1, 7, 2],
+    ]);
+    expect(device.filter((r) => r.alayer === 7 && r.atype === 2)).toEqual(rows);
+  });
+
+  it("has radio_compatibility in a v0 and a v1 row with different choices", () => {
+    const rows = rowsNamed("radio_compatibility");
+    expect(rows.map((r) => [r.did, setFlags(r)])).toEqual([
+      ["1.344", [0]],
+      ["1.344", [1]],
+    ]);
+    expect(vldOf(rows[0]).choices).not.toEqual(vldOf(rows[1]).choices);
+  });
+
+  it("has the complex bt_conn_state over a structure with read-only members and a wire layout", () => {
+    const rec = q.getComponents(name, "general").find((c) => c.typeTree.name === "bt_conn_state")!;
+    expect([rec.typeTree.did, rec.type, rec.subType, rec.baseItem?.name, rec.baseItem?.dmap_id]).toEqual([
+      "1.2404",
+      "complex",
+      "tree",
+      "bt_conn_state_type1",
+      0,
+    ]);
+    expect(rec.subItems?.map((m) => [m.typeTree.name, m.typeTree.awr])).toEqual([
+      ["bt_classic_cs", 0],
+      ["bt_le_cs", 0],
+    ]);
+    expect(readQuotedJson(rec.extDataFmts?.fmt_str)).toEqual([{ bt_classic_cs: "" }, { bt_le_cs: "" }]);
+  });
+
+  it("has the battery settings", () => {
+    expect(["batt_charge_level", "voltage_batt", "batt_charging_status"].map((n) => only(n).did)).toEqual([
+      "1.152",
+      "1.153",
+      "1.154",
+    ]);
+    expect(vldOf(only("batt_charging_status")).choices).toEqual([{ "Not charging": "0" }, { Charging: "1" }, { Error: "2" }]);
+  });
+
+  it.each([
+    ["last_rssi", "1.111"],
+    ["noise_level", "1.112"],
+  ])("has %s (%s) hidden", (n, did) => {
+    expect(only(n)).toMatchObject({ did, uv: 0 });
+  });
+
+  it("has generic rows for every base data type and the named structures", () => {
+    const names = new Set(generic.map((r) => r.name));
+    for (const t of doc.dataobjecttypes) expect(names.has(t.name), t.name).toBe(true);
+    for (const s of [
+      "ipv4_addr",
+      "ipv4_netmask",
+      "datetime",
+      "key_value",
+      "assoc_info",
+      "route_item",
+      "app_proto_info",
+      "chn_list_struct",
+      "user_record",
+      "bt_conn_state_type1",
+      "reg_map",
+      "dscp_mark",
+      "traffic_rule",
+    ]) {
+      const row = generic.find((r) => r.name === s);
+      expect(row && dotName(row), s).toBe("folder");
+      expect(vldOf(row!).ixfmt, s).toMatch(/^.*\{.+\}.*$/);
+    }
+  });
+
+  it("uses the presentation forms: linear scaling with a unit, an integer display format, an NMS ID", () => {
+    const v = device.map((r) => ({ row: r, vld: vldOf(r) ?? {} }));
+    expect(v.some(({ row, vld }) => vld.lin && row.units !== "")).toBe(true);
+    expect(v.some(({ vld }) => /^i0?\d+$/.test(vld.uxfmt0 ?? ""))).toBe(true);
+    expect(v.some(({ vld }) => vld.bitfunc?.sf === "nmsid")).toBe(true);
+  });
+});
+
+/**
+ * The simulated device's reply table: NMS ID and value width in bytes. The
+ * database gives these NMS IDs to settings of the same width, so that the
+ * simulated device is identified as the v1 variant: it must serve 1.772 as
+ * "Orvik RM-450 B" (14 characters, zero-padded to 16 bytes), and 1.344 as
+ * one of the v1 radio_compatibility values (0, 1 or 2).
+ */
+const SIMULATED: [string, number][] = [
+  ["1.772", 16], ["1.1227", 4], ["1.650", 13], ["1.798", 23], ["1.2400", 6], ["1.2401", 9], ["1.2405", 17],
+  ["1.256", 4], ["1.257", 4], ["5.261", 4],
+  ["1.32", 2], ["1.33", 2], ["1.83", 2], ["1.267", 2], ["1.272", 2], ["1.294", 2], ["1.295", 2],
+  ["1.2407", 2], ["1.2408", 2], ["1.2409", 2],
+  ["1.268", 1], ["1.270", 1], ["1.344", 1], ["1.512", 1], ["1.514", 1], ["1.515", 1], ["1.516", 1], ["1.517", 1],
+  ["1.518", 1], ["1.528", 1], ["1.529", 1], ["1.545", 1], ["1.652", 1], ["1.653", 1], ["1.2402", 1], ["9.2567", 1],
+];
+const WIDTHS: Record<string, number> = { boolg: 1, uint8g: 1, sint8g: 1, uint16g: 2, sint16g: 2, uint32g: 4, sint32g: 4 };
+
+describe("built-in database against the simulated device", () => {
+  const widthOf = (row: TypeTreeRow) => WIDTHS[dotName(row)] ?? (vldOf(row)?.bwmax ?? 0) / 8;
+
+  it("gives the simulated device's NMS IDs to settings of the same width", () => {
+    const used = SIMULATED.filter(([did]) => device.some((r) => r.did === did));
+    expect(used.length).toBeGreaterThanOrEqual(34);
+    for (const [did, width] of used) {
+      for (const row of device.filter((r) => r.did === did)) expect(widthOf(row), row.name + " " + did).toBe(width);
+    }
+  });
+
+  it("lets four of the six folders read completely from it", () => {
+    const served = new Set(SIMULATED.map(([did]) => did));
+    const complete = device
+      .filter((r) => dotName(r) === "folder" && r.max_items === 0 && r.ibase === 0)
+      .filter((f) => {
+        const children = device.filter((r) => parentOf(r) === f && !(dotName(r) === "folder" && r.ibase === 0 && r.max_items === 0));
+        return children.filter((r) => r.ard !== 0).every((r) => served.has(r.did!));
+      })
+      .map((f) => f.name);
+    expect(complete).toEqual(["radio", "serial_port_1_settings", "serial_dataflow", "bluetooth1"]);
+  });
+});
