@@ -1,0 +1,190 @@
+// Requests through the communications service over the real "tcp" and "xhr"
+// media and the Node layers, against a device and a gateway on 127.0.0.1.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
+import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
+import { Orvik } from "../index.ts";
+import { resetBootstrap } from "../core/bootstrap.ts";
+import { notifications } from "../core/notifications.ts";
+import { logger } from "../core/logger.ts";
+import { createFrameCodec, NmsIdToNumber, NumToHex } from "../link/frame.ts";
+import { installNodePlatform, type NodePlatform } from "../platform/node/index.ts";
+import { setTcpSocketPlugin } from "../platform/tcpSocket.ts";
+import { setHttpClient } from "../platform/httpClient.ts";
+import { MOCK_VALUES } from "./mockReplies.ts";
+import { bytesToHex, hexToBytes } from "./hex.ts";
+import { tcpMedia } from "./tcpMedia.ts";
+import { xhrMedia } from "./xhrMedia.ts";
+
+const valueOf = (id: string) => MOCK_VALUES.find((v) => v.nmsid === id)?.value;
+const IDS = ["1.772", "1.1227", "1.256", "1.268"];
+
+/**
+ * A device on a TCP port that answers each GETVAL of a known NMS ID with an
+ * ACK and a VALUE frame carrying the request's REQID plus one, as the
+ * simulated device does. `onGet` may take over instead.
+ */
+async function startDevice(onGet?: (socket: Socket, id: string) => boolean): Promise<{ server: TcpServer; port: number; gets: string[] }> {
+  const gets: string[] = [];
+  const server = createTcpServer((socket) => {
+    socket.on("error", () => undefined);
+    const codec = createFrameCodec({ logger: { ...logger, level: 3 } });
+    socket.on("data", (chunk) => {
+      const got = codec.ReceiveBytes(bytesToHex(chunk));
+      if (got.state !== "final" || got.status !== "ok" || got.frame_obj.ui_dtype !== "getval") return;
+      const id = got.frame_obj.ui_nmsid;
+      gets.push(id);
+      if (onGet?.(socket, id)) return;
+      const value = valueOf(id);
+      if (value === undefined) return;
+      const reqid = (got.frame_obj.reqid + 1) & 0xffff;
+      const ack = codec.CreateRequest({ reqid }, 0, "ack", "/3a/01").buf;
+      const reply = codec.CreateRequest({ reqid }, 0, "value", NumToHex(NmsIdToNumber(id)!, 2), value).buf;
+      socket.write(hexToBytes(ack + reply));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { server, port: (server.address() as { port: number }).port, gets };
+}
+
+let platform: NodePlatform;
+let comms: any;
+let failures: { msg: string; device: unknown }[];
+let off: () => void;
+const closers: (() => Promise<unknown>)[] = [];
+const saved = { console: logger.console, level: logger.level };
+
+beforeAll(() => {
+  resetBootstrap();
+  Orvik.bootstrap("headless", undefined, "tcp", "xhr");
+});
+afterAll(() => resetBootstrap());
+
+beforeEach(() => {
+  platform = installNodePlatform();
+  comms = Orvik.Services.get("communications");
+  failures = [];
+  off = notifications.on("tcpConnectionFailed", (d) => failures.push(d));
+  logger.console = {};
+  Object.assign(tcpMedia, { buffer: undefined, dataCallback: undefined, currentDevice: undefined, closingSocket: undefined });
+});
+
+afterEach(async () => {
+  off();
+  platform.tcpSocket.destroyAll();
+  setTcpSocketPlugin(undefined);
+  setHttpClient(undefined);
+  xhrMedia.gatewayUrl = "http://127.0.0.1:3000/api/";
+  Object.assign(logger, saved);
+  for (const close of closers.splice(0)) await close();
+});
+
+function read(device: any, items: any[]): Promise<{ ok?: any; error?: unknown }> {
+  return new Promise((resolve) =>
+    comms.readSettings(device, items, undefined, (ok: any) => resolve({ ok }), (error: unknown) => resolve({ error })),
+  );
+}
+
+describe("GET over the tcp medium and node:net", () => {
+  it("reads several NMS IDs from the device", async () => {
+    const device = await startDevice();
+    closers.push(() => new Promise((r) => device.server.close(r)));
+    const record = { media: "tcp", ip: "127.0.0.1", port: device.port, name: "127.0.0.1:" + device.port, darvoName: "common" };
+
+    const { ok, error } = await read(record, IDS.map((id) => ({ id })));
+    expect(error).toBeUndefined();
+    expect(ok.status).toBe("ok");
+    expect(ok.data.map((r: any) => [r.id, r.v?.toLowerCase(), r.error])).toEqual(IDS.map((id) => [id, valueOf(id), undefined]));
+    expect(device.gets).toEqual(IDS);
+    expect(typeof (record as any).socketId).toBe("number");
+    expect(failures).toEqual([]);
+  });
+
+  it("fails the request and raises tcpConnectionFailed when the device closes mid-request", async () => {
+    const device = await startDevice((socket, id) => {
+      if (id !== "1.1227") return false;
+      socket.destroy();
+      return true;
+    });
+    closers.push(() => new Promise((r) => device.server.close(r)));
+    const record = { media: "tcp", ip: "127.0.0.1", port: device.port, name: "127.0.0.1:" + device.port, darvoName: "common" };
+
+    const { ok, error } = await new Promise<{ ok?: any; error?: unknown }>((resolve) => {
+      comms.connect(record, () =>
+        comms.postGetRequest(
+          record,
+          IDS.map((id) => ({ id, tmoms: 300, retries: 1 })),
+          (res: any) => resolve({ ok: res }),
+          (err: unknown) => resolve({ error: err }),
+        ),
+      );
+    });
+    expect(ok).toBeUndefined();
+    expect(error).toMatch(/1\.1227/);
+    expect(failures).toEqual([{ msg: "Connection closed by 127.0.0.1:" + device.port, device: record }]);
+    expect(device.gets).toEqual(["1.772", "1.1227"]);
+  });
+
+  it("raises tcpConnectionFailed when nothing listens", async () => {
+    const device = await startDevice();
+    await new Promise((r) => device.server.close(r));
+    const record = { media: "tcp", ip: "127.0.0.1", port: device.port, name: "127.0.0.1:" + device.port, darvoName: "common" };
+    const connected = await new Promise<boolean>((resolve) => {
+      const offOnce = notifications.on("tcpConnectionFailed", () => {
+        offOnce();
+        resolve(false);
+      });
+      comms.connect(record, () => resolve(true));
+    });
+    expect(connected).toBe(false);
+    expect(failures.map((f) => f.msg)).toEqual(["Connection refused by 127.0.0.1:" + device.port]);
+  });
+});
+
+describe("GET over the xhr medium and fetch", () => {
+  async function startGateway(status = 200): Promise<{ server: HttpServer; bodies: any[] }> {
+    const bodies: any[] = [];
+    const server = createHttpServer((req, res) => {
+      let text = "";
+      req.on("data", (c) => (text += c));
+      req.on("end", () => {
+        const body = JSON.parse(text);
+        bodies.push({ url: req.url, type: req.headers["content-type"], body });
+        if (status !== 200) {
+          res.writeHead(status, "Internal Server Error");
+          res.end();
+          return;
+        }
+        const data = body.data.map((item: any) => ({ id: item.id, v: valueOf(item.id) }));
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ status: "ok", data }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    closers.push(() => new Promise((r) => server.close(r)));
+    xhrMedia.gatewayUrl = "http://127.0.0.1:" + (server.address() as { port: number }).port + "/api/";
+    return { server, bodies };
+  }
+
+  const record = () => ({ media: "http", ip: "10.1.2.3", port: 4001, name: "10.1.2.3:4001", darvoName: "common" });
+
+  it("reads several NMS IDs through the gateway", async () => {
+    const gateway = await startGateway();
+    const { ok, error } = await read(record(), IDS.map((id) => ({ id })));
+    expect(error).toBeUndefined();
+    expect(ok.data).toEqual(IDS.map((id) => ({ id, v: valueOf(id) })));
+    expect(gateway.bodies).toHaveLength(1);
+    const [{ url, type, body }] = gateway.bodies;
+    expect({ url, type }).toEqual({ url: "/api/", type: "application/json" });
+    expect(body).toMatchObject({ verb: "GET", prot: "http", media: "xhr:deviceId=common", addr: "10.1.2.3:4001" });
+    expect(body.data.map((d: any) => d.id)).toEqual(IDS);
+    expect(body).not.toHaveProperty("cancel");
+  });
+
+  it("fails the request with the status text of a failed exchange", async () => {
+    await startGateway(500);
+    const { ok, error } = await read(record(), [{ id: "1.772" }]);
+    expect(ok).toBeUndefined();
+    expect(error).toBe("Internal Server Error");
+  });
+});
