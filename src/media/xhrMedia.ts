@@ -5,7 +5,7 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
-import { getHttpClient, HttpError, type HttpResponse } from "../platform/httpClient.ts";
+import { getHttpClient, HttpError, type HttpCall, type HttpResponse } from "../platform/httpClient.ts";
 import type { Medium } from "../link/medium.ts";
 
 export const GATEWAY_URL = "http://127.0.0.1:3000/api/";
@@ -114,13 +114,19 @@ export const xhrMedia: XhrMedia = {
       http: { method: "POST", url: xhrMedia.gatewayUrl, contentType: "application/json", timeout: GATEWAY_TIMEOUT_MS, data },
     };
 
-    const call = client.request({
-      method: "POST",
-      url: exchange.http.url,
-      headers: { "Content-type": "application/json" },
-      body: data,
-      timeoutMs: GATEWAY_TIMEOUT_MS,
-    });
+    let call: HttpCall;
+    try {
+      call = client.request({
+        method: "POST",
+        url: exchange.http.url,
+        headers: { "Content-type": "application/json" },
+        body: data,
+        timeoutMs: GATEWAY_TIMEOUT_MS,
+      });
+    } catch (error) {
+      callback(NO_ANSWER_TEXTS.network, exchange, { status: 0, statusText: "", error: String(error) });
+      return;
+    }
     void call.response.then(
       (answer) => finish(answer),
       (error: unknown) => finish(error),

@@ -51,7 +51,6 @@ export class NodeHttpClient implements HttpClient {
           headers: request.headers,
           body: request.body,
           signal: controller.signal,
-          cache: "no-store",
         });
         const body = await readBody(response, request.onProgress);
         return { status: response.status, statusText: response.statusText, body };

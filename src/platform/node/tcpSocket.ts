@@ -65,7 +65,13 @@ export class NodeTcpSocketPlugin implements TcpSocketPlugin {
       return;
     }
     let settled = false;
-    const socket = createConnection({ host: ip, port });
+    let socket: Socket;
+    try {
+      socket = createConnection({ host: ip, port });
+    } catch (error) {
+      fail(socketErrorText(error, peer));
+      return;
+    }
     // Frames are small; don't hold them back waiting for more.
     socket.setNoDelay(true);
     const id = this.nextId++;
