@@ -78,6 +78,21 @@ export function exitConfigScript(row: DeviceinfoRow | undefined, device: any): M
   return script;
 }
 
+/**
+ * ASCII-hex text with its letters in lower case, so that a reply is compared
+ * with the expected one without regard to letter case ("ok" matches "OK").
+ */
+export function foldCase(hex: string): string {
+  return hex
+    .split("/")
+    .map((piece) => {
+      if (!/^[0-9a-fA-F]{2}$/.test(piece)) return piece.toLowerCase();
+      const b = parseInt(piece, 16);
+      return (b >= 0x41 && b <= 0x5a ? b + 0x20 : b).toString(16).padStart(2, "0");
+    })
+    .join("/");
+}
+
 function later(fn: () => void, ms = 0): void {
   setTimeout(fn, ms);
 }
@@ -193,7 +208,7 @@ export function createCommunications(deps: CommunicationsDeps = {}) {
     medium.subscribe!((fragment: string) => {
       if (done) return;
       logger.debug(name + ": was expecting: " + expected + ", got: " + fragment);
-      if (typeof fragment !== "string" || fragment.toLowerCase() !== expected.toLowerCase()) return;
+      if (typeof fragment !== "string" || foldCase(fragment) !== foldCase(expected)) return;
       end();
       logger.info(name + " succeeded.");
       later(() => call(success, fragment), script.delay ?? 0);

@@ -10,7 +10,8 @@
  *   only REQID 0. An answer with any other REQID never completes an item.
  * - What answers an item. GET: a VALUE frame for the item's NMS ID. SET: an
  *   ACK frame, or a VALUE frame for the item's NMS ID (whose value is then the
- *   value now in the device; after an ACK the result holds the written value).
+ *   value now in the device; after an ACK the result holds the written value;
+ *   a device refuses a SETVAL with an ERROR frame in place of the ACK).
  *   ERROR: a frame for the item's NMS ID, or one too short to name any.
  *   Frames of another type, for another NMS ID or with another REQID are
  *   ignored. Fragments are fed to the codec piece by piece, so that every frame

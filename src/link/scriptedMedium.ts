@@ -191,6 +191,8 @@ export class ScriptedMedium implements Medium {
           return this.later([this.ack(reqid), good.slice(0, -2) + last]);
         }
         case "error":
+          // A refused SETVAL gets the ERROR frame in place of its ACK.
+          if (frame.ui_dtype === "setval") return this.later([this.error(id, fault.code, reqid)]);
           return this.later([this.ack(reqid), this.error(id, fault.code, reqid)]);
         case "otherId":
           return this.later([this.ack(reqid), this.value(fault.id, "/00", reqid)]);

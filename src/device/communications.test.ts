@@ -1,0 +1,382 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Orvik } from "../core/namespace.ts";
+import { bootstrap, resetBootstrap } from "../core/bootstrap.ts";
+import { eventstream } from "../core/eventstream.ts";
+import "../app/headlessUi.ts";
+import { createRequestEngine } from "../link/engine.ts";
+import { createFrameCodec } from "../link/frame.ts";
+import { createLogger } from "../core/logger.ts";
+import { ScriptedMedium } from "../link/scriptedMedium.ts";
+import type { DcomReq, DcomRes } from "../link/requests.ts";
+import { createCommunications, persistScript } from "./communications.ts";
+import { getDeviceInfo } from "./modeScripts.ts";
+import { captureLog } from "./testing/logCapture.ts";
+
+const SL_P_0 = "/53/4c/25/50/3d/30";
+const SL_P_1 = "/53/4c/25/50/3d/31";
+const SL_P_2 = "/53/4c/25/50/3d/32";
+const OK = "/4f/4b";
+const ENTER_SELECTION = "/45/6e/74/65/72/20/73/65/6c/65/63/74/69/6f/6e/20/3e";
+
+const quiet = createLogger({});
+quiet.level = 3;
+
+let bt: ScriptedMedium;
+let tcp: ScriptedMedium;
+let log: ReturnType<typeof captureLog>;
+
+function modem(name: string) {
+  const m = new ScriptedMedium({ name, delayMs: 10, values: { "1.772": "/41/42", "1.650": "/31" } });
+  m.onConnectionFailure = vi.fn();
+  vi.spyOn(m, "disconnect");
+  vi.spyOn(m, "connect");
+  return m;
+}
+
+function service() {
+  return createCommunications({ engine: createRequestEngine({ codec: createFrameCodec({ logger: quiet }) }) });
+}
+
+/** Text commands the fake answers as a Bluetooth device in the factory set-up would. */
+function answerModeCommands(m: ScriptedMedium) {
+  m.textReplies.set(SL_P_1, [ENTER_SELECTION]);
+  m.textReplies.set(SL_P_2, [OK]);
+  m.textReplies.set(SL_P_0, [OK]);
+}
+
+/** What was written, with frames shown by kind and NMS ID. */
+function writes(m: ScriptedMedium): string[] {
+  const codec = createFrameCodec({ logger: quiet });
+  return m.written.map((w) => {
+    if (w === SL_P_0) return "SL%P=0";
+    if (w === SL_P_1) return "SL%P=1";
+    if (w === SL_P_2) return "SL%P=2";
+    codec.ReceiveInit();
+    const f = codec.ReceiveBytes(w).frame_obj;
+    return f.ui_dtype + " " + f.ui_nmsid + (f.ui_nmsid_data ? " = " + f.ui_nmsid_data : "");
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = captureLog(1);
+  bt = modem("bluetooth");
+  tcp = modem("tcp");
+  Orvik.media.scriptedBt = bt;
+  Orvik.media.scriptedTcp = tcp;
+  bootstrap("headless", "scriptedBt", "scriptedTcp");
+});
+
+afterEach(() => {
+  log.restore();
+  resetBootstrap();
+  delete Orvik.media.scriptedBt;
+  delete Orvik.media.scriptedTcp;
+  vi.useRealTimers();
+});
+
+const btDevice = (darvoName = "common", extra: Record<string, unknown> = {}) => ({ media: "bluetooth", name: "RM-450", darvoName, ...extra });
+
+describe("media", () => {
+  it("picks the medium by link kind and refuses unknown kinds", () => {
+    const comm = service();
+    expect(comm.getCurrentMedia("bluetooth")).toBe(bt);
+    expect(comm.getCurrentMedia("http")).toBeUndefined();
+    expect(() => comm.getCurrentMedia("usb")).toThrow("Invalid media name: usb");
+    expect(comm.media).toBe(Orvik.media);
+    expect(typeof comm.api.createGetRequest).toBe("function");
+  });
+
+  it.each([
+    ["enabled", true, true, true, []],
+    ["switched on by the user", false, true, true, ["info Bluetooth enabled"]],
+    ["left off by the user", false, false, false, ["info User did not enable Bluetooth"]],
+  ])("requireMedia with the link %s", (_name, enabled, accepts, called, lines) => {
+    bt.isEnabled = (ok: () => void, no: () => void) => (enabled ? ok() : no());
+    bt.enable = (ok: () => void, no: () => void) => (accepts ? ok() : no());
+    (bt as any).displayName = "Bluetooth";
+    const success = vi.fn();
+    service().requireMedia("bluetooth", success);
+    expect(success).toHaveBeenCalledTimes(called ? 1 : 0);
+    if (called) expect(success).toHaveBeenCalledWith(bt);
+    expect(log.lines).toEqual(lines);
+  });
+
+  it("connect and disconnect announce the device", () => {
+    const seen: string[] = [];
+    const ids = [
+      eventstream.subscribe("deviceConnected", (d) => seen.push("connected " + d.name)),
+      eventstream.subscribe("deviceDisconnected", (d) => seen.push("disconnected " + d.name)),
+    ];
+    const comm = service();
+    const fail = vi.fn();
+    const device = btDevice();
+    comm.connect(device, () => seen.push("success"), fail);
+    comm.disconnect(device, () => seen.push("success"));
+    ids.forEach((id) => eventstream.unsubscribe(id));
+    expect(seen).toEqual(["connected RM-450", "success", "disconnected RM-450", "success"]);
+    expect(bt.connect).toHaveBeenCalledWith(device, expect.any(Function), fail);
+  });
+
+  it("disconnect hands the medium's error to fail, without an event", () => {
+    bt.disconnect = (_ok?: unknown, no?: (e: string) => void) => no?.("not connected");
+    const fail = vi.fn();
+    const heard = vi.fn();
+    const id = eventstream.subscribe("deviceDisconnected", heard);
+    service().disconnect(btDevice(), undefined, fail);
+    eventstream.unsubscribe(id);
+    expect(fail).toHaveBeenCalledWith("not connected");
+    expect(heard).not.toHaveBeenCalled();
+  });
+});
+
+describe("write-and-expect steps", () => {
+  it.each([
+    ["the reply", [OK], "ok"],
+    ["the reply in lower case letters", ["/6f/6b"], "ok"],
+    ["the reply split over two fragments", ["/4f", "/4b"], "Timeout"],
+    ["the reply with more bytes", ["/4f/4b/0d"], "Timeout"],
+    ["no reply", [], "Timeout"],
+  ])("entering read mode ends on %s", async (_name, replies, outcome) => {
+    bt.textReplies.set(SL_P_2, replies);
+    const result = vi.fn();
+    service().enterReadMode(btDevice(), () => result("ok"), (e: unknown) => result(e));
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(result).toHaveBeenCalledTimes(outcome === "ok" ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toHaveBeenCalledWith(outcome);
+    expect(result).toHaveBeenCalledTimes(1);
+    expect(bt.hasSubscriber).toBe(false);
+    expect(bt.closed).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(log.lines[0]).toBe("info Enter read mode in progress...");
+    expect(log.lines.at(-1)).toBe(outcome === "ok" ? "info Enter read mode succeeded." : "warn Enter read mode timed out.");
+  });
+
+  it("fails a mode script with an unknown action", () => {
+    const table = { bluetooth: [{ deviceName: "common", enterRead: { action: "send", data: "/01" } }] } as any;
+    const comm = createCommunications({ table });
+    const fail = vi.fn();
+    comm.enterReadMode(btDevice(), undefined, fail);
+    expect(fail).toHaveBeenCalledWith("Invalid deviceinfo action: send");
+  });
+
+  it("runs no step on a link or device type without a script", async () => {
+    const done = vi.fn();
+    const comm = service();
+    comm.enterConfigMode({ media: "tcp", darvoName: "common" }, done);
+    comm.enterReadMode(btDevice("unknown_type"), done);
+    comm.exitReadMode({ media: "tcp", darvoName: "common" }, done, undefined, "x");
+    expect(done.mock.calls).toEqual([[], [], ["x"]]);
+    expect(bt.written).toEqual([]);
+  });
+});
+
+describe("reading settings", () => {
+  it("over Bluetooth, enters configuration mode, reads, leaves it, then hands over the response", async () => {
+    answerModeCommands(bt);
+    const items: any[] = [{ id: "1.772" }, { id: "1.650", tmoms: 5000, retries: 1 }];
+    const handed: Array<DcomReq | undefined> = [];
+    const progress = vi.fn();
+    let response: DcomRes | undefined;
+    service().readSettings(btDevice(), items, (r) => handed.push(r), (res: DcomRes) => (response = res), vi.fn(), progress);
+    await vi.runAllTimersAsync();
+    expect(writes(bt)).toEqual(["SL%P=1", "getval 1.772", "getval 1.650", "SL%P=0"]);
+    expect(response).toEqual({ status: "ok", data: [{ id: "1.772", v: "/41/42" }, { id: "1.650", v: "/31" }] });
+    expect(items).toEqual([
+      { id: "1.772", tmoms: 1000, retries: 3 },
+      { id: "1.650", tmoms: 1000, retries: 1 },
+    ]);
+    expect(handed).toHaveLength(2);
+    expect(handed[0]).toMatchObject({ verb: "GET", ignore_errors: "ERROR_UNSUPPORTED_ID", media: "bluetooth:deviceId=common" });
+    expect(handed[1]).toBeUndefined();
+    expect(progress).toHaveBeenLastCalledWith(100);
+    expect(log.lines).toContain("info Reading settings from device...");
+  });
+
+  it("over TCP for the common type runs no scripts at all", async () => {
+    let response: DcomRes | undefined;
+    service().readSettings({ media: "tcp", darvoName: "common" }, [{ id: "1.772" }], undefined, (r: DcomRes) => (response = r));
+    await vi.runAllTimersAsync();
+    expect(writes(tcp)).toEqual(["getval 1.772"]);
+    expect(response?.data).toEqual([{ id: "1.772", v: "/41/42" }]);
+  });
+
+  it("fails without reading when configuration mode cannot be entered", async () => {
+    const fail = vi.fn();
+    service().readSettings(btDevice(), [{ id: "1.772" }], undefined, vi.fn(), fail);
+    await vi.runAllTimersAsync();
+    expect(fail).toHaveBeenCalledWith("Timeout");
+    expect(writes(bt)).toEqual(["SL%P=1"]);
+  });
+
+  it("leaves configuration mode and fails with the error when the read fails", async () => {
+    answerModeCommands(bt);
+    bt.fault({ kind: "silence" });
+    const fail = vi.fn();
+    service().readSettings(btDevice(), [{ id: "1.772", retries: 0 }], undefined, vi.fn(), fail);
+    await vi.runAllTimersAsync();
+    expect(writes(bt)).toEqual(["SL%P=1", "getval 1.772", "SL%P=0"]);
+    expect(fail).toHaveBeenCalledWith("No answer from the device for 1.772.");
+  });
+
+  it("when leaving fails after a good read: disconnects, raises the failure, then fails with the response", async () => {
+    bt.textReplies.set(SL_P_1, [ENTER_SELECTION]);
+    const order: string[] = [];
+    (bt.onConnectionFailure as any).mockImplementation((msg: string) => order.push("failure " + msg));
+    (bt.disconnect as any).mockImplementation(() => order.push("disconnect"));
+    let failed: unknown;
+    service().readSettings(btDevice(), [{ id: "1.772" }], undefined, vi.fn(), (r: unknown) => {
+      order.push("fail");
+      failed = r;
+    });
+    await vi.runAllTimersAsync();
+    expect(order).toEqual(["disconnect", "failure Failed to exit configuration mode, please reconnect.", "fail"]);
+    expect(failed).toEqual({ status: "ok", data: [{ id: "1.772", v: "/41/42" }] });
+  });
+});
+
+describe("exit failures", () => {
+  it("call fail with the further arguments on a later turn", async () => {
+    const fail = vi.fn();
+    service().exitReadMode(btDevice(), vi.fn(), fail, "a", 2);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(bt.onConnectionFailure).toHaveBeenCalledWith("Failed to exit read mode, please reconnect.");
+    expect(bt.disconnect).toHaveBeenCalledTimes(1);
+    expect(fail).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fail).toHaveBeenCalledWith("a", 2);
+  });
+
+  it("success also comes on a later turn, with the further arguments", async () => {
+    answerModeCommands(bt);
+    const success = vi.fn();
+    service().exitConfigMode(btDevice(), success, vi.fn(), "r");
+    await vi.runAllTimersAsync();
+    expect(success).toHaveBeenCalledWith("r");
+  });
+});
+
+describe("saving settings", () => {
+  const vorpel = (opts: Record<string, unknown>) => btDevice("orvik_vorpel_ru_orig", { darvoData: { elementType: { opts } } });
+
+  it("with a reset after save: SET, persist, reset, and no exit script when the reset went out", async () => {
+    answerModeCommands(bt);
+    const items = [{ id: "1.650", v: "/32" }];
+    let response: DcomRes | undefined;
+    service().saveSettings(vorpel({ reset_needed_after_save: true }), items, undefined, (r: DcomRes) => (response = r), vi.fn());
+    await vi.runAllTimersAsync();
+    expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "setval 1.3072 = /01", "setval 1.3090 = /01"]);
+    expect(response).toEqual({ status: "ok", data: [{ id: "1.650", v: "/32" }] });
+    expect(log.lines).toEqual(
+      expect.arrayContaining(["info Saving settings to device...", "info Persisting settings to device...", "info Persist settings succeeded."]),
+    );
+  });
+
+  it("without a reset: leaves configuration mode by the exit script after its delay", async () => {
+    answerModeCommands(bt);
+    const success = vi.fn();
+    service().saveSettings(vorpel({}), [{ id: "1.650", v: "/32" }], undefined, success, vi.fn());
+    await vi.runAllTimersAsync();
+    expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "setval 1.3072 = /01", "setval 1.3090 = /01"]);
+    expect(success).toHaveBeenCalledWith({ status: "ok", data: [{ id: "1.650", v: "/32" }] });
+    expect(log.lines).toContain("info Exit configuration mode succeeded.");
+  });
+
+  it("reports a failed persist step and stays in configuration mode", async () => {
+    answerModeCommands(bt);
+    bt.fault({ kind: "error", code: 2 }, { id: "1.3072" });
+    const fail = vi.fn();
+    service().saveSettings(vorpel({}), [{ id: "1.650", v: "/32" }], undefined, vi.fn(), fail);
+    await vi.runAllTimersAsync();
+    expect(fail).toHaveBeenCalledWith("The device refused 1.3072: ERROR_CODE_2.");
+    expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "setval 1.3072 = /01"]);
+    expect(log.lines).toContain("warn Persist settings failed.");
+  });
+
+  it("leaves configuration mode and fails when the SET request fails", async () => {
+    answerModeCommands(bt);
+    bt.fault({ kind: "silence" }, { id: "1.650" });
+    const fail = vi.fn();
+    service().saveSettings(btDevice(), [{ id: "1.650", v: "/32", retries: 0 }], undefined, vi.fn(), fail);
+    await vi.runAllTimersAsync();
+    expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "SL%P=0"]);
+    expect(fail).toHaveBeenCalledWith("No answer from the device for 1.650.");
+  });
+});
+
+describe("persist script additions", () => {
+  const row = () => getDeviceInfo({ media: "bluetooth", darvoName: "orvik_vorpel_ru_orig" });
+  const device = (opts: Record<string, unknown>) => ({ darvoData: { elementType: { opts } } });
+  const reset = { id: "1.3090", v: "/01", retries: 0, iopt: "nrok" };
+  const persist = { id: "1.3072", v: "/01" };
+
+  it.each([
+    ["none", {}, [persist]],
+    ["all three", { after_save_ms: "3000", reset_needed_after_save: "1", after_reset_ms: 2000 }, [persist, { delayms: "3000" }, reset, { delayms: 2000 }]],
+    ["the text false counts as set", { reset_needed_after_save: "false" }, [persist, reset]],
+    ["false, 0, empty text and null do not", { after_save_ms: 0, reset_needed_after_save: false, after_reset_ms: "" }, [persist]],
+    ["null does not", { reset_needed_after_save: null }, [persist]],
+  ])("%s", (_name, opts, data) => {
+    expect((persistScript(row(), device(opts)) as any).data).toEqual(data);
+  });
+});
+
+describe("posting", () => {
+  it("extends the record, returns it at once and hands over the response", async () => {
+    const comm = service();
+    const progress = vi.fn();
+    const device = { media: "tcp", darvoName: "common" };
+    const success = vi.fn();
+    const req = comm.postGetRequest(device, [{ id: "1.772" }], success, vi.fn(), progress);
+    expect(req).toMatchObject({ verb: "GET", media: "tcp:deviceId=common", device, progressCallback: progress });
+    expect(success).not.toHaveBeenCalled();
+    await vi.runAllTimersAsync();
+    expect(success).toHaveBeenCalledWith({ status: "ok", data: [{ id: "1.772", v: "/41/42" }] });
+  });
+
+  it.each([
+    ["postGetRequest", undefined, "GET"],
+    ["postSetRequest", undefined, "SET"],
+    ["postCommand", undefined, "CMD"],
+    ["postCommand", "SET", "SET"],
+  ] as const)("%s with a record whose verb is %s posts %s", (op, verb, expected) => {
+    const req = service()[op]({ media: "tcp", darvoName: "common" }, [], undefined, undefined, undefined, verb ? { verb } : undefined);
+    expect(req.verb).toBe(expected);
+  });
+
+  it("gives the record the medium's protocol", async () => {
+    const send = vi.fn((_r: unknown, cb: (e: unknown, x: unknown, r: unknown) => void) => cb(undefined, {}, { status: "ok", data: [] }));
+    Orvik.media.gw = { name: "xhr", protocol: "http", send };
+    resetBootstrap();
+    bootstrap("headless", undefined, undefined, "gw");
+    const success = vi.fn();
+    const req = service().postGetRequest({ media: "http", darvoName: "common" }, [{ id: "1.772" }], success);
+    await vi.runAllTimersAsync();
+    delete Orvik.media.gw;
+    expect(req.prot).toBe("http");
+    expect(send).toHaveBeenCalledWith(req, expect.any(Function));
+    expect(success).toHaveBeenCalled();
+  });
+
+  it("a record cancelled before it was first posted ends as cancelled", async () => {
+    const req: DcomReq = { ignore_errors: "ERROR_UNSUPPORTED_ID", canceled: true };
+    const fail = vi.fn();
+    service().postGetRequest({ media: "tcp", darvoName: "common" }, [{ id: "1.772" }], vi.fn(), fail, undefined, req);
+    await vi.runAllTimersAsync();
+    expect(fail).toHaveBeenCalledWith("canceled");
+    expect(tcp.written).toEqual([]);
+  });
+
+  it("a record cancelled earlier and posted again runs again", async () => {
+    const comm = service();
+    const device = { media: "tcp", darvoName: "common" };
+    const req = comm.postGetRequest(device, [{ id: "1.772" }], vi.fn(), vi.fn());
+    req.cancel!();
+    await vi.runAllTimersAsync();
+    const success = vi.fn();
+    comm.postGetRequest(device, [{ id: "1.772" }], success, vi.fn(), undefined, req);
+    await vi.runAllTimersAsync();
+    expect(success).toHaveBeenCalled();
+  });
+});
