@@ -103,13 +103,16 @@ export class ScriptedMedium implements Medium {
     callback(this);
   }
 
-  isEnabled(success: Success): void {
+  isEnabled(success: Success, _fail?: Failure): void {
     success();
   }
 
-  enable(success: Success): void {
+  enable(success: Success, _fail?: Failure): void {
     success();
   }
+
+  /** Absent unless a test gives the fake one. */
+  onConnectionFailure?: (error: unknown) => void;
 
   connect(_device: unknown, success: Success): void {
     success();
