@@ -1,3 +1,7 @@
 /** The device services: mode scripts, communications, identification and the tools. */
 import "./modeScripts.ts";
 import "./communications.ts";
+import "./identification.ts";
+import "./rssi.ts";
+import "./battery.ts";
+import "./frequencyScan.ts";
