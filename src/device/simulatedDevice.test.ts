@@ -92,6 +92,22 @@ describe("the simulated device over the TCP link kind", () => {
   });
 });
 
+describe("live tools through the request engine", () => {
+  it("stopping the RSSI poll cancels its outstanding request and reports no failure", async () => {
+    await settle((ok, fail) => services().identification.identify(device, ok, fail));
+    const rssi = Orvik.Services.get("rssi");
+    expect(rssi.isSupported(device)).toBe(true);
+    const samples: unknown[] = [];
+    rssi.poll((s: unknown) => samples.push(s), device);
+    await vi.advanceTimersByTimeAsync(600);
+    await settle((ok) => rssi.stop(ok));
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(log.lines).toContain("info Canceling rssi request...");
+    expect(log.lines.filter((l) => l.includes("RSSI request failed"))).toEqual([]);
+    expect(samples).toEqual([]);
+  });
+});
+
 describe("service registry", () => {
   it.each([
     ["deviceIdentification", ["identify", "setData"]],
