@@ -14,8 +14,8 @@
  *   a device refuses a SETVAL with an ERROR frame in place of the ACK).
  *   ERROR: a frame for the item's NMS ID, or one too short to name any.
  *   Frames of another type, for another NMS ID or with another REQID are
- *   ignored. Fragments are fed to the codec piece by piece, so that every frame
- *   of a fragment is seen, not only the last.
+ *   ignored. Fragments are fed to the codec in chunks that each begin at a
+ *   start byte, so that every frame of a fragment is seen, not only the last.
  * - ERROR frame data: NMS ID (2 bytes), then one error-code byte; further
  *   bytes are ignored. Code 4 is "ERROR_UNSUPPORTED_ID", any other code n is
  *   "ERROR_CODE_n", and a frame too short for a code is "ERROR_UNKNOWN" without
@@ -108,6 +108,13 @@ export const TEXTS = Object.freeze({
 });
 
 const PREFIX = "comm_manager: ";
+
+/**
+ * Splits a fragment before every "02" piece. The codec reports only the last
+ * frame completed per call, and every frame begins with 02, so no chunk can
+ * complete two frames; the pieces of one frame are joined again by the codec.
+ */
+const FRAME_START = /(?=\/02(?:\/|$))/;
 
 function textOf(e: unknown): string {
   if (typeof e === "string") return e;
@@ -254,7 +261,7 @@ class ItemExchange implements Step {
     if (attempt > 1) codec.ReceiveInit();
     this.active = true;
     this.timer = setTimeout(() => this.onTimeout(attempt), this.timeoutMs);
-    logger.debug(PREFIX + "send " + this.id + " (try " + attempt + " of " + this.allowedTries + "): " + built.buf);
+    if (logger.level <= 0) logger.debug(PREFIX + "send " + this.id + " (try " + attempt + " of " + this.allowedTries + "): " + built.buf);
 
     const current = () => this.active && this.tries === attempt;
     const failWrite = (cause: unknown) => {
@@ -460,10 +467,10 @@ class RunningRequest {
       if (this.finished || typeof fragment !== "string") return;
       if (this.checkCanceled()) return;
       let sawFrame = false;
-      for (const piece of fragment.split("/")) {
+      for (const chunk of fragment.split(FRAME_START)) {
         if (this.finished) return;
-        if (piece === "") continue;
-        const r = this.codec.ReceiveBytes("/" + piece);
+        if (chunk === "") continue;
+        const r = this.codec.ReceiveBytes(chunk);
         if (r.state !== "final") continue;
         sawFrame = true;
         if (r.status === "ok") this.step?.onFrame?.(r.frame_obj);
