@@ -47,9 +47,9 @@ const rows: Array<[nmsid: string, value: string, withAck?: true]> = [
   ["1.2408", num(20, 2), true],
   ["1.2409", num(600, 2), true],
   ["1.2402", num(1, 1), true],
-  // 4-byte numbers: serial number, operating hours, a counter.
-  ["1.256", num(12345678, 4)],
-  ["1.257", num(8760, 4)],
+  // 4-byte numbers: TX and RX frequency in Hz, a counter.
+  ["1.256", num(438000000, 4)],
+  ["1.257", num(438012500, 4)],
   ["5.261", num(1000, 4)],
   // 2-byte numbers.
   ["1.32", num(0x0450, 2)],
@@ -58,7 +58,7 @@ const rows: Array<[nmsid: string, value: string, withAck?: true]> = [
   ["1.267", num(9600, 2)],
   ["1.272", num(0x0103, 2)],
   ["1.294", num(1, 2)],
-  ["1.295", num(255, 2)],
+  ["1.295", num(250, 2)],
   // 1-byte numbers.
   ["1.268", num(3, 1)],
   ["1.270", num(0, 1)],
