@@ -5,6 +5,7 @@ import { buildBuiltinDocument } from "./builtin/generate.ts";
 import { TypeDatabaseError, type TypeDatabase } from "./document.ts";
 import { QuotedJsonError } from "./quotedJson.ts";
 import { elementTypeRow, folder, genericRow, miniDocument, nodeRow, row } from "./testing/miniDocument.ts";
+import { syntheticDocument } from "./testing/synthetic.ts";
 import { ALL_COMPONENTS, Typeinfo, type DeviceTypeRecord } from "./typeinfo.ts";
 
 const ET = "orvik_vorpel_ru_orig";
@@ -496,5 +497,36 @@ describe("query objects and their documents", () => {
     for (const f of q.getFolders(ET, "")) q.getComponents(ET, f.typeTree.name);
     expect(rec.elementType.name).toBe(ET);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe("many device types in one document", () => {
+  const q = new Typeinfo(syntheticDocument(6, 2));
+  q.cache();
+  const devices = q.getDevices().flat();
+
+  it("keeps each device type to its own data map", () => {
+    expect(devices.map((d) => [d.elementType.name, d.identification.map((c) => c.typeTree.defval)])).toEqual(
+      Array.from({ length: 6 }, (_, t) => [
+        ["synthetic_" + t, ["Synthetic " + t]],
+        ["synthetic_" + t, ["Synthetic " + t + " B"]],
+      ]).flat(),
+    );
+    for (const d of devices) {
+      const device = { darvoData: d };
+      const folders = q.getFoldersForDevice(device);
+      expect(folders).toHaveLength(10);
+      const radio = q.getComponentsForDevice(device, "radio_1", "");
+      expect(radio.every((c) => c.typeTree.dmap_id === d.elementType.dmap_id)).toBe(true);
+      expect(q.getComponentByName(device, "tx_frequency_1")?.typeTree.dmap_id).toBe(d.elementType.dmap_id);
+    }
+  });
+
+  it("finds the same components through its lookups as a scan of the rows", () => {
+    const d = devices[7];
+    const rows = q.database.dataobjecttypetrees.filter((r) => r.dmap_id === d.elementType.dmap_id);
+    const radio = rows.find((r) => r.name === "radio_1")!;
+    const children = rows.filter((r) => r.mpath.startsWith(radio.mpath + ".") && r.mpath.split(".").length === 2);
+    expect(names(q.getComponents(d.elementType.name, "radio_1"))).toEqual(children.map((r) => r.name));
   });
 });

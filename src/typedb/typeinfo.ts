@@ -129,6 +129,8 @@ export class Typeinfo {
   private readonly componentCache = new Map<string, ComponentRecord[]>();
   private deviceCache: DeviceList | undefined;
   private index: DocumentIndex | undefined;
+  /** Parsed validation strings by text; only read here, never handed out. */
+  private readonly parsedVld = new Map<string, unknown>();
 
   constructor(database: unknown) {
     this.database = checkDocument(database);
@@ -228,7 +230,7 @@ export class Typeinfo {
   private extend(rec: ComponentRecord, chain: ReadonlySet<number> = new Set([rec.typeTree._id])): ComponentRecord {
     rec.baseItem = this.ix().treeById.get(rec.typeTree.ibase);
     rec.type = kindOf(rec);
-    rec.subType = presentationOf(rec);
+    rec.subType = this.presentationOf(rec);
     rec.subItems = this.membersOf(rec, chain);
     return rec;
   }
@@ -236,7 +238,7 @@ export class Typeinfo {
   private membersOf(rec: ComponentRecord, chain: ReadonlySet<number>): ComponentRecord[] {
     if ((rec.type !== "complex" && rec.type !== "array") || !rec.baseItem) return [];
     const base = rec.baseItem;
-    const vld = readQuotedJson(base.vld_str, "vld_str of base item " + base._id + " (" + base.name + ")");
+    const vld = this.readVld(base, "vld_str of base item ");
     const ixfmt = isRecord(vld) ? vld.ixfmt : undefined;
     if (typeof ixfmt !== "string") return [];
     const members: ComponentRecord[] = [];
@@ -250,6 +252,28 @@ export class Typeinfo {
       members.push(this.extend(this.record(row), new Set([...chain, row._id])));
     }
     return members;
+  }
+
+  private presentationOf(rec: ComponentRecord): ComponentSubType {
+    if (rec.type === "folder") return "";
+    if (rec.type === "array") return "array";
+    if (rec.dataObjectRow.name === "bool") return "switch";
+    const row = rec.typeTree;
+    if (isEmptyText(row.vld_str)) return "input";
+    const vld = this.readVld(row, "vld_str of row ");
+    if (!isRecord(vld)) return "input";
+    if (vld.uxs === "tree") return "tree";
+    if (vld.uxs === "toggle") return "switch";
+    if (vld.choices !== undefined && vld.choices !== null) return "selection";
+    return "input";
+  }
+
+  private readVld(row: TypeTreeRow, field: string): unknown {
+    const text = row.vld_str;
+    if (typeof text === "string" && this.parsedVld.has(text)) return this.parsedVld.get(text);
+    const parsed = readQuotedJson(text, field + row._id + " (" + row.name + ")");
+    if (typeof text === "string") this.parsedVld.set(text, parsed);
+    return parsed;
   }
 
   /** Fresh, extended records of every row of the element type's data map, in table order. */
@@ -447,18 +471,4 @@ function kindOf(rec: ComponentRecord): ComponentType {
   if (row.max_items > 0) return "array";
   if (row.ibase > 0) return "complex";
   return "folder";
-}
-
-function presentationOf(rec: ComponentRecord): ComponentSubType {
-  if (rec.type === "folder") return "";
-  if (rec.type === "array") return "array";
-  if (rec.dataObjectRow.name === "bool") return "switch";
-  const row = rec.typeTree;
-  if (isEmptyText(row.vld_str)) return "input";
-  const vld = readQuotedJson(row.vld_str, "vld_str of row " + row._id + " (" + row.name + ")");
-  if (!isRecord(vld)) return "input";
-  if (vld.uxs === "tree") return "tree";
-  if (vld.uxs === "toggle") return "switch";
-  if (vld.choices !== undefined && vld.choices !== null) return "selection";
-  return "input";
 }
