@@ -100,6 +100,35 @@ describe("reading and writing", () => {
     expect(medium.written[0]).toBe("/02/00/0D/00/00/00/00/00/00/00/FA/45/03/1C/00/01/" + medium.written[0]!.slice(-5));
   });
 
+  it("reads values that hold start bytes, delivered with their ACK in one fragment", async () => {
+    const medium = device({ "1.2": "/02/00/0b/02" });
+    medium.fault({ kind: "silence" }, { times: 1 });
+    let res: DcomRes | undefined;
+    engine.post(medium, get(["1.2"]), (_e, _r, r) => (res = r));
+    await vi.advanceTimersByTimeAsync(5);
+    medium.deliver(medium.ack() + medium.value("1.2", "/02/00/0b/02"));
+    await vi.runAllTimersAsync();
+    expect(res?.data).toEqual([{ id: "1.2", v: "/02/00/0B/02" }]);
+  });
+
+  it("keeps a throwing callback out of the medium's delivery", async () => {
+    const medium = device();
+    const saved = logger.console;
+    const logged = vi.fn();
+    logger.console = { error: logged };
+    try {
+      engine.post(medium, get(["1.772"]), () => {
+        throw new Error("screen gone");
+      });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(() => medium.deliver(medium.value("1.772", "/41"))).not.toThrow();
+      expect(logged).toHaveBeenCalledWith(expect.stringContaining("screen gone"));
+      expect(medium.hasSubscriber).toBe(false);
+    } finally {
+      logger.console = saved;
+    }
+  });
+
   it("completes an empty request", async () => {
     const out = await post(device(), get([]));
     expect(out.res).toEqual({ status: "ok", data: [] });
