@@ -6,7 +6,7 @@ import { MemoryFileStore, NO_ANSWER, NO_CONTENT } from "../platform/fakes/memory
 import { FileStoreError, setFileStore, type FileEntry, type FileStore } from "../platform/fileStore.ts";
 import { buildBuiltinDocument } from "./builtin/generate.ts";
 import { builtinDatabase } from "./index.ts";
-import { TypeinfoStore } from "./store.ts";
+import { errorJson, TypeinfoStore } from "./store.ts";
 import { Typeinfo } from "./typeinfo.ts";
 
 const fixture = (name: string) => readFileSync(new URL("./fixtures/" + name, import.meta.url), "utf8");
@@ -168,6 +168,21 @@ describe("broken persisted copies", () => {
 
   it("derives from a fixture that loads, so each file fails by its own fault", () => {
     expect(() => new Typeinfo(JSON.parse(fixture("valid-minimal.json"))).cache()).not.toThrow();
+  });
+});
+
+describe("errors in log lines", () => {
+  const cyclic: Record<string, unknown> = { code: 9 };
+  cyclic.self = cyclic;
+  it.each<[string, unknown, string]>([
+    ["an error with a code", new FileStoreError("gone", "NOT_FOUND_ERR"), '{"code":"NOT_FOUND_ERR","name":"FileStoreError","message":"gone"}'],
+    ["a plain error", new SyntaxError("Unexpected end of JSON input"), '{"name":"SyntaxError","message":"Unexpected end of JSON input"}'],
+    ["a platform record", { code: 1 }, '{"code":1}'],
+    ["a text", "denied", '"denied"'],
+    ["nothing", undefined, "undefined"],
+    ["a cyclic record", cyclic, '"[object Object]"'],
+  ])("writes %s", (_what, error, text) => {
+    expect(errorJson(error)).toBe(text);
   });
 });
 
