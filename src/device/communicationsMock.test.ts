@@ -3,13 +3,18 @@ import { Orvik } from "../index.ts";
 import { resetBootstrap } from "../core/bootstrap.ts";
 import { MOCK_VALUES } from "../media/mockReplies.ts";
 import type { DcomRes } from "../link/requests.ts";
+import { captureLog } from "./testing/logCapture.ts";
+
+let log: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
+  log = captureLog(3);
   vi.useFakeTimers();
   Orvik.bootstrap("headless", undefined, "mock");
 });
 
 afterEach(() => {
+  log.restore();
   resetBootstrap();
   vi.useRealTimers();
 });
