@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { MOCK_PRODUCT_NAMES } from "../media/mockProduct.ts";
+import { MOCK_VALUES } from "../media/mockReplies.ts";
 import { buildBuiltinDocument, formatDocument } from "./builtin/generate.ts";
 import type { TypeTreeRow } from "./document.ts";
 import { readQuotedJson } from "./quotedJson.ts";
@@ -253,21 +254,15 @@ describe("built-in device data map", () => {
   });
 });
 
-/**
- * The simulated device's reply table: NMS ID and value width in bytes. The
- * database gives these NMS IDs to settings of the same width, so that the
- * simulated device is identified as the v1 variant: it must serve 1.772 as
- * "Orvik RM-450 B" (14 characters, zero-padded to 16 bytes), and 1.344 as
- * one of the v1 radio_compatibility values (0, 1 or 2).
- */
-const SIMULATED: [string, number][] = [
-  ["1.772", 16], ["1.1227", 4], ["1.650", 13], ["1.798", 23], ["1.2400", 6], ["1.2401", 9], ["1.2405", 17],
-  ["1.256", 4], ["1.257", 4], ["5.261", 4],
-  ["1.32", 2], ["1.33", 2], ["1.83", 2], ["1.267", 2], ["1.272", 2], ["1.294", 2], ["1.295", 2],
-  ["1.2407", 2], ["1.2408", 2], ["1.2409", 2],
-  ["1.268", 1], ["1.270", 1], ["1.344", 1], ["1.512", 1], ["1.514", 1], ["1.515", 1], ["1.516", 1], ["1.517", 1],
-  ["1.518", 1], ["1.528", 1], ["1.529", 1], ["1.545", 1], ["1.652", 1], ["1.653", 1], ["1.2402", 1], ["9.2567", 1],
-];
+/** The simulated device's values: NMS ID and width in bytes. */
+const SIMULATED: [string, number][] = MOCK_VALUES.map((v) => [v.nmsid, v.value.length / 3]);
+const servedText = (nmsid: string) =>
+  MOCK_VALUES.find((v) => v.nmsid === nmsid)!
+    .value.split("/")
+    .slice(1)
+    .map((h) => String.fromCharCode(parseInt(h, 16)))
+    .join("")
+    .replace(/\0+$/, "");
 const WIDTHS: Record<string, number> = { boolg: 1, uint8g: 1, sint8g: 1, uint16g: 2, sint16g: 2, uint32g: 4, sint32g: 4 };
 
 describe("built-in database against the simulated device", () => {
@@ -279,6 +274,14 @@ describe("built-in database against the simulated device", () => {
     for (const [did, width] of used) {
       for (const row of device.filter((r) => r.did === did)) expect(widthOf(row), row.name + " " + did).toBe(width);
     }
+  });
+
+  it("is served the identification value of the v1 variant and a v1 radio compatibility", () => {
+    const v1 = rowsNamed("modem_model_ro").find((r) => r.v1 === 1)!;
+    expect(servedText("1.772")).toBe(v1.defval);
+    const compat = rowsNamed("radio_compatibility").find((r) => r.v1 === 1)!;
+    const served = String(parseInt(MOCK_VALUES.find((v) => v.nmsid === "1.344")!.value.replace(/\//g, ""), 16));
+    expect((vldOf(compat).choices as Record<string, string>[]).map((c) => Object.values(c)[0])).toContain(served);
   });
 
   it("lets four of the six folders read completely from it", () => {
