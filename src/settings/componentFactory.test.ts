@@ -120,7 +120,7 @@ describe("createAsync", () => {
 
   it.each([
     ["a member has no sm_array entry", channelArray({ sm_array: [{ m: "usr_chn", from: 1600, to: 1639 }] }), "no sm_array entry for member tx_freq"],
-    ["the specification does not parse", { ...channelArray(), typeTree: { ...channelArray().typeTree, did: "{ 'complex': tru" } }, "cannot be built"],
+    ["the array specification does not parse", { ...channelArray(), typeTree: { ...channelArray().typeTree, did: "{ 'complex': tru" } }, "cannot be built"],
   ])("when %s the array ends with an error in the log and the build completes", (_label, array, message) => {
     const { models, events, done } = build(new ComponentFactory(), [array, component("setting", "input", { name: "after" })]);
     expect(models.map((m) => m.key)).toEqual(["after"]);

@@ -35,7 +35,7 @@ const CHANNEL_MEMBERS: [string, number, number, string][] = [
   ["tx_power", 1720, 1759, "uint8g"],
 ];
 
-/** An array record shaped like the channel list; `spec` members override the specification. */
+/** An array record shaped like the channel list; `spec` members override the array specification. */
 export function channelArray(spec: Record<string, unknown> = {}, memberNames = CHANNEL_MEMBERS.map((m) => m[0])): ComponentRecord {
   const full = {
     complex: true,
