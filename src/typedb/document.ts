@@ -147,7 +147,7 @@ const TABLES: Record<string, Record<string, Kind>> = {
 
 export const TABLE_NAMES = Object.keys(TABLES);
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 

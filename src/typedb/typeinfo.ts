@@ -7,6 +7,7 @@
 import { logger } from "../core/logger.ts";
 import {
   checkDocument,
+  isRecord,
   TypeDatabaseError,
   VERSION_FLAGS,
   type DataMapRow,
@@ -102,10 +103,6 @@ export function versionMatch(version: VersionSet, row: TypeTreeRow, full: boolea
 export function basePath(mpath: string): string {
   const dot = mpath.lastIndexOf(".");
   return dot < 0 ? mpath : mpath.slice(0, dot);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 function setFirst<K, V>(map: Map<K, V>, key: K, value: V): void {
@@ -458,11 +455,6 @@ export class Typeinfo {
       for (const folder of this.getFolders(name, "")) this.getComponents(name, folder.typeTree.name);
     }
   }
-}
-
-/** All device type records of a device list, in order. */
-export function flattenDevices(list: DeviceList): DeviceTypeRecord[] {
-  return list.flat();
 }
 
 function kindOf(rec: ComponentRecord): ComponentType {

@@ -7,7 +7,7 @@ import { MOCK_PRODUCT_NAMES } from "../../media/mockProduct.ts";
 import type { Row } from "../document.ts";
 import { writeQuotedJson } from "../quotedJson.ts";
 import { DOT, type TypeName } from "./generic.ts";
-import { treeRow } from "./rows.ts";
+import { choiceList, pid, range, text, toggle, treeRow } from "./rows.ts";
 
 export const DEVICE_DMAP_ID = 110;
 export const DEVICE_DMAP_VERMIN = 5;
@@ -48,11 +48,6 @@ interface FolderSpec {
   children: (SettingSpec | FolderSpec)[];
 }
 
-const range = (min: number | string, max: number | string) => [{ min: String(min), max: String(max) }];
-const pid = (min: number, max: number, extra: Record<string, unknown> = {}) => ({ bt: "pid", ...extra, ranges: range(min, max) });
-const choiceList = (...pairs: [string, number][]) => pairs.map(([name, value]) => ({ [name]: String(value) }));
-const toggle = { bt: "pid", uxs: "toggle", choices: choiceList(["Off", 0], ["On", 1]) };
-const fixedText = (bytes: number) => ({ bt: "t", maxw: bytes, bwmax: bytes * 8 });
 const frequency = pid(403000000, 473000000, { divmod: "6250|0" });
 
 /** The array specification of the channel list. */
@@ -88,7 +83,7 @@ const modemModel = (version: number, productName: string): SettingSpec => ({
   ui: "Modem model",
   type: "textfix",
   did: "1.772",
-  vld: fixedText(16),
+  vld: text(16),
   defval: productName,
   readonly: true,
   versions: [version],
@@ -104,14 +99,14 @@ export const DEVICE_FOLDERS: FolderSpec[] = [
     children: [
       modemModel(0, MOCK_PRODUCT_NAMES.v0),
       modemModel(1, MOCK_PRODUCT_NAMES.v1),
-      { name: "hw_revision", ui: "Hardware revision", type: "textfix", did: "1.1227", vld: fixedText(4), uawr: 1000 },
-      { name: "eeprom_sw_version", ui: "Software version", type: "textfix", did: "1.650", vld: fixedText(13), readonly: true },
+      { name: "hw_revision", ui: "Hardware revision", type: "textfix", did: "1.1227", vld: text(4), uawr: 1000 },
+      { name: "eeprom_sw_version", ui: "Software version", type: "textfix", did: "1.650", vld: text(13), readonly: true },
       {
         name: "modem_status",
         ui: "Status",
         type: "textvar",
         did: "1.798",
-        vld: fixedText(23),
+        vld: text(23),
         readonly: true,
         descr: "State, radio activity and last fault",
       },
@@ -374,8 +369,8 @@ export const DEVICE_FOLDERS: FolderSpec[] = [
     ui: "Bluetooth",
     descr: "Bluetooth module and connection",
     children: [
-      { name: "bt_module_model", ui: "Module", type: "textfix", did: "1.2400", vld: fixedText(6), readonly: true, assoc: BLUETOOTH },
-      { name: "bt_module_model_le", ui: "Module (LE)", type: "textfix", did: "1.2401", vld: fixedText(9), readonly: true, assoc: BLUETOOTH },
+      { name: "bt_module_model", ui: "Module", type: "textfix", did: "1.2400", vld: text(6), readonly: true, assoc: BLUETOOTH },
+      { name: "bt_module_model_le", ui: "Module (LE)", type: "textfix", did: "1.2401", vld: text(9), readonly: true, assoc: BLUETOOTH },
       {
         name: "bt_mode",
         ui: "Bluetooth mode",
@@ -390,7 +385,7 @@ export const DEVICE_FOLDERS: FolderSpec[] = [
         ui: "Bluetooth address",
         type: "textfix",
         did: "1.2405",
-        vld: { ...fixedText(17), minw: 17, regex: "^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$" },
+        vld: { ...text(17), minw: 17, regex: "^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$" },
         readonly: true,
         assoc: BLUETOOTH,
       },

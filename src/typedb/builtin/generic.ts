@@ -5,7 +5,7 @@
  * by name from every structure that lists it.
  */
 import type { Row } from "../document.ts";
-import { extDataFmtRow, treeRow } from "./rows.ts";
+import { choiceList, extDataFmtRow, pid, range, text, toggle, treeRow } from "./rows.ts";
 
 /** Data object type ids by name. */
 export const DOT = {
@@ -26,11 +26,6 @@ export const DOT = {
 
 export type TypeName = keyof typeof DOT;
 
-const range = (min: number | string, max: number | string) => [{ min: String(min), max: String(max) }];
-const pid = (min: number, max: number, extra: Record<string, unknown> = {}) => ({ bt: "pid", ...extra, ranges: range(min, max) });
-const choiceList = (...pairs: [string, number][]) => pairs.map(([name, value]) => ({ [name]: String(value) }));
-const toggle = { bt: "pid", uxs: "toggle", choices: choiceList(["Off", 0], ["On", 1]) };
-const text = (maxChars: number, extra: Record<string, unknown> = {}) => ({ bt: "t", maxw: maxChars, bwmax: maxChars * 8, ...extra });
 const ipByte = pid(0, 255, { minw: 1, maxw: 3 });
 
 interface MemberSpec {

@@ -13,6 +13,14 @@ export function vld(value: Record<string, unknown> | undefined): string {
   return value === undefined ? "" : writeQuotedJson(value);
 }
 
+// Pieces of validation objects shared by the generic and the device rows.
+export const range = (min: number | string, max: number | string) => [{ min: String(min), max: String(max) }];
+export const pid = (min: number, max: number, extra: Record<string, unknown> = {}) => ({ bt: "pid", ...extra, ranges: range(min, max) });
+export const choiceList = (...pairs: [string, number][]) => pairs.map(([name, value]) => ({ [name]: String(value) }));
+export const toggle = { bt: "pid", uxs: "toggle", choices: choiceList(["Off", 0], ["On", 1]) };
+/** Text of at most `maxChars` characters, padded to that many bytes on the device. */
+export const text = (maxChars: number, extra: Record<string, unknown> = {}) => ({ bt: "t", maxw: maxChars, bwmax: maxChars * 8, ...extra });
+
 export interface TreeRowSpec {
   id: number;
   mpath: string;
