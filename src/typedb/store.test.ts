@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Orvik } from "../core/namespace.ts";
 import { captureLog } from "../device/testing/logCapture.ts";
-import { MemoryFileStore, NO_ANSWER, NO_CONTENT } from "../platform/fakes/memoryFileStore.ts";
+import { MemoryFileStore, NO_ANSWER, NO_CONTENT, type MemoryFileOp } from "../platform/fakes/memoryFileStore.ts";
 import { FileStoreError, setFileStore, type FileEntry, type FileStore } from "../platform/fileStore.ts";
 import { buildBuiltinDocument } from "./builtin/generate.ts";
 import { builtinDatabase } from "./index.ts";
@@ -86,10 +86,14 @@ describe("loading at start", () => {
     expect(JSON.parse(json)).toMatchObject({ name: "FileStoreError", code: "NOT_FOUND_ERR", message: "File not found: typeinfo.json" });
   });
 
-  it("falls back when the storage never answers", async () => {
+  it.each<[MemoryFileOp, string]>([
+    ["openStorage", "Failed to get typeinfo file entry: "],
+    ["getFile", "Failed to get typeinfo file entry: "],
+    ["read", "Could not read typeinfo file: "],
+  ])("falls back when %s never answers, with the line of that step", async (op, line) => {
     vi.useFakeTimers();
     const { files, store } = withFile(fixture("valid-minimal.json"));
-    files.faults.failNext("read", NO_ANSWER);
+    files.faults.failNext(op, NO_ANSWER);
     const done = vi.fn();
     store.init(done);
     await vi.advanceTimersByTimeAsync(9999);
@@ -97,7 +101,7 @@ describe("loading at start", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalledTimes(1);
     expect(version(store)).toBe(BUILTIN_VERSION);
-    expect(errorLines()[0]).toMatch(/^error Could not read typeinfo file: .*No answer within 10000 ms/);
+    expect(notable()).toEqual([expect.stringMatching(new RegExp("^error " + line + ".*No answer within 10000 ms")), FALLBACK]);
   });
 
   it("serves the built-in copy before the persisted one has loaded, then replaces it", async () => {
@@ -174,6 +178,7 @@ describe("broken persisted copies", () => {
 describe("errors in log lines", () => {
   const cyclic: Record<string, unknown> = { code: 9 };
   cyclic.self = cyclic;
+  const cyclicError = Object.assign(new Error("gone"), { detail: cyclic });
   it.each<[string, unknown, string]>([
     ["an error with a code", new FileStoreError("gone", "NOT_FOUND_ERR"), '{"code":"NOT_FOUND_ERR","name":"FileStoreError","message":"gone"}'],
     ["a plain error", new SyntaxError("Unexpected end of JSON input"), '{"name":"SyntaxError","message":"Unexpected end of JSON input"}'],
@@ -181,6 +186,7 @@ describe("errors in log lines", () => {
     ["a text", "denied", '"denied"'],
     ["nothing", undefined, "undefined"],
     ["a cyclic record", cyclic, '"[object Object]"'],
+    ["an error holding a cyclic record", cyclicError, '"Error: gone"'],
   ])("writes %s", (_what, error, text) => {
     expect(errorJson(error)).toBe(text);
   });

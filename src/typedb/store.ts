@@ -21,11 +21,10 @@ export interface TypeinfoStoreOptions {
 
 /** An error as JSON text for the log; platform errors and our own differ in shape. */
 export function errorJson(error: unknown): string {
-  if (error instanceof Error) {
-    return JSON.stringify({ ...(error as unknown as Record<string, unknown>), name: error.name, message: error.message });
-  }
+  const value = error instanceof Error ? { ...error, name: error.name, message: error.message } : error;
+  // A cyclic error must not break the log line, or the load would never fall back.
   try {
-    return JSON.stringify(error) ?? String(error);
+    return JSON.stringify(value) ?? String(value);
   } catch {
     return JSON.stringify(String(error));
   }
@@ -80,14 +79,17 @@ export class TypeinfoStore {
       logger.error(line + errorJson(error));
       return this.overBuiltin();
     };
+    // A platform that never answers is reported as a failure of the step it hangs in.
+    let waitingFor = "Failed to get typeinfo file entry: ";
     const timer = setTimeout(() => {
-      settle(fallBack("Could not read typeinfo file: ", new Error("No answer within " + this.loadTimeoutMs + " ms")));
+      settle(fallBack(waitingFor, new Error("No answer within " + this.loadTimeoutMs + " ms")));
     }, this.loadTimeoutMs);
 
     this.getFileEntry(
       false,
       (entry) => {
         if (settled) return;
+        waitingFor = "Could not read typeinfo file: ";
         entry.readText(
           (text) => {
             if (settled) return;
