@@ -124,6 +124,16 @@ describe("built-in document tables", () => {
     }
   });
 
+  it.each<[string, () => unknown, unknown]>([
+    ["association pairs", () => [...new Set(trees.map((r) => r.alayer + "/" + r.atype))].sort(), ["0/0", "3/3", "3/7", "7/2", "9/5"]],
+    ["did of the device's folders", () => [...new Set(device.filter((r) => dotName(r) === "folder" && r.ibase === 0).map((r) => r.did))], [""]],
+    ["rows whose _id is not the last segment of mpath", () => trees.filter((r) => r.mpath.split(".").at(-1) !== String(r._id)).map((r) => r._id), []],
+    ["extension format of every layout", () => [...new Set(doc.extdatafmts.map((r) => r.extfmt_id))], [1030]],
+    ["name of that format", () => doc.extfmts.find((r) => r._id === 1030)?.name, "orvik_nmsg1p2"],
+  ])("holds the %s it ships with", (_fact, read, expected) => {
+    expect(read()).toEqual(expected);
+  });
+
   it("uses only the known units", () => {
     const units = new Set(trees.map((r) => r.units).filter((u) => u !== ""));
     expect([...units].every((u) => ["Hz", "mW", "V", "%", "°C", "ms", "s", "bps"].includes(u))).toBe(true);
