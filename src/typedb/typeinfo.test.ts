@@ -345,6 +345,13 @@ describe("members of complex settings", () => {
     expect(membersOf(doc).map((m) => m.typeTree._id)).toEqual([103]);
   });
 
+  it("has no base item, so no members, where the base item row has no data object type", () => {
+    const doc = complexOver({ ixfmt: "{a}" }, [genericRow({ id: 901, mpath: "900.901", name: "a" })]);
+    doc.dataobjecttypetrees.find((r) => r._id === 900)!.dot_id = 77;
+    const [c] = new Typeinfo(doc).getComponents("et", "main");
+    expect([c.baseItem, c.subItems]).toEqual([undefined, []]);
+  });
+
   it("builds members of members", () => {
     const doc = complexOver({ ixfmt: "{inner};{z}" }, [
       genericRow({ id: 901, mpath: "900.901", name: "inner", type: "folder", ibase: 910 }),

@@ -148,9 +148,9 @@ export class Typeinfo {
     const memberByName = new Map<string, TypeTreeRow>();
     const dataMaps = new Map<number, DataMapIndex>();
     for (const row of db.dataobjecttypetrees) {
-      setFirst(treeById, row._id, row);
       const dot = dotById.get(row.dot_id);
       if (!dot) continue;
+      setFirst(treeById, row._id, row);
       setFirst(memberByName, row.name, row);
       let map = dataMaps.get(row.dmap_id);
       if (!map) {
