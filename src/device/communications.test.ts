@@ -194,6 +194,17 @@ describe("reading settings", () => {
     expect(log.lines).toContain("info Reading settings from device...");
   });
 
+  it("a request cancelled as it is handed over never runs, and its holder hears the stop", async () => {
+    answerModeCommands(bt);
+    const after = vi.fn();
+    const fail = vi.fn();
+    service().readSettings(btDevice(), [{ id: "1.772" }], (r) => r?.cancel!(after), vi.fn(), fail);
+    await vi.runAllTimersAsync();
+    expect(writes(bt)).toEqual(["SL%P=1", "SL%P=0"]);
+    expect(fail).toHaveBeenCalledWith("canceled");
+    expect(after).toHaveBeenCalledTimes(1);
+  });
+
   it("over TCP for the common type runs no scripts at all", async () => {
     let response: DcomRes | undefined;
     service().readSettings({ media: "tcp", darvoName: "common" }, [{ id: "1.772" }], undefined, (r: DcomRes) => (response = r));

@@ -109,8 +109,6 @@ export function createCommunications(deps: CommunicationsDeps = {}) {
   const events = deps.events ?? eventstream;
   const table = deps.table ?? Deviceinfo;
   const api = requestApi;
-  /** Records posted at least once; a record cancelled before its first post stays cancelled. */
-  const posted = new WeakSet<DcomReq>();
 
   function getCurrentMedia(kind: string): Medium | undefined {
     return config!.getMediaImplementation(kind);
@@ -300,17 +298,10 @@ export function createCommunications(deps: CommunicationsDeps = {}) {
   function postRequest(device: any, items: DataItem[], success?: Done, fail?: Done, progress?: Progress, request?: DcomReq): DcomReq {
     const req = request ?? api.createEmptyRequest();
     getDeviceMedia(device, (medium) => {
-      const canceledEarly = req.canceled === true && !posted.has(req);
-      const keptAfterCanceled = req.afterCanceled;
       api.extendRequest(req, items, medium.name, device?.darvoName);
       api.setProtocol(req, medium);
       req.device = device;
       req.progressCallback = progress;
-      if (canceledEarly) {
-        req.canceled = true;
-        req.afterCanceled = keptAfterCanceled;
-      }
-      posted.add(req);
       engine().post(medium, req, (err, _req, res) => {
         if (err || res?.status === "error") call(fail, err ?? res?.error);
         else call(success, res);
@@ -338,21 +329,35 @@ export function createCommunications(deps: CommunicationsDeps = {}) {
     return items;
   }
 
-  function readSettings(device: any, items: DataItem[], requestCallback?: RequestCallback, success?: Done, fail?: Done, progress?: Progress): void {
+  /**
+   * What reading and saving share: the items' time-outs, a record that keeps
+   * unsupported NMS IDs in their items, configuration mode, the hand-over and
+   * the post; a failed request leaves configuration mode and fails.
+   */
+  function settingsRequest(
+    post: typeof postGetRequest,
+    message: string,
+    device: any,
+    items: DataItem[],
+    requestCallback: RequestCallback | undefined,
+    posted: (res: DcomRes) => void,
+    fail: Done | undefined,
+    progress: Progress | undefined,
+  ): void {
     settingsItems(items);
     const req = api.createEmptyRequest({ ignore_errors: UNSUPPORTED_ID });
     enterMode(
       "enterConfig",
       device,
       () => {
-        logger.info("Reading settings from device...");
+        logger.info(message);
         call(requestCallback, req);
-        postGetRequest(
+        post(
           device,
           items,
           (res: DcomRes) => {
             call(requestCallback, undefined);
-            exitMode("exitConfig", device, success, fail, [res]);
+            posted(res);
           },
           (err: unknown) => {
             call(requestCallback, undefined);
@@ -366,38 +371,37 @@ export function createCommunications(deps: CommunicationsDeps = {}) {
     );
   }
 
-  function saveSettings(device: any, items: DataItem[], requestCallback?: RequestCallback, success?: Done, fail?: Done, progress?: Progress): void {
-    settingsItems(items);
-    const req = api.createEmptyRequest({ ignore_errors: UNSUPPORTED_ID });
-    enterMode(
-      "enterConfig",
+  function readSettings(device: any, items: DataItem[], requestCallback?: RequestCallback, success?: Done, fail?: Done, progress?: Progress): void {
+    settingsRequest(
+      postGetRequest,
+      "Reading settings from device...",
       device,
-      () => {
-        logger.info("Saving settings to device...");
-        call(requestCallback, req);
-        postSetRequest(
-          device,
-          items,
-          (res: DcomRes) => {
-            call(requestCallback, undefined);
-            persistSettings(
-              device,
-              (persisted?: DcomRes) => {
-                if (canSkipExitConfigModeAfterSave(device, persisted, table)) call(success, res);
-                else exitMode("exitConfig", device, success, fail, [res]);
-              },
-              (err: unknown) => call(fail, err),
-            );
-          },
-          (err: unknown) => {
-            call(requestCallback, undefined);
-            exitMode("exitConfig", device, fail, fail, [err]);
-          },
-          progress,
-          req,
-        );
-      },
+      items,
+      requestCallback,
+      (res) => exitMode("exitConfig", device, success, fail, [res]),
       fail,
+      progress,
+    );
+  }
+
+  function saveSettings(device: any, items: DataItem[], requestCallback?: RequestCallback, success?: Done, fail?: Done, progress?: Progress): void {
+    settingsRequest(
+      postSetRequest,
+      "Saving settings to device...",
+      device,
+      items,
+      requestCallback,
+      (res) =>
+        persistSettings(
+          device,
+          (persisted?: DcomRes) => {
+            if (canSkipExitConfigModeAfterSave(device, persisted, table)) call(success, res);
+            else exitMode("exitConfig", device, success, fail, [res]);
+          },
+          (err: unknown) => call(fail, err),
+        ),
+      fail,
+      progress,
     );
   }
 

@@ -386,6 +386,28 @@ describe("cancelling", () => {
     expect(medium.written).toHaveLength(1);
   });
 
+  it("after the request has ended: afterCanceled runs at once and the outcome stands", async () => {
+    const { out, order, after } = await cancelAt(1000, get(["1.772"]));
+    expect(out.err).toBeUndefined();
+    expect(order).toEqual(["callback", "afterCanceled"]);
+    expect(after).toHaveBeenCalledTimes(1);
+  });
+
+  it("of a record cancelled before posting, then extended: it ends cancelled and afterCanceled runs", async () => {
+    const req = createEmptyRequest({ verb: "GET" });
+    const after = vi.fn();
+    req.cancel!(after);
+    extendRequest(req, [{ id: "1.772" }], "bluetooth", "common");
+    const medium = device();
+    const out = await post(medium, req);
+    expect(out.err).toBe("canceled");
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(medium.written).toHaveLength(0);
+    // Its cancel is spent: extended and posted again, the record runs.
+    extendRequest(req, [{ id: "1.772" }], "bluetooth", "common");
+    expect((await post(medium, req)).err).toBeUndefined();
+  });
+
   it("of a request still waiting behind another on the same medium", async () => {
     const medium = device();
     const first = get(["1.772"]);

@@ -43,6 +43,8 @@
  * - Cancelling through `cancel` stops the request at once, whatever it waits
  *   for; `canceled` set by hand is noticed at the next fragment, time-out or
  *   pause end. The callback gets "canceled", then `afterCanceled` is called.
+ *   A cancel that comes after the request has ended calls `afterCanceled` at
+ *   once.
  * - Requests posted for one medium run one after another, in order of posting.
  * - "http" requests go whole through the medium's `send`; its error, or the
  *   response's `error` when its status is "error", is passed on. The engine
@@ -60,6 +62,7 @@ import { logger } from "../core/logger.ts";
 import type { FrameCodec, FrameRecord } from "./frame.ts";
 import type { Medium } from "./medium.ts";
 import {
+  cancelHandled,
   DEFAULT_TMOMS,
   NMS_PROTOCOL,
   UNSUPPORTED_ID,
@@ -354,10 +357,8 @@ class ItemExchange implements Step {
       return;
     }
     if (this.accepted) return;
-    const result: ResultItem =
-      frame.ui_dtype === "value" ? { id: this.id, v: frame.ui_nmsid_data } : { id: this.id, v: this.item.v };
     if (frame.ui_dtype === "error") return this.deviceError(readDeviceError(frame));
-    this.answered(result);
+    this.answered(frame.ui_dtype === "value" ? { id: this.id, v: frame.ui_nmsid_data } : { id: this.id, v: this.item.v });
   }
 
   private answered(result: ResultItem): void {
@@ -632,11 +633,14 @@ class RunningRequest {
     this.onEnd(this);
     const cb = this.callback;
     if (typeof cb === "function") safely("request callback", () => cb(error, this.req, res));
-    if (this.req.canceled === true) {
-      const after = this.req.afterCanceled;
-      if (typeof after === "function") safely("afterCanceled", () => after());
-    }
+    if (this.req.canceled === true) afterCancel(this.req);
   }
+}
+
+function afterCancel(req: DcomReq): void {
+  cancelHandled(req);
+  const after = req.afterCanceled;
+  if (typeof after === "function") safely("afterCanceled", () => after());
 }
 
 export interface RequestEngine {
@@ -678,15 +682,14 @@ export function createRequestEngine(options: EngineOptions = {}): RequestEngine 
       if (!medium || typeof medium !== "object") throw new Error("comm_manager.post needs a medium.");
       if (!req || typeof req !== "object") throw new Error("comm_manager.post needs a request record.");
       const run = new RunningRequest(medium, req, callback, codecOf, ended);
-      // Cancelling reaches the running request at once.
+      // Cancelling reaches the running request at once; a request that has
+      // already ended has nothing left to stop, so the caller hears at once.
       req.cancel = (afterCanceled?: () => void) => {
         req.canceled = true;
         req.afterCanceled = afterCanceled;
-        if (run.started) run.checkCanceled();
-        else if (!run.finished) {
-          run.started = true;
-          run.checkCanceled();
-        }
+        if (run.finished) return afterCancel(req);
+        run.started = true;
+        run.checkCanceled();
       };
       let queue = queues.get(medium);
       if (!queue) queues.set(medium, (queue = []));

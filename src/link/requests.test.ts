@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createEmptyRequest, createGetRequest, createSetRequest, extendRequest, setProtocol } from "./requests.ts";
+import { cancelHandled, createEmptyRequest, createGetRequest, createSetRequest, extendRequest, setProtocol, type DcomReq } from "./requests.ts";
 
 describe("request API", () => {
   it.each([
@@ -34,7 +34,7 @@ describe("request API", () => {
     const onResult = vi.fn();
     const after = vi.fn();
     const req = createEmptyRequest({ ignore_errors: "ERROR_UNSUPPORTED_ID", onResult, tmoms: 90000 } as any);
-    req.cancel!(after);
+    req.afterCanceled = after;
     req.verb = "CMD";
     const data = [{ id: "1.2500", v: "/01" }];
     const same = extendRequest(req, data, "xhr", "orvik_vorpel_ru_orig");
@@ -56,6 +56,32 @@ describe("request API", () => {
     cancel!();
     expect(req.canceled).toBe(true);
   });
+
+  const after = () => {};
+  it.each<[string, () => DcomReq, boolean]>([
+    ["an untouched empty record", () => createEmptyRequest(), false],
+    ["a record cancelled before posting", () => withCancel(createEmptyRequest()), true],
+    ["a built record cancelled before posting", () => withCancel(createGetRequest([], "tcp", "common")), true],
+    ["a plain record marked cancelled by hand", () => ({ canceled: true }), true],
+    ["a record whose cancelled request has stopped", () => stopped(withCancel(createEmptyRequest())), false],
+    ["a record cancelled again after its request stopped", () => withCancel(stopped(withCancel(createEmptyRequest()))), true],
+  ])("extendRequest on %s leaves canceled %s", (_name, make, canceled) => {
+    const req = extendRequest(make(), [], "tcp", "common");
+    expect(req.canceled).toBe(canceled);
+    // Extending again before any request ran changes nothing.
+    expect(extendRequest(req, [], "tcp", "common").canceled).toBe(canceled);
+  });
+
+  function withCancel(req: DcomReq): DcomReq {
+    req.cancel!(after);
+    return req;
+  }
+
+  /** What the engine does once a cancelled request has stopped. */
+  function stopped(req: DcomReq): DcomReq {
+    cancelHandled(req);
+    return req;
+  }
 
   it("extendRequest leaves a record without verb without one", () => {
     expect(extendRequest({}, [], "tcp", "common").verb).toBeUndefined();

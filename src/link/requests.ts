@@ -58,11 +58,24 @@ export interface DcomReq {
   [field: string]: any;
 }
 
+/**
+ * Records whose cancel the request engine has acted on (the request stopped,
+ * `afterCanceled` ran). Only such a cancel is cleared when the record is
+ * extended again; one made before posting holds for the coming request.
+ */
+const handledCancels = new WeakSet<DcomReq>();
+
+/** The request engine tells that it has stopped a cancelled request. */
+export function cancelHandled(req: DcomReq): void {
+  handledCancels.add(req);
+}
+
 /** A cancel operation bound to its record, so it works when called detached. */
 function cancelFor(req: DcomReq): (afterCanceled?: () => void) => void {
   return (afterCanceled) => {
     req.canceled = true;
     req.afterCanceled = afterCanceled;
+    handledCancels.delete(req);
   };
 }
 
@@ -108,10 +121,16 @@ export function createEmptyRequest(fields: Partial<DcomReq> = {}): DcomReq {
 
 /**
  * Gives an existing record the standard fields, keeping its own verb and every
- * field the API does not own. Returns the same record.
+ * field the API does not own. Returns the same record. `canceled` starts
+ * false again unless the record was cancelled and no request has stopped for
+ * that cancel yet: a holder that gave up before posting must not see the
+ * request run anyway.
  */
 export function extendRequest(req: DcomReq, data: DataItem[], mediaName: string, darvoName: string): DcomReq {
+  const pendingCancel = req.canceled === true && !handledCancels.has(req);
   standardFields(req, req.verb, data, mediaName, darvoName);
+  if (pendingCancel) req.canceled = true;
+  handledCancels.delete(req);
   return req;
 }
 
