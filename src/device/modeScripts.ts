@@ -23,8 +23,6 @@ export interface PostScript {
 /** A script whose action is neither of the two known ones still has one. */
 export type ModeScript = WriteScript | PostScript;
 
-export type ScriptName = "enterConfig" | "exitConfig" | "enterRead" | "exitRead" | "persistSettings";
-
 export interface DeviceinfoRow {
   deviceName: string;
   enterConfig?: ModeScript;
