@@ -8,7 +8,7 @@ import { createFrameCodec } from "../link/frame.ts";
 import { createLogger } from "../core/logger.ts";
 import { ScriptedMedium } from "../link/scriptedMedium.ts";
 import type { DcomReq, DcomRes } from "../link/requests.ts";
-import { createCommunications, persistScript } from "./communications.ts";
+import { createCommunications, exitConfigScript, persistScript } from "./communications.ts";
 import { getDeviceInfo } from "./modeScripts.ts";
 import { captureLog } from "./testing/logCapture.ts";
 
@@ -147,7 +147,7 @@ describe("write-and-expect steps", () => {
     expect(result).toHaveBeenCalledWith(outcome);
     expect(result).toHaveBeenCalledTimes(1);
     expect(bt.hasSubscriber).toBe(false);
-    expect(bt.closed).toBe(1);
+    expect([bt.opened, bt.closed]).toEqual([1, 1]);
     expect(vi.getTimerCount()).toBe(0);
     expect(log.lines[0]).toBe("info Enter read mode in progress...");
     expect(log.lines.at(-1)).toBe(outcome === "ok" ? "info Enter read mode succeeded." : "warn Enter read mode timed out.");
@@ -330,6 +330,20 @@ describe("persist script additions", () => {
     ["null does not", { reset_needed_after_save: null }, [persist]],
   ])("%s", (_name, opts, data) => {
     expect((persistScript(row(), device(opts)) as any).data).toEqual(data);
+  });
+});
+
+describe("exit script additions", () => {
+  const device = (opts: Record<string, unknown>) => ({ darvoData: { elementType: { opts } } });
+  const reset = { id: "1.3090", v: "/01", retries: 0, iopt: "nrok" };
+
+  it.each([
+    ["a post script gets the after-reset pause", "orvik_vorpel_ru_orig", { after_reset_ms: "1500", after_save_ms: "3000" }, [reset, { delayms: "1500" }]],
+    ["a post script without the option stays as it is", "orvik_vorpel_ru_orig", { after_save_ms: "3000" }, [reset]],
+    ["a write script gets nothing", "common", { after_reset_ms: "1500" }, "/53/4c/25/50/3d/30"],
+  ])("%s", (_name, darvoName, opts, data) => {
+    const row = getDeviceInfo({ media: "bluetooth", darvoName });
+    expect(exitConfigScript(row, device(opts))!.data).toEqual(data);
   });
 });
 

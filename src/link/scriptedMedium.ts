@@ -57,8 +57,6 @@ export class ScriptedMedium implements Medium {
   private readonly codec = createFrameCodec({ logger: quiet });
   private readonly builder = createFrameCodec({ logger: quiet });
   private subscriber: ((fragment: string) => void) | undefined;
-  subscribeCalls = 0;
-  unsubscribeCalls = 0;
   opened = 0;
   closed = 0;
   /** Answers due but not yet delivered. */
@@ -135,12 +133,10 @@ export class ScriptedMedium implements Medium {
   }
 
   subscribe(callback: (fragment: string) => void): void {
-    this.subscribeCalls += 1;
     this.subscriber = callback;
   }
 
   unsubscribe(): void {
-    this.unsubscribeCalls += 1;
     this.subscriber = undefined;
   }
 
