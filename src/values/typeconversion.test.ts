@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { logger } from "../core/logger.ts";
 import { Orvik } from "../core/namespace.ts";
 import {
   ASCIIStrToHexStr,
@@ -16,24 +15,13 @@ import {
   typeconversion,
   type ConversionRule,
 } from "./typeconversion.ts";
+import { captureLog } from "./testing/captureLog.ts";
 
 const NOT_NUMBER_DS = "Error while converting value from DS to CS format. Value is not Number: ";
 const NOT_NUMBER_HEX = "Error while converting value from Hex to Dec format. Value is not Number: ";
 const BELOW_ZERO = "ERROR: integer value below zero, but type is not {s8, s16, s32}: ";
 
-let lines: string[];
-const savedConsole = logger.console;
-const savedLevel = logger.level;
-beforeEach(() => {
-  lines = [];
-  const capture = (m: unknown) => lines.push(String(m));
-  logger.console = { debug: capture, info: capture, warn: capture, error: capture };
-  logger.level = 0;
-});
-afterEach(() => {
-  logger.console = savedConsole;
-  logger.level = savedLevel;
-});
+const { lines } = captureLog();
 
 describe("DecStrToHexStr", () => {
   it.each<[string, unknown, ConversionRule, string]>([
@@ -68,6 +56,7 @@ describe("DecStrToHexStr", () => {
     ["uint16g", "-5", BELOW_ZERO + "uint16g", ""],
     ["floatg", "1", "Unsupported type floatg", ""],
     ["textvar", "1", "Unsupported type textvar", ""],
+    ["toString", "1", "Unsupported type toString", ""],
   ])("%s %j fails with %j", (type, value, error, data) => {
     expect(DecStrToHexStr(type, value, {})).toEqual({ status: "error", error, data });
   });
@@ -234,6 +223,8 @@ describe("helpers", () => {
     ["binvar", "{'bwmax':48}", 0],
     ["floatg", undefined, 0],
     ["UINT8G", undefined, 0],
+    ["constructor", undefined, 0],
+    ["toString", undefined, 0],
   ])("GetBytesCount %s %s is %d", (type, vld, n) => {
     expect(GetBytesCount(type, vld)).toBe(n);
   });

@@ -83,8 +83,13 @@ export function GenericStrToObj(text: unknown): Record<string, any> {
   }
 }
 
+/** The integer type of that name; names such as "constructor" are no type. */
+function dataType(type: string): DataType | undefined {
+  return Object.hasOwn(DATA_TYPES, type) ? DATA_TYPES[type] : undefined;
+}
+
 export function GetBytesCount(type: string, vldStr?: string): number {
-  const known = DATA_TYPES[type];
+  const known = dataType(type);
   if (known) return known.bytes;
   if (TEXT_TYPES.includes(type) && vldStr !== undefined) {
     const parsed = GenericStrToObj(vldStr);
@@ -93,18 +98,13 @@ export function GetBytesCount(type: string, vldStr?: string): number {
   return 0;
 }
 
-const SWAP32_TYPES = ["u32", "s32", "uint32g", "sint32g"];
-const SWAP16_TYPES = ["u16", "s16", "uint16g", "sint16g"];
-
 export function SpecialConvFunctions(func: string | undefined, value: number, type: string): number {
-  if (func === "swap32" && SWAP32_TYPES.includes(type)) {
+  if (func === undefined || dataType(type)?.swap !== func) return value;
+  if (func === "swap32") {
     const v = value >>> 0;
     return (((v & 0xff) << 24) | ((v & 0xff00) << 8) | ((v >>> 8) & 0xff00) | (v >>> 24)) >>> 0;
   }
-  if (func === "swap16" && SWAP16_TYPES.includes(type)) {
-    return ((value & 0xff) << 8) | ((value >> 8) & 0xff);
-  }
-  return value;
+  return ((value & 0xff) << 8) | ((value >> 8) & 0xff);
 }
 
 export function DecStrToHexStr(type: string, value: unknown, rule?: ConversionRule | null): ConversionResult {
@@ -121,7 +121,7 @@ export function DecStrToHexStr(type: string, value: unknown, rule?: ConversionRu
   if (Number.isNaN(number)) return fail(NOT_NUMBER_DS + textOf(value));
 
   const bits = 8 * n;
-  const signed = DATA_TYPES[type].signed;
+  const signed = dataType(type)!.signed;
   // A value outside the type would come out as a wrong byte string (300 as
   // one byte reads /12/c), or wrap to another value (-200 as sint8 reads 56).
   const min = signed ? -(2 ** (bits - 1)) : 0;
@@ -149,7 +149,7 @@ export function HexStrToDecStr(type: string, text: unknown, rule?: ConversionRul
   let number = readIntPrefix(digits, 16);
   if (Number.isNaN(number)) return fail(NOT_NUMBER_HEX + digits);
   if (r.func) number = SpecialConvFunctions(r.func, number, type);
-  const known = DATA_TYPES[type];
+  const known = dataType(type);
   if (known?.signed) {
     const bits = 8 * known.bytes;
     if (number > 2 ** (bits - 1) - 1) number -= 2 ** bits;
