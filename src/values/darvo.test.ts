@@ -1,43 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { logger } from "../core/logger.ts";
+import { describe, expect, it } from "vitest";
 import Orvik from "../index.ts";
 import { darvo } from "./darvo.ts";
 import type { ValidationObject } from "./darvovalidation.ts";
+import { captureLog } from "./testing/captureLog.ts";
+import { PARITY, SUPPLY_VOLTAGE } from "./testing/validationStrings.ts";
 
-let errors: string[];
-let debug: string[];
-const savedConsole = logger.console;
-const savedLevel = logger.level;
-beforeEach(() => {
-  errors = [];
-  debug = [];
-  const capture = (m: unknown) => debug.push(String(m));
-  logger.console = { debug: capture, info: capture, warn: capture, error: (m) => errors.push(String(m)) };
-  logger.level = 0;
-});
-afterEach(() => {
-  logger.console = savedConsole;
-  logger.level = savedLevel;
-});
+const { errors } = captureLog();
 
-const voltage = () => darvo.validationStringToObject("{'bt':'pd', 'lin':{'a':0.1, 'b':0.0}, 'ranges':[{'min':'0','max':'300'}]}");
-const parity = () => darvo.validationStringToObject("{'bt':'pid', 'choices':{'None':'0', 'Even':'1', 'Odd':'2'}}");
+const voltage = () => darvo.validationStringToObject(SUPPLY_VOLTAGE);
+const parity = () => darvo.validationStringToObject(PARITY);
 
 describe("fromHex", () => {
-  it.each<[string | undefined, string, () => ValidationObject, boolean, unknown]>([
-    ["/01/2c", "uint16g", () => ({}), false, "300"],
-    ["", "uint8g", () => ({}), false, "0"],
-    [undefined, "uint16g", () => ({}), false, "0"],
-    ["/ff", "sint8g", () => ({}), false, "-1"],
-    ["/65/74/68/30/00/00", "textvar", () => ({}), false, "eth0"],
-    ["/41/42", "textfix", () => ({}), false, "AB"],
-    ["/00/01", "binvar", () => ({}), true, "/00/01"],
-    ["/7b", "uint16g", voltage, true, 12.3],
-    ["/7b", "uint16g", voltage, false, "123"],
-    ["/02", "uint8g", parity, true, "Odd"],
-    ["41", "textvar", () => ({}), false, ""],
-    ["/zz", "uint8g", () => ({}), false, ""],
-  ])("%j as %s, presentation %s, gives %j", (hex, type, obj, presentation, value) => {
+  it.each<[string | undefined, string, boolean, unknown, () => ValidationObject]>([
+    ["/01/2c", "uint16g", false, "300", () => ({})],
+    ["", "uint8g", false, "0", () => ({})],
+    [undefined, "uint16g", false, "0", () => ({})],
+    ["/ff", "sint8g", false, "-1", () => ({})],
+    ["/65/74/68/30/00/00", "textvar", false, "eth0", () => ({})],
+    ["/41/42", "textfix", false, "AB", () => ({})],
+    ["/00/01", "binvar", true, "/00/01", () => ({})],
+    ["/7b", "uint16g", true, 12.3, voltage],
+    ["/7b", "uint16g", false, "123", voltage],
+    ["/02", "uint8g", true, "Odd", parity],
+    ["41", "textvar", false, "", () => ({})],
+    ["/zz", "uint8g", false, "", () => ({})],
+  ])("%j as %s, presentation %s, gives %j", (hex, type, presentation, value, obj) => {
     expect(darvo.fromHex(hex, type, obj(), presentation)).toStrictEqual(value);
   });
 
@@ -75,12 +62,13 @@ describe("toHex", () => {
 });
 
 describe("validate", () => {
-  it.each<[string, unknown, () => ValidationObject, boolean, unknown]>([
-    ["a choice", "Even", parity, true, "1"],
-    ["outside the range", "5", () => darvo.validationStringToObject("{'bt':'pid', 'ranges':[{'min':'0','max':'3'}]}"), false, ""],
-    ["a scaled value", "12.3", voltage, true, 123],
-    ["anything without rules", "x", () => ({}), true, "x"],
-  ])("%s: %j gives %s with %j", (_label, value, obj, valid, low) => {
+  it.each<[string, unknown, boolean, unknown, () => ValidationObject]>([
+    ["a choice", "Even", true, "1", parity],
+    ["outside the range", "5", false, "", () => darvo.validationStringToObject("{'bt':'pid', 'ranges':[{'min':'0','max':'3'}]}")],
+    ["a scaled value", "12.3", true, 123, voltage],
+    ["a scaled value whose quotient has float noise", "3.3", true, 33, voltage],
+    ["anything without rules", "x", true, "x", () => ({})],
+  ])("%s: %j gives %s with %j", (_label, value, valid, low, obj) => {
     expect(darvo.validate(value, obj(), undefined)).toStrictEqual({ vld_res: valid, low_val: low });
   });
 

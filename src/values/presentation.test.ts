@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { logger } from "../core/logger.ts";
 import { Orvik } from "../core/namespace.ts";
 import {
   GetFolderMode,
@@ -19,24 +18,14 @@ import {
 } from "./presentation.ts";
 import { VldStrToObj, type ValidationObject } from "./validation.ts";
 import { darvovalidation } from "./darvovalidation.ts";
+import { captureLog } from "./testing/captureLog.ts";
+import { PARITY, SUPPLY_VOLTAGE } from "./testing/validationStrings.ts";
 
-let lines: string[];
-const savedConsole = logger.console;
-const savedLevel = logger.level;
-beforeEach(() => {
-  lines = [];
-  const capture = (m: unknown) => lines.push(String(m));
-  logger.console = { debug: capture, info: capture, warn: capture, error: capture };
-  logger.level = 0;
-});
-afterEach(() => {
-  logger.console = savedConsole;
-  logger.level = savedLevel;
-});
+const { lines } = captureLog();
 
-const voltage = (): ValidationObject => VldStrToObj("{'bt':'pd', 'lin':{'a':0.1, 'b':0.0}, 'ranges':[{'min':'0','max':'300'}]}");
+const voltage = (): ValidationObject => VldStrToObj(SUPPLY_VOLTAGE);
 const nmsid = (): ValidationObject => VldStrToObj("{'bt':'pid', 'bitfunc':{'sf':'nmsid'}, 'ranges':[{'min':'1','max':'65535'}]}");
-const parity = (): ValidationObject => VldStrToObj("{'bt':'pid', 'choices':{'None':'0', 'Even':'1', 'Odd':'2'}}");
+const parity = (): ValidationObject => VldStrToObj(PARITY);
 
 /** Sub-items for validation: name to validation string. */
 const subs =
@@ -68,33 +57,36 @@ const pid = "{'bt':'pid'}";
 const abcSubs = subs({ a: pid, b: pid, c: pid });
 
 describe("display of plain values", () => {
-  it.each<[string, unknown, () => ValidationObject, unknown]>([
-    ["supply voltage", "123", voltage, 12.3],
-    ["supply voltage", "33", voltage, "3.3"],
-    ["supply voltage", "0", voltage, 0],
-    ["supply voltage", "3000", voltage, 300],
-    ["supply voltage below 1", "5", voltage, 0.5],
-    ["supply voltage below 1", "7", voltage, 0.7],
-    ["supply voltage below 1", "-5", voltage, -0.5],
-    ["tiny factor", "15", () => ({ bt: "pd", lin: { a: 1e-8 } }), 1.5e-7],
-    ["dpmax", "1234", () => ({ bt: "pd", lin: { a: 0.001 }, dpmax: "1" }), 1.2],
-    ["integer code rounds", "21", () => ({ bt: "pid", lin: { a: 0.5 } }), 11],
-    ["integer code rounds", "-5", () => ({ bt: "id", lin: { a: 0.5 } }), -2],
-    ["lin with b", "10", () => ({ bt: "id", lin: { a: 2, b: -30 } }), -10],
-    ["i02", "5", () => ({ bt: "pid", uxfmt0: "i02" }), "05"],
-    ["i02", "123", () => ({ bt: "pid", uxfmt0: "i02" }), "123"],
-    ["i4", "5", () => ({ bt: "pid", uxfmt0: "i4" }), "   5"],
-    ["i04 negative", "-5", () => ({ bt: "id", uxfmt0: "i04" }), "-005"],
-    ["i02 on pd is ignored", "5", () => ({ bt: "pd", uxfmt0: "i02" }), "5"],
-    ["i02 with lin is ignored", "5", () => ({ bt: "pid", uxfmt0: "i02", lin: { a: 1 } }), 5],
-    ["padding is capped", "5", () => ({ bt: "pid", uxfmt0: "i099" }), "0".repeat(36) + "5"],
-    ["nmsid", "4207", nmsid, "1.111"],
-    ["nmsid", "65535", nmsid, "15.4095"],
-    ["nmsid not a number", "x", nmsid, "0.0"],
-    ["choices", "2", parity, "Odd"],
-    ["choices", "7", parity, undefined],
-    ["empty object", "anything", () => ({}), "anything"],
-  ])("%s: %j shows %j", (_label, low, make, ux) => {
+  it.each<[string, unknown, unknown, () => ValidationObject]>([
+    ["supply voltage", "123", 12.3, voltage],
+    ["supply voltage", "33", "3.3", voltage],
+    ["supply voltage", "0", 0, voltage],
+    ["supply voltage", "3000", 300, voltage],
+    ["supply voltage below 1", "5", 0.5, voltage],
+    ["supply voltage below 1", "7", 0.7, voltage],
+    ["supply voltage below 1", "-5", -0.5, voltage],
+    // The cut to the low value's length drops float noise, never a digit.
+    ["half factor", "5", 2.5, () => ({ bt: "pd", lin: { a: 0.5 } })],
+    ["small factor", "123", 1.5129, () => ({ bt: "pd", lin: { a: 0.0123 } })],
+    ["tiny factor", "15", 1.5e-7, () => ({ bt: "pd", lin: { a: 1e-8 } })],
+    ["dpmax", "1234", 1.2, () => ({ bt: "pd", lin: { a: 0.001 }, dpmax: "1" })],
+    ["integer code rounds", "21", 11, () => ({ bt: "pid", lin: { a: 0.5 } })],
+    ["integer code rounds", "-5", -2, () => ({ bt: "id", lin: { a: 0.5 } })],
+    ["lin with b", "10", -10, () => ({ bt: "id", lin: { a: 2, b: -30 } })],
+    ["i02", "5", "05", () => ({ bt: "pid", uxfmt0: "i02" })],
+    ["i02", "123", "123", () => ({ bt: "pid", uxfmt0: "i02" })],
+    ["i4", "5", "   5", () => ({ bt: "pid", uxfmt0: "i4" })],
+    ["i04 negative", "-5", "-005", () => ({ bt: "id", uxfmt0: "i04" })],
+    ["i02 on pd is ignored", "5", "5", () => ({ bt: "pd", uxfmt0: "i02" })],
+    ["i02 with lin is ignored", "5", 5, () => ({ bt: "pid", uxfmt0: "i02", lin: { a: 1 } })],
+    ["padding is capped", "5", "0".repeat(36) + "5", () => ({ bt: "pid", uxfmt0: "i099" })],
+    ["nmsid", "4207", "1.111", nmsid],
+    ["nmsid", "65535", "15.4095", nmsid],
+    ["nmsid not a number", "x", "0.0", nmsid],
+    ["choices", "2", "Odd", parity],
+    ["choices", "7", undefined, parity],
+    ["empty object", "anything", "anything", () => ({})],
+  ])("%s: %j shows %j", (_label, low, ux, make) => {
     expect(GetUXValue(low, make())).toStrictEqual(ux);
   });
 
@@ -107,33 +99,38 @@ describe("display of plain values", () => {
 });
 
 describe("low values of user input", () => {
-  it.each<[string, unknown, () => ValidationObject, unknown]>([
-    ["supply voltage", "12.3", voltage, 123],
-    ["supply voltage", "12.34", voltage, 123.39999999999999],
-    ["supply voltage", "30.1", voltage, undefined],
-    ["supply voltage", "", voltage, 0],
-    ["supply voltage", "abc", voltage, undefined],
-    ["integer code", "10", () => ({ bt: "pid", lin: { a: 0.5 } }), 20],
-    ["half rounds up", "2.5", () => ({ bt: "id", lin: { a: 1 } }), 3],
-    ["half rounds up", "-2.5", () => ({ bt: "id", lin: { a: 1 } }), -2],
-    ["dpmax cuts", "1", () => ({ bt: "pd", lin: { a: 3 }, dpmax: 2 }), 0.33],
-    ["nmsid", "1.111", nmsid, 4207],
-    ["nmsid", "15.4095", nmsid, 65535],
-    ["nmsid", "1.", nmsid, 4096],
-    ["nmsid", "1.111.5", nmsid, undefined],
-    ["nmsid", "a.1", nmsid, undefined],
-    ["nmsid", "0.0", nmsid, undefined],
-    ["nmsid", "16.0", nmsid, undefined],
-    ["nmsid id beyond 12 bits", "1.5000", nmsid, undefined],
-    ["nmsid negative", "-1.5", nmsid, undefined],
-    ["choices", "Even", parity, "1"],
-    ["choices", "Odd ", parity, undefined],
-    ["empty object", "anything", () => ({}), "anything"],
-    ["code f", "abc", () => ({ bt: "f" }), "abc"],
-    ["code pd", "-2", () => ({ bt: "pd" }), undefined],
-    ["hex form", "0x1F", () => ({ bt: "pid" }), "31"],
-    ["binary", "01 02", () => ({ bt: "bin", bwmax: 16 }), "/01/02"],
-  ])("%s: %j gives %j", (_label, ux, make, low) => {
+  it.each<[string, unknown, unknown, () => ValidationObject]>([
+    ["supply voltage", "12.3", 123, voltage],
+    // Float noise is dropped: 3.3 / 0.1 is 32.99999999999999, which the device form cuts to 32.
+    ["supply voltage", "12.34", 123.4, voltage],
+    ["supply voltage", "3.3", 33, voltage],
+    ["supply voltage", "2.9", 29, voltage],
+    ["dpmax after the noise", "2.9", 29, () => ({ bt: "pd", lin: { a: 0.1 }, dpmax: 0 })],
+    ["supply voltage", "30.1", undefined, voltage],
+    ["supply voltage", "", 0, voltage],
+    ["supply voltage", "abc", undefined, voltage],
+    ["integer code", "10", 20, () => ({ bt: "pid", lin: { a: 0.5 } })],
+    ["half rounds up", "2.5", 3, () => ({ bt: "id", lin: { a: 1 } })],
+    ["half rounds up", "-2.5", -2, () => ({ bt: "id", lin: { a: 1 } })],
+    ["dpmax cuts", "1", 0.33, () => ({ bt: "pd", lin: { a: 3 }, dpmax: 2 })],
+    ["nmsid", "1.111", 4207, nmsid],
+    ["nmsid", "15.4095", 65535, nmsid],
+    ["nmsid", "1.", 4096, nmsid],
+    ["nmsid", "1.111.5", undefined, nmsid],
+    ["nmsid", "a.1", undefined, nmsid],
+    ["nmsid", "0.0", undefined, nmsid],
+    ["nmsid", "16.0", undefined, nmsid],
+    ["nmsid id beyond 12 bits", "1.5000", undefined, nmsid],
+    ["nmsid negative", "-1.5", undefined, nmsid],
+    ["choices", "Even", "1", parity],
+    ["choices", "Odd ", undefined, parity],
+    ["empty object", "anything", "anything", () => ({})],
+    ["code f", "abc", "abc", () => ({ bt: "f" })],
+    ["code f scaled", "abc", undefined, () => ({ bt: "f", lin: { a: 2 } })],
+    ["code pd", "-2", undefined, () => ({ bt: "pd" })],
+    ["hex form", "0x1F", "31", () => ({ bt: "pid" })],
+    ["binary", "01 02", "/01/02", () => ({ bt: "bin", bwmax: 16 })],
+  ])("%s: %j gives %j", (_label, ux, low, make) => {
     expect(GetLowValueFromUX(ux, make())).toStrictEqual(low);
   });
 
@@ -273,6 +270,17 @@ describe("linear helpers", () => {
   it("LinearFuncUXToLow leaves the value alone without lin and refuses text that is no number", () => {
     expect(LinearFuncUXToLow("abc", {})).toBe("abc");
     expect(LinearFuncUXToLow("abc", { bt: "pd", lin: { a: 2 } })).toBeNaN();
+  });
+
+  it("gives the value back from its display for a decimal code", () => {
+    const factor = fc.constantFrom(0.1, 0.01, 0.001, 0.25, 0.3, 0.5, 1.5, 2.5, 10);
+    fc.assert(
+      fc.property(factor, fc.integer({ min: -100, max: 100 }), fc.integer({ min: -1e6, max: 1e6 }), (a, b, x) => {
+        const obj: ValidationObject = { bt: "pd", lin: { a, b } };
+        const ux = GetUXValue(String(x), obj);
+        expect(GetLowValueFromUX(String(ux), { ...obj, bt: "f" })).toBe(x);
+      }),
+    );
   });
 
   it("gives the value back from its display for an integer code", () => {

@@ -62,31 +62,45 @@ export function truncateDecimals(num: unknown, digits: number): number {
   return Number.isNaN(value) ? 0 : value;
 }
 
+/**
+ * Drops the binary noise of a scaled value, keeping 15 digits of the scale
+ * its operands had: 3.3 / 0.1 is 32.99999999999999, which the device form
+ * would cut to 32.
+ */
+function withoutNoise(n: number, scale: number): number {
+  if (!Number.isFinite(n)) return n;
+  const decimals = 14 - Math.floor(Math.log10(scale));
+  if (!(decimals >= 0 && decimals <= 100)) return Number(n.toPrecision(15));
+  return Number(n.toFixed(decimals));
+}
+
 export function LinearFuncUXToLow(y: unknown, obj: ValidationObject): unknown {
   if (obj.lin === undefined || obj.lin === null) return y;
   const { a, b } = linearCoefficients(obj);
   const yv = readWhole(y);
   const x = (yv - b) / a;
   if (hasI(GetVldObjBaseType(obj))) return Math.round(x);
-  return obj.dpmax !== undefined ? truncateDecimals(x, readIntPrefix(obj.dpmax, 10)) : x;
+  const clean = withoutNoise(x, Math.max(Math.abs(yv), Math.abs(b)) / Math.abs(a));
+  return obj.dpmax !== undefined ? truncateDecimals(clean, readIntPrefix(obj.dpmax, 10)) : clean;
 }
 
 export function LinearFuncLowToUx(x: unknown, field: string | null | undefined, obj: ValidationObject): unknown {
   const code = GetVldObjBaseType(obj);
   if (obj.lin !== undefined && obj.lin !== null) {
     const { a, b } = linearCoefficients(obj);
-    const y = a * readWhole(x) + b;
+    const ax = a * readWhole(x);
+    const y = ax + b;
     if (hasI(code)) return Math.round(y);
     let shown: unknown = y;
     const yText = numberToText(y);
     if (yText.includes(".")) {
-      if (Math.abs(y) < 1) {
-        // Cutting to the low value's length would leave "0." of 0.5 (or
-        // 1.5 of 1.5e-7); rounding to 15 digits drops only the float noise.
-        shown = Number(y.toPrecision(15));
-      } else {
-        const n = textOf(x).length;
-        if (yText.length > n + 1) shown = yText.slice(0, n + 1);
+      const n = textOf(x).length;
+      if (yText.length > n + 1) {
+        // The shown value is read back when the setting is saved, so the cut
+        // may drop float noise only: 2.5 must not become "2.", nor 0.5 "0.".
+        const cut = yText.slice(0, n + 1);
+        const clean = withoutNoise(y, Math.max(Math.abs(ax), Math.abs(b)));
+        shown = readWhole(cut) === clean ? cut : clean;
       }
       if (obj.dpmax !== undefined) shown = truncateDecimals(shown, readIntPrefix(obj.dpmax, 10));
     }
@@ -217,6 +231,8 @@ export function IsValidByVObj(
       if (v === undefined) return false;
     }
     v = LinearFuncUXToLow(v, obj);
+    // Codes that take any value ("f") would keep NaN as the low value.
+    if (typeof v === "number" && Number.isNaN(v)) return false;
   }
   return CheckRules(v, code, obj);
 }
