@@ -3,74 +3,16 @@
  * and the presentation values under one name.
  */
 import { Orvik } from "../core/namespace.ts";
-import {
-  BinInputToASCIIHex,
-  CheckRules,
-  DivModValidation,
-  GenericStrToObj,
-  GetChoiceCount,
-  GetChoiceNameByValue,
-  GetChoiceValueByName,
-  GetChoicesAsArray,
-  GetRangesAsArray,
-  GetVldObjBaseType,
-  IsLowValueValidByVObj,
-  IsValidWithBaseType,
-  IsValueInRanges,
-  TryGenericStrToObj,
-  VldStrToObj,
-  _IsValueInOneRange,
-} from "./validation.ts";
-import {
-  GetFolderMode,
-  GetIXValue,
-  GetLowValueFromIX,
-  GetLowValueFromUX,
-  GetUXValue,
-  GetValueByUserInput,
-  GetXValue,
-  IsIXValValidByVObj,
-  IsUXValValidByVObj,
-  IsValidByVObj,
-  LinearFuncLowToUx,
-  LinearFuncUXToLow,
-  truncateDecimals,
-} from "./presentation.ts";
+import * as rules from "./validation.ts";
+import * as presentation from "./presentation.ts";
 
 export type * from "./validation.ts";
 export type { DisplayCallback, ValidationCallback } from "./presentation.ts";
 
-export const darvovalidation = {
-  VldStrToObj,
-  GenericStrToObj,
-  TryGenericStrToObj,
-  GetChoiceCount,
-  GetChoicesAsArray,
-  GetRangesAsArray,
-  GetChoiceValueByName,
-  GetChoiceNameByValue,
-  GetVldObjBaseType,
-  _IsValueInOneRange,
-  IsValueInRanges,
-  BinInputToASCIIHex,
-  IsValidWithBaseType,
-  DivModValidation,
-  CheckRules,
-  IsLowValueValidByVObj,
-  IsValidByVObj,
-  IsUXValValidByVObj,
-  IsIXValValidByVObj,
-  GetLowValueFromUX,
-  GetLowValueFromIX,
-  GetValueByUserInput,
-  GetXValue,
-  GetUXValue,
-  GetIXValue,
-  LinearFuncUXToLow,
-  LinearFuncLowToUx,
-  truncateDecimals,
-  GetFolderMode,
-};
+// The marker shown for a sub-item without display value is no operation.
+const { MISSING_SUB_VALUE: _marker, ...presentationOps } = presentation;
+
+export const darvovalidation = { ...rules, ...presentationOps };
 
 export type DarvoValidation = typeof darvovalidation;
 

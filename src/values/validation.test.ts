@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { logger } from "../core/logger.ts";
+import { describe, expect, it } from "vitest";
 import {
   BinInputToASCIIHex,
   CheckRules,
@@ -19,20 +18,9 @@ import {
   _IsValueInOneRange,
   type ValidationObject,
 } from "./validation.ts";
+import { captureLog } from "./testing/captureLog.ts";
 
-let lines: string[];
-const savedConsole = logger.console;
-const savedLevel = logger.level;
-beforeEach(() => {
-  lines = [];
-  const capture = (m: unknown) => lines.push(String(m));
-  logger.console = { debug: capture, info: capture, warn: capture, error: capture };
-  logger.level = 0;
-});
-afterEach(() => {
-  logger.console = savedConsole;
-  logger.level = savedLevel;
-});
+const { lines } = captureLog();
 
 describe("parsing", () => {
   it("reads single-quoted validation strings", () => {
