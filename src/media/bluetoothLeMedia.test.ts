@@ -2,13 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bluetoothLeMedia, findTargetCharacteristic } from "./bluetoothLeMedia.ts";
 import { FakeBluetoothLe } from "../platform/fakes/fakeBluetoothLe.ts";
 import { setBluetoothLePlugin, type BluetoothLePeripheral } from "../platform/bluetoothLe.ts";
-import { notifications } from "../core/notifications.ts";
-import { logger } from "../core/logger.ts";
 import { Orvik } from "../core/namespace.ts";
+import { captureLog } from "../device/testing/logCapture.ts";
 import type { MediaDevice } from "./media.ts";
 import { mediaContract } from "./mediaContract.ts";
-import { MOCK_ACK, MOCK_REPLY_TABLE } from "./mockReplies.ts";
-import { hexToBytes } from "./hex.ts";
+import { answer1772, captureNotifications, EXCHANGE_1772 } from "./testing/linkFixtures.ts";
 
 const SERVICE = "F6EC37DB-BDA1-46EC-A43A-6D86DE88561D";
 const CHARACTERISTIC = "AF20FBAC-2518-4998-9AF7-AF42540731B3";
@@ -18,10 +16,8 @@ function peripheral(id: string, characteristics: { service: string; characterist
 }
 
 let plugin: FakeBluetoothLe;
-let failures: { msg: unknown; device: unknown }[];
-let off: () => void;
-let lines: string[];
-const saved = { console: logger.console, level: logger.level };
+let failures: ReturnType<typeof captureNotifications>;
+let log: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -34,21 +30,17 @@ beforeEach(() => {
   plugin.peripherals.set("lower", peripheral("lower", [{ service: SERVICE.toLowerCase(), characteristic: CHARACTERISTIC.toLowerCase() }]));
   plugin.peripherals.set("other", peripheral("other", [{ service: "180F", characteristic: "2A19" }]));
   setBluetoothLePlugin(plugin);
-  failures = [];
-  off = notifications.on("bluetoothConnectionFailed", (d) => failures.push(d));
-  lines = [];
-  const keep = (m: unknown) => lines.push(String(m));
-  logger.console = { debug: keep, info: keep, warn: keep, error: keep };
-  logger.level = 0;
+  failures = captureNotifications("bluetoothConnectionFailed");
+  log = captureLog();
   bluetoothLeMedia.stopScan();
   bluetoothLeMedia.clear();
 });
 
 afterEach(() => {
-  off();
+  failures.off();
+  log.restore();
   bluetoothLeMedia.stopScan();
   setBluetoothLePlugin(undefined);
-  Object.assign(logger, saved);
   vi.useRealTimers();
 });
 
@@ -121,7 +113,7 @@ describe("bluetooth LE medium", () => {
       expect(device).toMatchObject({ id, name: "RM-450 LE " + id, rssi: -60, media: "bluetooth" });
       expect(device.targetCharacteristics).toMatchObject({ service });
       expect(plugin.notifying.get(id)).toMatchObject({ service });
-      expect(lines).toEqual(["Connecting to listed " + id + "...", "Connected to RM-450 LE " + id]);
+      expect(log.lines).toEqual(["info Connecting to listed " + id + "...", "info Connected to RM-450 LE " + id]);
 
       const got: string[] = [];
       bluetoothLeMedia.subscribe((f) => got.push(f));
@@ -132,7 +124,9 @@ describe("bluetooth LE medium", () => {
     it('refuses a device without the characteristic with "Unsupported device: " and disconnects it', () => {
       const { device, ok } = connect("other");
       expect(ok).not.toHaveBeenCalled();
-      expect(failures).toEqual([{ msg: "Unsupported device: RM-450 LE other", device }]);
+      expect(failures.details).toEqual([{ msg: "Unsupported device: RM-450 LE other", device }]);
+      // The link stood, so this is no "Bluetooth connection failed" line.
+      expect(log.lines).toEqual(["info Connecting to listed other...", "info Connected to RM-450 LE other"]);
       expect(plugin.disconnects).toEqual(["other"]);
       expect(plugin.notifying.size).toBe(0);
       expect(bluetoothLeMedia.currentDevice).toBeUndefined();
@@ -149,7 +143,8 @@ describe("bluetooth LE medium", () => {
       plugin.faults.failNext("connect", "Peripheral disconnected");
       const { device, ok } = connect();
       expect(ok).not.toHaveBeenCalled();
-      expect(failures).toEqual([{ msg: "Peripheral disconnected", device }]);
+      expect(failures.details).toEqual([{ msg: "Peripheral disconnected", device }]);
+      expect(log.lines).toContain("error Bluetooth connection failed: Peripheral disconnected");
     });
 
     it.each([
@@ -206,11 +201,6 @@ describe("bluetooth LE medium", () => {
   });
 });
 
-const GET_1_772 = MOCK_REPLY_TABLE.find((r) => r.nmsid === "1.772")!;
-/** The peer answers the GETVAL of 1.772 as the simulated device does, in two blocks. */
-const answer1772 = (written: number[]) =>
-  written.join() === [...hexToBytes(GET_1_772.request)].join() ? [[...hexToBytes(MOCK_ACK)], [...hexToBytes(GET_1_772.reply)]] : [];
-
 mediaContract("bluetooth LE", () => {
   const fake = new FakeBluetoothLe();
   fake.peripherals.set("A1", peripheral("A1", [{ service: SERVICE, characteristic: CHARACTERISTIC }]));
@@ -220,8 +210,7 @@ mediaContract("bluetooth LE", () => {
   return {
     media: bluetoothLeMedia,
     device: { id: "A1", name: "A1", media: "bluetooth" },
-    request: GET_1_772.request,
-    answers: [MOCK_ACK, GET_1_772.reply],
+    ...EXCHANGE_1772,
     dispose: () => {
       bluetoothLeMedia.stopScan();
       bluetoothLeMedia.clear();

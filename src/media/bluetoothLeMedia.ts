@@ -5,6 +5,7 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
+import { notifications } from "../core/notifications.ts";
 import {
   BLUETOOTH_LE_PLUGIN,
   type BluetoothLeCharacteristic,
@@ -105,7 +106,9 @@ export class BluetoothLeMedia extends BaseBluetoothMedia<BluetoothLePlugin> {
             const target = findTargetCharacteristic(device.characteristics);
             device.targetCharacteristics = target;
             if (!target) {
-              this.onConnectionFailure("Unsupported device: " + device.name);
+              // Not a failed connection: the link stood, the device just isn't ours.
+              notifications.raise("bluetoothConnectionFailed", { msg: "Unsupported device: " + device.name, device });
+              this.clear();
               plugin.disconnect(id, () => undefined, () => undefined);
               return;
             }

@@ -2,12 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bluetoothMedia } from "./bluetoothMedia.ts";
 import { FakeBluetoothSerial } from "../platform/fakes/fakeBluetoothSerial.ts";
 import { setBluetoothSerialPlugin, type BluetoothSerialDevice } from "../platform/bluetoothSerial.ts";
-import { notifications } from "../core/notifications.ts";
-import { logger } from "../core/logger.ts";
 import { Orvik } from "../core/namespace.ts";
+import { captureLog } from "../device/testing/logCapture.ts";
 import { mediaContract } from "./mediaContract.ts";
-import { MOCK_ACK, MOCK_REPLY_TABLE } from "./mockReplies.ts";
-import { hexToBytes } from "./hex.ts";
+import { answer1772, captureNotifications, EXCHANGE_1772 } from "./testing/linkFixtures.ts";
 
 const paired = (): BluetoothSerialDevice[] => [
   { name: "RM-450 A", address: "00:11:22:33:44:55", id: "00:11:22:33:44:55" },
@@ -15,28 +13,22 @@ const paired = (): BluetoothSerialDevice[] => [
 ];
 
 let plugin: FakeBluetoothSerial;
-let failures: { msg: unknown; device: unknown }[];
-let off: () => void;
-let lines: string[];
-const saved = { console: logger.console, level: logger.level };
+let failures: ReturnType<typeof captureNotifications>;
+let log: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   plugin = new FakeBluetoothSerial(paired());
   setBluetoothSerialPlugin(plugin);
-  failures = [];
-  off = notifications.on("bluetoothConnectionFailed", (d) => failures.push(d));
-  lines = [];
-  const keep = (m: unknown) => lines.push(String(m));
-  logger.console = { debug: keep, info: keep, warn: keep, error: keep };
-  logger.level = 0;
+  failures = captureNotifications("bluetoothConnectionFailed");
+  log = captureLog();
   bluetoothMedia.clear();
 });
 
 afterEach(() => {
-  off();
+  failures.off();
+  log.restore();
   setBluetoothSerialPlugin(undefined);
-  Object.assign(logger, saved);
   vi.useRealTimers();
 });
 
@@ -99,7 +91,7 @@ describe("bluetooth serial medium", () => {
       expect(plugin.subscriptions).toBe(1);
       expect(ok).toHaveBeenCalledTimes(1);
       expect(bluetoothMedia.currentDevice).toBe(device);
-      expect(lines).toEqual(["Connecting to RM-450 A...", "Connected to RM-450 A"]);
+      expect(log.lines).toEqual(["info Connecting to RM-450 A...", "info Connected to RM-450 A"]);
 
       const got: string[] = [];
       bluetoothMedia.subscribe((f) => got.push(f));
@@ -121,14 +113,15 @@ describe("bluetooth serial medium", () => {
       bluetoothMedia.open();
       const { device, ok } = connect();
       expect(ok).not.toHaveBeenCalled();
-      expect(failures).toEqual([{ msg: "Device not found", device }]);
+      expect(failures.details).toEqual([{ msg: "Device not found", device }]);
+      expect(log.lines).toContain("error Bluetooth connection failed: Device not found");
       expect(bluetoothMedia).toMatchObject({ currentDevice: undefined, buffer: undefined });
     });
 
     it("logs receive failures of the plugin at debug level", () => {
       connect();
       plugin.failReceive("overrun");
-      expect(lines).toContain("failed to receive: overrun");
+      expect(log.lines).toContain("debug failed to receive: overrun");
     });
   });
 
@@ -188,7 +181,7 @@ describe("bluetooth serial medium", () => {
     it("reports a connect through the notification", () => {
       const { ok } = connect();
       expect(ok).not.toHaveBeenCalled();
-      expect(failures.map((f) => f.msg)).toEqual(["Bluetooth media not found."]);
+      expect(failures.details.map((f) => f.msg)).toEqual(["Bluetooth media not found."]);
     });
 
     it("fails listing and writing", () => {
@@ -200,11 +193,6 @@ describe("bluetooth serial medium", () => {
   });
 });
 
-const GET_1_772 = MOCK_REPLY_TABLE.find((r) => r.nmsid === "1.772")!;
-/** The peer answers the GETVAL of 1.772 as the simulated device does, in two blocks. */
-const answer1772 = (written: number[]) =>
-  written.join() === [...hexToBytes(GET_1_772.request)].join() ? [[...hexToBytes(MOCK_ACK)], [...hexToBytes(GET_1_772.reply)]] : [];
-
 mediaContract("bluetooth serial", () => {
   const fake = new FakeBluetoothSerial(paired());
   fake.respond = answer1772;
@@ -213,8 +201,7 @@ mediaContract("bluetooth serial", () => {
   return {
     media: bluetoothMedia,
     device: paired()[0],
-    request: GET_1_772.request,
-    answers: [MOCK_ACK, GET_1_772.reply],
+    ...EXCHANGE_1772,
     dispose: () => bluetoothMedia.clear(),
   };
 });

@@ -2,37 +2,31 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tcpMedia, type TcpDevice } from "./tcpMedia.ts";
 import { FakeTcpSocket } from "../platform/fakes/fakeTcpSocket.ts";
 import { setTcpSocketPlugin } from "../platform/tcpSocket.ts";
-import { notifications } from "../core/notifications.ts";
-import { logger } from "../core/logger.ts";
+import { captureLog } from "../device/testing/logCapture.ts";
 import { mediaContract } from "./mediaContract.ts";
-import { MOCK_ACK, MOCK_REPLY_TABLE } from "./mockReplies.ts";
-import { hexToBytes } from "./hex.ts";
+import { answer1772, captureNotifications, EXCHANGE_1772, resetTcpMedia } from "./testing/linkFixtures.ts";
 
 const device = (): TcpDevice => ({ media: "tcp", ip: "10.0.0.5", port: 4001, name: "10.0.0.5:4001" });
 
 let plugin: FakeTcpSocket;
+let notified: ReturnType<typeof captureNotifications>;
 let failures: { msg: string; device: unknown }[];
-let off: () => void;
-let lines: string[];
-const saved = { console: logger.console, level: logger.level };
+let log: ReturnType<typeof captureLog>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   plugin = new FakeTcpSocket();
   setTcpSocketPlugin(plugin);
-  failures = [];
-  off = notifications.on("tcpConnectionFailed", (d) => failures.push(d));
-  lines = [];
-  const keep = (m: unknown) => lines.push(String(m));
-  logger.console = { debug: keep, info: keep, warn: keep, error: keep };
-  logger.level = 0;
-  Object.assign(tcpMedia, { buffer: undefined, dataCallback: undefined, currentDevice: undefined, closingSocket: undefined });
+  notified = captureNotifications("tcpConnectionFailed");
+  failures = notified.details;
+  log = captureLog();
+  resetTcpMedia();
 });
 
 afterEach(() => {
-  off();
+  notified.off();
+  log.restore();
   setTcpSocketPlugin(undefined);
-  Object.assign(logger, saved);
   vi.useRealTimers();
 });
 
@@ -84,7 +78,7 @@ describe("tcp medium: connecting", () => {
     expect(plugin.connects).toEqual([{ ip: "10.0.0.5", port: 4001 }]);
     expect(d.socketId).toBe(7);
     expect(tcpMedia.currentDevice).toBe(d);
-    expect(lines).toEqual(["Connecting to 10.0.0.5:4001...", "Connected to 10.0.0.5:4001"]);
+    expect(log.lines).toEqual(["info Connecting to 10.0.0.5:4001...", "info Connected to 10.0.0.5:4001"]);
   });
 
   it("answers at once for a device whose socket is still open", () => {
@@ -109,7 +103,7 @@ describe("tcp medium: connecting", () => {
     tcpMedia.connect(d, ok);
     expect(ok).not.toHaveBeenCalled();
     expect(failures).toEqual([{ msg: "Connection refused by 10.0.0.5:4001", device: d }]);
-    expect(lines).toContain("TCP connection failed: Connection refused by 10.0.0.5:4001");
+    expect(log.lines).toContain("error TCP connection failed: Connection refused by 10.0.0.5:4001");
     expect(tcpMedia.currentDevice).toBeUndefined();
   });
 
@@ -180,7 +174,7 @@ describe("tcp medium: receiving", () => {
       throw new Error("bad receiver");
     });
     expect(() => plugin.deliver(7, [1])).not.toThrow();
-    expect(lines).toContain("TCP media: receiver failed: bad receiver");
+    expect(log.lines).toContain("error TCP media: receiver failed: bad receiver");
   });
 
   it("ignores data and closes of a socket it no longer uses", () => {
@@ -256,6 +250,9 @@ describe("tcp medium: losing and closing the connection", () => {
     expect(fail).toHaveBeenCalledWith("busy");
     expect(ok).not.toHaveBeenCalled();
     expect(tcpMedia.currentDevice).toBe(d);
+
+    plugin.drop(7, "Connection closed by 10.0.0.5:4001");
+    expect(failures).toEqual([{ msg: "Connection closed by 10.0.0.5:4001", device: d }]);
   });
 
   it("disconnects at once when nothing is connected", () => {
@@ -283,15 +280,10 @@ describe("tcp medium: a subscriber that leaves while kept fragments are handed o
   });
 });
 
-const GET_1_772 = MOCK_REPLY_TABLE.find((r) => r.nmsid === "1.772")!;
-/** The peer answers the GETVAL of 1.772 as the simulated device does, in two blocks. */
-const answer1772 = (written: number[]) =>
-  written.join() === [...hexToBytes(GET_1_772.request)].join() ? [[...hexToBytes(MOCK_ACK)], [...hexToBytes(GET_1_772.reply)]] : [];
-
 mediaContract("tcp", () => {
   const fake = new FakeTcpSocket();
   fake.respond = answer1772;
   setTcpSocketPlugin(fake);
-  Object.assign(tcpMedia, { buffer: undefined, dataCallback: undefined, currentDevice: undefined, closingSocket: undefined });
-  return { media: tcpMedia, device: device(), request: GET_1_772.request, answers: [MOCK_ACK, GET_1_772.reply] };
+  resetTcpMedia();
+  return { media: tcpMedia, device: device(), ...EXCHANGE_1772 };
 });

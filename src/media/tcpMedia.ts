@@ -121,7 +121,11 @@ export const tcpMedia: TcpMedia = {
         clear();
         success?.();
       },
-      (error) => fail?.(error),
+      (error) => {
+        // The connection stays; a later loss of it is a loss again.
+        tcpMedia.closingSocket = undefined;
+        fail?.(error);
+      },
     );
   },
 
