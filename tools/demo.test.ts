@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-describe("npm start", () => {
+describe("npm run link-demo", () => {
   it("reads values from the simulated device, decodes them and ends by itself", async () => {
     const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "tools/demo.ts"], { cwd: root, timeout: 15_000 });
     expect(stdout).toContain("-> /02/00/0B/00/00/00/00/00/00/00/FA/3A/13/04/57/A7");

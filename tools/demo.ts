@@ -1,7 +1,7 @@
 /**
- * `npm start` until the app exists: shows the link working against the
- * simulated device. Bootstraps with it, sends GETVAL frames for a few NMS
- * IDs and prints each frame sent and each VALUE received, decoded.
+ * `npm run link-demo`: shows the link working against the simulated device.
+ * Bootstraps with it, sends GETVAL frames for a few NMS IDs and prints each
+ * frame sent and each VALUE received, decoded.
  */
 import { Orvik } from "../src/index.ts";
 import type { ReceiveResult } from "../src/link/frame.ts";

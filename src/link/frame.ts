@@ -382,11 +382,23 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
     return { status: "ok", buf, frame_obj: f, debug };
   }
 
-  function CreateGetReq(options: BuildOptions | null | undefined, daddr: Address, nmsid: string): BuildResult {
+  /** A GETVAL or SETVAL for an `nmsid` argument in any of its text forms. */
+  function byNmsId(
+    op: string,
+    dtype: "getval" | "setval",
+    options: BuildOptions | null | undefined,
+    daddr: Address,
+    nmsid: string,
+    data: string | null | undefined,
+  ): BuildResult {
     const id = nmsIdValue(nmsid);
-    trace(() => "CreateGetReq( ) nmsid " + String(nmsid) + " -> " + (id === undefined ? "invalid" : NumToHex(id, 2)));
+    trace(() => op + "( ) nmsid " + String(nmsid) + " -> " + (id === undefined ? "invalid" : NumToHex(id, 2)));
     if (id === undefined) return refused("invalid nmsid", defaultFrame(), "");
-    return CreateRequest(options, daddr, "getval", NumToHex(id, 2), "");
+    return CreateRequest(options, daddr, dtype, NumToHex(id, 2), data ?? "");
+  }
+
+  function CreateGetReq(options: BuildOptions | null | undefined, daddr: Address, nmsid: string): BuildResult {
+    return byNmsId("CreateGetReq", "getval", options, daddr, nmsid, "");
   }
 
   function CreateSetReq(
@@ -395,10 +407,7 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
     nmsid: string,
     data: string | null | undefined,
   ): BuildResult {
-    const id = nmsIdValue(nmsid);
-    trace(() => "CreateSetReq( ) nmsid " + String(nmsid) + " -> " + (id === undefined ? "invalid" : NumToHex(id, 2)));
-    if (id === undefined) return refused("invalid nmsid", defaultFrame(), "");
-    return CreateRequest(options, daddr, "setval", NumToHex(id, 2), data ?? "");
+    return byNmsId("CreateSetReq", "setval", options, daddr, nmsid, data);
   }
 
   function clearBuffer(): void {
@@ -442,11 +451,12 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
       f.opt_dlen = bytes[from]!;
       from += 1;
     }
-    f.data = "/" + pieces.slice(from, end).join("/");
-    if (from === end) f.data = "";
+    // Received text keeps the letter case of its pieces.
+    const received = (a: number): string => (a < end ? "/" + pieces.slice(a, end).join("/") : "");
+    f.data = received(from);
     if (carriesNmsId(f.dtype) && end - from >= 2) {
       f.ui_nmsid = NumberToNmsId(bytes[from]! * 256 + bytes[from + 1]!);
-      f.ui_nmsid_data = end - from > 2 ? "/" + pieces.slice(from + 2, end).join("/") : "";
+      f.ui_nmsid_data = received(from + 2);
     }
 
     if (f.crc16 === f.exp_crc16) {

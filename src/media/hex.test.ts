@@ -1,6 +1,6 @@
 import { describe, it, expect } from "vitest";
 import fc from "fast-check";
-import { bytesToHex, hexToBytes, isHexText } from "./hex.ts";
+import { bytesToHex, hexToBytes } from "./hex.ts";
 
 describe("hex conversions", () => {
   it.each([
@@ -14,15 +14,6 @@ describe("hex conversions", () => {
     ["a non-ASCII digit", "/4f/٤٤", [0x4f]],
   ])("hexToBytes of %s", (_name, text, bytes) => {
     expect([...hexToBytes(text)]).toEqual(bytes);
-  });
-
-  it.each([
-    ["/4f/4B", true],
-    ["", true],
-    ["/4f/4", false],
-    ["/4f/zz", false],
-  ])("isHexText(%j) is %s", (text, whole) => {
-    expect(isHexText(text)).toBe(whole);
   });
 
   it("bytesToHex writes lower case, nothing for no bytes", () => {

@@ -5,8 +5,7 @@
  * and two hex digits of either case. Broken text is cut short rather than
  * guessed at: reading stops before the first group whose digits are not hex,
  * and a trailing part shorter than three characters is ignored. The result
- * never holds more than length / 3 bytes. `isHexText` tells whether a text
- * would be read whole.
+ * never holds more than length / 3 bytes.
  */
 const DIGIT = new Int8Array(128).fill(-1);
 for (let i = 0; i < 10; i++) DIGIT[48 + i] = i;
@@ -35,11 +34,6 @@ export function hexToBytes(text: string): Uint8Array {
   const out = new Uint8Array(n);
   for (let g = 0; g < n; g++) out[g] = digit(text, g * 3 + 1) * 16 + digit(text, g * 3 + 2);
   return out;
-}
-
-/** True when `hexToBytes` reads the whole text. */
-export function isHexText(text: string): boolean {
-  return typeof text === "string" && text.length % 3 === 0 && wellFormedGroups(text) === text.length / 3;
 }
 
 const PAIRS = Array.from({ length: 256 }, (_, b) => "/" + b.toString(16).padStart(2, "0"));
