@@ -6,6 +6,7 @@ import { createServer as createHttpServer, type Server as HttpServer } from "nod
 import { Orvik } from "../index.ts";
 import { resetBootstrap } from "../core/bootstrap.ts";
 import { notifications } from "../core/notifications.ts";
+import { captureNotifications, resetTcpMedia } from "./testing/linkFixtures.ts";
 import { logger } from "../core/logger.ts";
 import { createFrameCodec, NmsIdToNumber, NumToHex } from "../link/frame.ts";
 import { installNodePlatform, type NodePlatform } from "../platform/node/index.ts";
@@ -13,7 +14,6 @@ import { setTcpSocketPlugin } from "../platform/tcpSocket.ts";
 import { setHttpClient } from "../platform/httpClient.ts";
 import { MOCK_VALUES } from "./mockReplies.ts";
 import { bytesToHex, hexToBytes } from "./hex.ts";
-import { tcpMedia } from "./tcpMedia.ts";
 import { xhrMedia } from "./xhrMedia.ts";
 
 const valueOf = (id: string) => MOCK_VALUES.find((v) => v.nmsid === id)?.value;
@@ -49,8 +49,8 @@ async function startDevice(onGet?: (socket: Socket, id: string) => boolean): Pro
 
 let platform: NodePlatform;
 let comms: any;
+let notified: ReturnType<typeof captureNotifications>;
 let failures: { msg: string; device: unknown }[];
-let off: () => void;
 const closers: (() => Promise<unknown>)[] = [];
 const saved = { console: logger.console, level: logger.level };
 
@@ -63,14 +63,14 @@ afterAll(() => resetBootstrap());
 beforeEach(() => {
   platform = installNodePlatform();
   comms = Orvik.Services.get("communications");
-  failures = [];
-  off = notifications.on("tcpConnectionFailed", (d) => failures.push(d));
+  notified = captureNotifications("tcpConnectionFailed");
+  failures = notified.details;
   logger.console = {};
-  Object.assign(tcpMedia, { buffer: undefined, dataCallback: undefined, currentDevice: undefined, closingSocket: undefined });
+  resetTcpMedia();
 });
 
 afterEach(async () => {
-  off();
+  notified.off();
   platform.tcpSocket.destroyAll();
   setTcpSocketPlugin(undefined);
   setHttpClient(undefined);

@@ -5,25 +5,25 @@ import { tcpMedia, type TcpDevice } from "./tcpMedia.ts";
 import { installNodePlatform, type NodePlatform } from "../platform/node/index.ts";
 import { setTcpSocketPlugin } from "../platform/tcpSocket.ts";
 import { setHttpClient } from "../platform/httpClient.ts";
-import { notifications } from "../core/notifications.ts";
 import { logger } from "../core/logger.ts";
+import { captureNotifications, resetTcpMedia } from "./testing/linkFixtures.ts";
 
 let platform: NodePlatform;
+let notified: ReturnType<typeof captureNotifications>;
 let failures: { msg: string; device: unknown }[];
-let off: () => void;
 const servers: Server[] = [];
 const saved = { console: logger.console };
 
 beforeEach(() => {
   platform = installNodePlatform();
-  failures = [];
-  off = notifications.on("tcpConnectionFailed", (d) => failures.push(d));
+  notified = captureNotifications("tcpConnectionFailed");
+  failures = notified.details;
   logger.console = {};
-  Object.assign(tcpMedia, { buffer: undefined, dataCallback: undefined, currentDevice: undefined, closingSocket: undefined });
+  resetTcpMedia();
 });
 
 afterEach(async () => {
-  off();
+  notified.off();
   platform.tcpSocket.destroyAll();
   setTcpSocketPlugin(undefined);
   setHttpClient(undefined);
@@ -52,6 +52,16 @@ function connect(d: TcpDevice): Promise<void> {
   return new Promise((resolve) => tcpMedia.connect(d, resolve));
 }
 
+/** A device connected to a peer that says nothing; the peer's socket to close it from. */
+async function connectedToPeer(): Promise<{ d: TcpDevice; peer: Socket; port: number }> {
+  let peer: Socket | undefined;
+  const port = await serve((socket) => (peer = socket));
+  const d = device(port);
+  await connect(d);
+  await until(() => peer !== undefined);
+  return { d, peer: peer!, port };
+}
+
 describe("tcp medium over node:net", () => {
   it("exchanges fragments with an echoing peer", async () => {
     const port = await serve((socket) => socket.on("data", (chunk) => socket.write(chunk)));
@@ -72,13 +82,8 @@ describe("tcp medium over node:net", () => {
   });
 
   it("reports a peer that closes, once, and fails later writes without a second notification", async () => {
-    let peer: Socket | undefined;
-    const port = await serve((socket) => (peer = socket));
-    const d = device(port);
-    await connect(d);
-    await until(() => peer !== undefined);
-
-    peer!.end();
+    const { d, peer, port } = await connectedToPeer();
+    peer.end();
     await until(() => failures.length === 1);
     expect(failures[0]).toEqual({ msg: "Connection closed by 127.0.0.1:" + port, device: d });
 
@@ -89,15 +94,11 @@ describe("tcp medium over node:net", () => {
   });
 
   it("reports a write to a socket that closed under it", async () => {
-    let peer: Socket | undefined;
-    const port = await serve((socket) => (peer = socket));
-    const d = device(port);
-    await connect(d);
-    await until(() => peer !== undefined);
+    const { d, peer, port } = await connectedToPeer();
     // The layer learns of the close only when its own socket sees it; write before the medium hears.
     const socketId = d.socketId!;
     platform.tcpSocket.onData(socketId, () => undefined, () => undefined);
-    peer!.end();
+    peer.end();
     await until(() => !isOpen(socketId));
 
     const errors: unknown[] = [];

@@ -96,32 +96,22 @@ describe("NodeTcpSocketPlugin", () => {
     await expect(connect(plugin, port, ip)).rejects.toThrow(message);
   });
 
-  it("reports a peer that closes the connection once, and then refuses writes", async () => {
+  it.each<[string, (peer: Socket) => void, (port: number) => string]>([
+    ["closes the connection", (peer) => peer.end(), (port) => "Connection closed by 127.0.0.1:" + port],
+    ["resets the connection", (peer) => peer.resetAndDestroy(), (port) => "Connection reset by 127.0.0.1:" + port],
+  ])("reports a peer that %s once, by name, and then refuses writes", async (_label, leave, reason) => {
     const srv = await serve();
     plugin = new NodeTcpSocketPlugin();
     const id = await connect(plugin, srv.port);
     const reasons: string[] = [];
-    plugin.onData(id, () => undefined, (reason) => reasons.push(reason));
+    plugin.onData(id, () => undefined, (r) => reasons.push(r));
     await until(() => srv.peers.length === 1);
 
-    srv.peers[0].end();
+    leave(srv.peers[0]);
     await until(() => reasons.length > 0);
-    expect(reasons).toEqual(["Connection closed by 127.0.0.1:" + srv.port]);
+    expect(reasons).toEqual([reason(srv.port)]);
     expect(await isConnected(plugin, id)).toBe(false);
     expect(await write(plugin, id, [1])).toBe("Connection to 127.0.0.1:" + srv.port + " is closed");
-  });
-
-  it("names a reset connection as such", async () => {
-    const srv = await serve();
-    plugin = new NodeTcpSocketPlugin();
-    const id = await connect(plugin, srv.port);
-    const reasons: string[] = [];
-    plugin.onData(id, () => undefined, (reason) => reasons.push(reason));
-    await until(() => srv.peers.length === 1);
-
-    srv.peers[0].resetAndDestroy();
-    await until(() => reasons.length > 0);
-    expect(reasons).toEqual(["Connection reset by 127.0.0.1:" + srv.port]);
   });
 
   it("closes on disconnect without reporting a loss, and forgets the socket", async () => {
