@@ -403,6 +403,14 @@ describe("trace lines", () => {
     expect(lines.every((l) => l.startsWith(p))).toBe(true);
   });
 
+  it("traces the D-TYPE alias and code of a build", () => {
+    const { codec } = codecAt();
+    codec.CreateRequest({ reqid: 0 }, 0, "WR", "/13/04", "/01");
+    const p = "orvik_nmsg1p2 frame:  ";
+    expect(lines).toContain(p + "CreateRequest( ) dtype before WR");
+    expect(lines).toContain(p + "CreateRequest( ) dtype after " + 0x45);
+  });
+
   it("writes nothing above debug level", () => {
     logger.level = 1;
     const { codec } = codecAt();
