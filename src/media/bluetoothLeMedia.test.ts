@@ -92,11 +92,16 @@ describe("bluetooth LE medium", () => {
       expect(plugin.stopScans).toBe(0);
     });
 
-    it("hands a failed scan to fail, and then calls nothing more", async () => {
-      plugin.faults.failNext("startScan", "Location permission denied");
+    it.each<[string, () => void, () => void]>([
+      ["at once", () => plugin.faults.failNext("startScan", "Location permission denied"), () => undefined],
+      ["during the scan", () => undefined, () => plugin.failScan("Location permission denied")],
+    ])("hands a scan that fails %s to fail, and then calls nothing more", async (_label, before, during) => {
       const done = vi.fn();
       const fail = vi.fn();
+      before();
       bluetoothLeMedia.listDevices(vi.fn(), done, fail);
+      await vi.advanceTimersByTimeAsync(4000);
+      during();
       await vi.advanceTimersByTimeAsync(20000);
       expect(fail).toHaveBeenCalledExactlyOnceWith("Location permission denied");
       expect(done).not.toHaveBeenCalled();

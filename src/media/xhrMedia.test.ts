@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { xhrMedia, type HttpExchange } from "./xhrMedia.ts";
 import { setHttpClient } from "../platform/httpClient.ts";
 import { FakeHttpClient, type FakeHttpOutcome } from "../platform/fakes/fakeHttpClient.ts";
-import { logger } from "../core/logger.ts";
+import { captureLog } from "../device/testing/logCapture.ts";
 
 function request(): any {
   return {
@@ -155,17 +155,14 @@ describe("xhr medium", () => {
     expect(xhrMedia).toMatchObject({ name: "xhr", displayName: "Http client", protocol: "http" });
   });
 
-  it("only logs on open and close", () => {
-    const lines: unknown[] = [];
-    const saved = { console: logger.console, level: logger.level };
-    logger.console = { debug: (m) => lines.push(m), info: (m) => lines.push(m), warn: (m) => lines.push(m), error: (m) => lines.push(m) };
-    logger.level = 0;
+  it("only logs on open and close, at debug level", () => {
+    const log = captureLog();
     try {
       xhrMedia.open();
       xhrMedia.close();
     } finally {
-      Object.assign(logger, saved);
+      log.restore();
     }
-    expect(lines).toEqual(["xhr media opened", "xhr media closed"]);
+    expect(log.lines).toEqual(["debug xhr media opened", "debug xhr media closed"]);
   });
 });

@@ -31,6 +31,7 @@ export class FakeBluetoothLe implements BluetoothLePlugin {
   readonly written: LeWrite[] = [];
   /** The scripted peer: blocks it notifies back for each write, a turn later. */
   respond: ((written: number[]) => number[][]) | undefined;
+  private scanFail: BluetoothLeFail | undefined;
   readonly notifying = new Map<string, { service: string; characteristic: string; onData: (d: Uint8Array) => void; onFailure: BluetoothLeFail }>();
 
   private fails(op: BluetoothLeOp, fail: BluetoothLeFail | undefined): boolean {
@@ -53,6 +54,7 @@ export class FakeBluetoothLe implements BluetoothLePlugin {
 
   startScan(services: string[], onDeviceFound: (device: BluetoothLeDevice) => void, fail: BluetoothLeFail): void {
     this.scans.push(services);
+    this.scanFail = fail;
     if (this.fails("startScan", fail)) return;
     for (const device of this.advertising) onDeviceFound({ ...device });
   }
@@ -111,6 +113,11 @@ export class FakeBluetoothLe implements BluetoothLePlugin {
     success?.();
     const blocks = this.respond?.([...data]) ?? [];
     if (blocks.length > 0) setTimeout(() => blocks.forEach((b) => this.deliver(deviceId, b)), 0);
+  }
+
+  /** The running scan fails later, as when the user turns Bluetooth off. */
+  failScan(error: unknown): void {
+    this.scanFail?.(error);
   }
 
   /** The device notifies a block of bytes. */
