@@ -6,7 +6,7 @@
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
 import { service, errorText, type CommunicationsLike, type Response, type TypeinfoStoreLike } from "./deps.ts";
-import { Outstanding } from "./outstanding.ts";
+import { PollLoop } from "./outstanding.ts";
 
 export interface BatteryResult {
   level: any;
@@ -56,8 +56,7 @@ export function freshBatteryResult(): BatteryResult {
 }
 
 export class BatteryService {
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private outstanding: Outstanding | undefined;
+  private readonly loop = new PollLoop("Canceling battery status request...");
 
   constructor(private readonly deps: BatteryDeps) {}
 
@@ -68,27 +67,12 @@ export class BatteryService {
   }
 
   poll(device: any, onResult: (result: BatteryResult) => void): void {
-    this.stopTimer();
     const models = this.buildModels(device);
-    this.timer = setInterval(() => {
-      if (!this.outstanding) this.query(device, models, onResult);
-    }, BATTERY_POLL_MS);
+    this.loop.start(BATTERY_POLL_MS, () => this.query(device, models, onResult));
   }
 
   stop(callback?: () => void): void {
-    this.stopTimer();
-    const done = () => {
-      this.outstanding = undefined;
-      setTimeout(() => callback?.(), 0);
-    };
-    if (!this.outstanding) return done();
-    logger.info("Canceling battery status request...");
-    this.outstanding.cancel(done);
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
+    this.loop.stop(callback);
   }
 
   private buildModels(device: any): Partial<Record<Reading, BatteryModel>> {
@@ -105,33 +89,14 @@ export class BatteryService {
   private query(device: any, models: Partial<Record<Reading, BatteryModel>>, onResult: (r: BatteryResult) => void): void {
     const present = READINGS.filter((r) => models[r] !== undefined);
     if (present.length === 0) return onResult(freshBatteryResult());
-    const request = new Outstanding({ ignore_errors: "ERROR_UNSUPPORTED_ID" });
-    this.outstanding = request;
-    const settle = () => {
-      if (this.outstanding === request) this.outstanding = undefined;
-    };
-    this.deps.communications().postGetRequest(
-      device,
-      present.map((r) => ({ id: models[r]!.id })),
-      (response) => {
-        if (request.isCancelled) return;
-        try {
-          onResult(this.resultFrom(response, models));
-        } finally {
-          settle();
-        }
-      },
+    this.loop.send(
+      (record, success, fail) =>
+        this.deps.communications().postGetRequest(device, present.map((r) => ({ id: models[r]!.id })), success, fail, undefined, record),
+      (response) => onResult(this.resultFrom(response, models)),
       (error) => {
-        if (request.isCancelled) return;
         logger.error("Battery status request failed: " + errorText(error));
-        try {
-          onResult(freshBatteryResult());
-        } finally {
-          settle();
-        }
+        onResult(freshBatteryResult());
       },
-      undefined,
-      request.record,
     );
   }
 

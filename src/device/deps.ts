@@ -32,7 +32,7 @@ export interface Response {
 export interface RequestRecord {
   ignore_errors?: string;
   canceled?: boolean;
-  cancel?: (afterCanceled: () => void) => void;
+  cancel?: (afterCanceled?: () => void) => void;
   afterCanceled?: () => void;
   eot?: { id: string; v: string };
   onResult?: (item: ResultItem) => void;
@@ -78,26 +78,6 @@ export interface TypeinfoStoreLike {
 
 export function service<T>(name: string): () => T {
   return () => Orvik.Services.get<T>(name);
-}
-
-/**
- * Cancels a posted request and runs `completion` once it has ended. A record
- * that the communications service has not extended yet has no `cancel`; it is
- * marked cancelled and the completion runs at once.
- */
-export function cancelRequest(request: RequestRecord, completion: () => void): void {
-  let ran = false;
-  const once = () => {
-    if (ran) return;
-    ran = true;
-    completion();
-  };
-  if (typeof request.cancel === "function") {
-    request.cancel(once);
-  } else {
-    request.canceled = true;
-    once();
-  }
 }
 
 /** Error texts arrive as text, or as a record from some failure paths. */

@@ -6,8 +6,9 @@
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
 import { darvo } from "../settings/bridge.ts";
-import { service, errorText, type CommunicationsLike, type Done, type ResultItem } from "./deps.ts";
-import { Outstanding } from "./outstanding.ts";
+import { readIntPrefix } from "../values/numbers.ts";
+import { service, errorText, type CommunicationsLike, type Done, type RequestRecord, type ResultItem } from "./deps.ts";
+import { isCancelled, newRequest } from "./outstanding.ts";
 
 export const SCAN_CHANNEL_COUNT_ID = "1.340";
 export const SCAN_CONTROL_ID = "1.2500";
@@ -27,11 +28,11 @@ export function sampleFromResult(v: string | undefined): ScanSample {
   const bridge = darvo();
   const channelNumber = String(bridge.fromHex(text.slice(0, 6), "sint16g", {}, false));
   const level = bridge.fromHex(text.slice(6, 9), "sint8g", {}, false);
-  return { channelNumber, value: parseInt(String(level), 10) };
+  return { channelNumber, value: readIntPrefix(level) };
 }
 
 export class FrequencyScanService {
-  private outstanding: Outstanding | undefined;
+  private outstanding: RequestRecord | undefined;
 
   constructor(private readonly deps: { communications: () => CommunicationsLike }) {}
 
@@ -43,7 +44,7 @@ export class FrequencyScanService {
       undefined,
       (response) => {
         const count = darvo().fromDcomResponse(response, SCAN_CHANNEL_COUNT_ID, "uint8g", {}, false);
-        const n = count === undefined || count === null || count === "" ? NaN : parseInt(String(count), 10);
+        const n = readIntPrefix(count);
         if (Number.isNaN(n)) failure(failed);
         else success(n);
       },
@@ -73,7 +74,7 @@ export class FrequencyScanService {
       return;
     }
     const comm = this.deps.communications();
-    scan.cancel(() => {
+    scan.cancel!(() => {
       if (this.outstanding === scan) this.outstanding = undefined;
       const leave = () => comm.exitReadMode(device, success, failure);
       comm.postSetRequest(device, [{ id: SCAN_CONTROL_ID, v: "/00" }], leave, leave);
@@ -81,10 +82,10 @@ export class FrequencyScanService {
   }
 
   private post(comm: CommunicationsLike, device: any, onSample: (s: ScanSample) => void, onDone: () => void, onError: (m: string) => void): void {
-    const scan = new Outstanding({
+    const scan = newRequest({
       eot: { id: SCAN_END_ID, v: "/00" },
       onResult: (item: ResultItem) => {
-        if (scan.isCancelled || item.id !== SCAN_RESULT_ID) return;
+        if (isCancelled(scan) || item.id !== SCAN_RESULT_ID) return;
         const sample = sampleFromResult(item.v);
         logger.info("Channel " + sample.channelNumber + ": " + sample.value + "dBm");
         onSample(sample);
@@ -99,19 +100,19 @@ export class FrequencyScanService {
       device,
       [{ id: SCAN_CONTROL_ID, v: "/01", tmoms: SCAN_TIMEOUT_MS }],
       () => {
-        if (scan.isCancelled) return;
+        if (isCancelled(scan)) return;
         ended();
         comm.exitReadMode(device, onDone, onDone);
       },
       (error) => {
-        if (scan.isCancelled) return;
+        if (isCancelled(scan)) return;
         ended();
         const message = errorText(error);
         const report = () => onError(message);
         comm.exitReadMode(device, report, report);
       },
       undefined,
-      scan.record,
+      scan,
     );
   }
 }

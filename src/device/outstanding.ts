@@ -1,22 +1,77 @@
 /**
- * The one request a polling service has in flight: its record, and whether
- * the service has given up on it, so that a cancelled request's late outcome
- * is dropped.
+ * The poll loop of a live tool: a repeating timer whose ticks are skipped
+ * while the previous request is still in flight, so a slow device lowers the
+ * sample rate instead of queueing requests; and a stop that cancels that
+ * request and calls back only once the request engine has ended it.
  */
-import { cancelRequest, type RequestRecord } from "./deps.ts";
+import { logger } from "../core/logger.ts";
+import { createEmptyRequest } from "../link/requests.ts";
+import type { RequestRecord, Response } from "./deps.ts";
 
-export class Outstanding {
-  cancelled = false;
+/** An item the device refuses as unsupported fails alone; the others keep their values. */
+const UNSUPPORTED_ID = "ERROR_UNSUPPORTED_ID";
 
-  constructor(readonly record: RequestRecord) {}
+/** A fresh request record; its `cancel` holds even before the request is posted. */
+export function newRequest(fields: Partial<RequestRecord> = {}): RequestRecord {
+  return createEmptyRequest(fields) as RequestRecord;
+}
 
-  /** True once cancelled by the service or through the record. */
-  get isCancelled(): boolean {
-    return this.cancelled || this.record.canceled === true;
+export function isCancelled(record: RequestRecord): boolean {
+  return record.canceled === true;
+}
+
+export type PostWith = (record: RequestRecord, success: (response: Response) => void, fail: (error: unknown) => void) => void;
+
+export class PollLoop {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private inFlight: RequestRecord | undefined;
+
+  /** `cancelLine` is logged when `stop` finds a request in flight. */
+  constructor(private readonly cancelLine: string) {}
+
+  start(periodMs: number, tick: () => void): void {
+    this.stopTimer();
+    this.timer = setInterval(() => {
+      if (!this.inFlight) tick();
+    }, periodMs);
   }
 
-  cancel(completion: () => void): void {
-    this.cancelled = true;
-    cancelRequest(this.record, completion);
+  /**
+   * Posts one poll request with a fresh record. Its outcome reaches the
+   * handlers only when it was not cancelled; the request stops being in
+   * flight once the handler has run.
+   */
+  send(post: PostWith, onResponse: (response: Response) => void, onFailure: (error: unknown) => void): void {
+    const record = newRequest({ ignore_errors: UNSUPPORTED_ID });
+    this.inFlight = record;
+    const settled =
+      <T>(handle: (outcome: T) => void) =>
+      (outcome: T) => {
+        if (isCancelled(record)) return;
+        try {
+          handle(outcome);
+        } finally {
+          if (this.inFlight === record) this.inFlight = undefined;
+        }
+      };
+    post(record, settled(onResponse), settled(onFailure));
+  }
+
+  /** Stops the timer, cancels a request in flight, then calls back on a later turn. */
+  stop(callback?: () => void): void {
+    this.stopTimer();
+    const done = () => {
+      this.inFlight = undefined;
+      setTimeout(() => callback?.(), 0);
+    };
+    const record = this.inFlight;
+    if (!record) return done();
+    logger.info(this.cancelLine);
+    record.cancel!(done);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
   }
 }

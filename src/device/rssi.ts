@@ -5,8 +5,9 @@
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
 import { darvo } from "../settings/bridge.ts";
+import { readIntPrefix } from "../values/numbers.ts";
 import { service, errorText, type CommunicationsLike, type Response, type TypeinfoStoreLike } from "./deps.ts";
-import { Outstanding } from "./outstanding.ts";
+import { PollLoop } from "./outstanding.ts";
 
 export interface RssiSample {
   rssi: number;
@@ -38,12 +39,11 @@ function orZero(n: number): number {
 
 /** A reading that is absent or 0 gives way to the previous sample's value. */
 function orPrevious(value: string | undefined, previous: number): string | number {
-  return value === undefined || parseInt(value, 10) === 0 ? previous : value;
+  return value === undefined || readIntPrefix(value) === 0 ? previous : value;
 }
 
 export class RssiService {
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private outstanding: Outstanding | undefined;
+  private readonly loop = new PollLoop("Canceling rssi request...");
   private previous: RssiSample = { rssi: 0, noise: 0, snr: 0 };
   private ids: string[] = ALL_IDS;
 
@@ -57,52 +57,21 @@ export class RssiService {
   }
 
   poll(onSample: (sample: RssiSample) => void, device: any): void {
-    this.stopTimer();
     this.ids = ALL_IDS;
     this.previous = { rssi: 0, noise: 0, snr: 0 };
     device.rssi = {};
-    this.timer = setInterval(() => this.tick(onSample, device), RSSI_POLL_MS);
+    this.loop.start(RSSI_POLL_MS, () =>
+      this.loop.send(
+        (record, success, fail) =>
+          this.deps.communications().postGetRequest(device, this.ids.map((id) => ({ id })), success, fail, undefined, record),
+        (response) => onSample(this.sampleFrom(response, device)),
+        (error) => logger.error("RSSI request failed: " + errorText(error)),
+      ),
+    );
   }
 
   stop(callback?: () => void): void {
-    this.stopTimer();
-    const done = () => {
-      this.outstanding = undefined;
-      setTimeout(() => callback?.(), 0);
-    };
-    if (!this.outstanding) return done();
-    logger.info("Canceling rssi request...");
-    this.outstanding.cancel(done);
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
-  }
-
-  private tick(onSample: (sample: RssiSample) => void, device: any): void {
-    if (this.outstanding) return;
-    const request = new Outstanding({ ignore_errors: "ERROR_UNSUPPORTED_ID" });
-    this.outstanding = request;
-    this.deps.communications().postGetRequest(
-      device,
-      this.ids.map((id) => ({ id })),
-      (response) => {
-        if (request.isCancelled) return;
-        try {
-          onSample(this.sampleFrom(response, device));
-        } finally {
-          if (this.outstanding === request) this.outstanding = undefined;
-        }
-      },
-      (error) => {
-        if (request.isCancelled) return;
-        logger.error("RSSI request failed: " + errorText(error));
-        if (this.outstanding === request) this.outstanding = undefined;
-      },
-      undefined,
-      request.record,
-    );
+    this.loop.stop(callback);
   }
 
   private sampleFrom(response: Response, device: any): RssiSample {
@@ -122,9 +91,9 @@ export class RssiService {
       }
     }
 
-    const rssi = parseInt(String(rssiText), 10);
-    const noise = parseInt(String(noiseText), 10);
-    const snr = support.supportsSnr === false ? Math.max(0, rssi - noise) : parseInt(String(snrText), 10);
+    const rssi = readIntPrefix(rssiText);
+    const noise = readIntPrefix(noiseText);
+    const snr = support.supportsSnr === false ? Math.max(0, rssi - noise) : readIntPrefix(snrText);
     const sample = { rssi: orZero(rssi), noise: orZero(noise), snr: orZero(snr) };
     this.previous = sample;
     return sample;

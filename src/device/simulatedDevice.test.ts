@@ -93,18 +93,35 @@ describe("the simulated device over the TCP link kind", () => {
 });
 
 describe("live tools through the request engine", () => {
-  it("stopping the RSSI poll cancels its outstanding request and reports no failure", async () => {
+  const TOOLS: Record<string, { period: number; start: (tool: any, push: (s: unknown) => void) => void; cancelLine: string; failure: string }> = {
+    rssi: { period: 500, start: (tool, push) => tool.poll(push, device), cancelLine: "info Canceling rssi request...", failure: "RSSI request failed" },
+    battery: {
+      period: 1000,
+      start: (tool, push) => tool.poll(device, push),
+      cancelLine: "info Canceling battery status request...",
+      failure: "Battery status request failed",
+    },
+  };
+
+  // At 0 ms the request has been handed to the communications service but not yet reached the engine.
+  it.each([
+    ["rssi", 0],
+    ["rssi", 100],
+    ["battery", 0],
+    ["battery", 100],
+  ])("stopping the %s poll %i ms after a tick cancels its request and reports nothing", async (name, after) => {
     await settle((ok, fail) => services().identification.identify(device, ok, fail));
-    const rssi = Orvik.Services.get("rssi");
-    expect(rssi.isSupported(device)).toBe(true);
-    const samples: unknown[] = [];
-    rssi.poll((s: unknown) => samples.push(s), device);
-    await vi.advanceTimersByTimeAsync(600);
-    await settle((ok) => rssi.stop(ok));
+    const tool = Orvik.Services.get(name);
+    const { period, start, cancelLine, failure } = TOOLS[name]!;
+    expect(tool.isSupported(device)).toBe(true);
+    const results: unknown[] = [];
+    start(tool, (s) => results.push(s));
+    vi.advanceTimersByTime(period + after);
+    await settle((ok) => tool.stop(ok));
     await vi.advanceTimersByTimeAsync(10000);
-    expect(log.lines).toContain("info Canceling rssi request...");
-    expect(log.lines.filter((l) => l.includes("RSSI request failed"))).toEqual([]);
-    expect(samples).toEqual([]);
+    expect(log.lines).toContain(cancelLine);
+    expect(log.lines.filter((l) => l.includes(failure))).toEqual([]);
+    expect(results).toEqual([]);
   });
 });
 
