@@ -59,9 +59,8 @@ async function readInto(device: Record<string, any>, models: SettingModel[]): Pr
 }
 
 function shown(model: SettingModel): string {
-  if (model instanceof SelectionModel) return model.getCurrentSelection() || String(model.value);
-  const unit = model.hasUnit() ? " " + model.unit : "";
-  return String(model.value ?? "") + unit;
+  const text = model instanceof SelectionModel ? model.getCurrentSelection() || String(model.value) : String(model.value ?? "");
+  return model.hasUnit() && !text.endsWith(model.unit) ? text + " " + model.unit : text;
 }
 
 export async function configure(options: ConfigureOptions = {}): Promise<number> {

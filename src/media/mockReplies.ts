@@ -34,47 +34,47 @@ function num(value: number, width: number): string {
 }
 
 const rows: Array<[nmsid: string, value: string, withAck?: true]> = [
-  // Identification and versions.
+  // Identification, versions and status.
   ["1.772", text(MOCK_PRODUCT_NAMES[MOCK_PRODUCT_NAMES.served], 16)],
   ["1.1227", text("R450", 4)],
   ["1.650", text("04.02.01.0133", 13)],
   ["1.798", text("READY,RX IDLE,TEMP 31 C", 23)],
+  ["5.261", num(20451873, 4)], // serial number
+  ["1.268", num(31, 1)], // temperature, °C
+  ["1.272", num(124, 2)], // supply voltage, 0.1 V
   // Bluetooth module.
   ["1.2400", text("OBT-42", 6), true],
   ["1.2401", text("OBT-42-LE", 9), true],
   ["1.2405", text("00:1A:7D:DA:71:13", 17), true],
-  ["1.2407", num(0x0101, 2), true],
-  ["1.2408", num(20, 2), true],
-  ["1.2409", num(600, 2), true],
-  ["1.2402", num(1, 1), true],
-  // 4-byte numbers: TX and RX frequency in Hz, a counter.
-  ["1.256", num(438000000, 4)],
-  ["1.257", num(438012500, 4)],
-  ["5.261", num(1000, 4)],
-  // 2-byte numbers.
-  ["1.32", num(0x0450, 2)],
-  ["1.33", num(0x0002, 2)],
-  ["1.83", num(500, 2)],
-  ["1.267", num(9600, 2)],
-  ["1.272", num(0x0103, 2)],
-  ["1.294", num(1, 2)],
-  ["1.295", num(250, 2)],
-  // 1-byte numbers.
-  ["1.268", num(3, 1)],
-  ["1.270", num(0, 1)],
-  ["1.344", num(1, 1)],
-  ["1.512", num(1, 1)],
-  ["1.514", num(8, 1)],
-  ["1.515", num(0, 1)],
-  ["1.516", num(1, 1)],
-  ["1.517", num(0, 1)],
-  ["1.518", num(2, 1)],
-  ["1.528", num(10, 1)],
-  ["1.529", num(1, 1)],
-  ["1.545", num(0, 1)],
+  ["1.2407", num(160, 2), true], // advertising interval, ms
+  ["1.2408", num(20, 2), true], // connection time-out, s
+  ["1.2409", num(600, 2), true], // idle disconnect, s
+  ["1.2402", num(1, 1), true], // mode: classic
+  // Radio.
+  ["1.256", num(438000000, 4)], // TX frequency, Hz
+  ["1.257", num(438012500, 4)], // RX frequency, Hz
+  ["1.267", num(500, 2)], // output power, mW
+  ["1.270", num(0, 1)], // channel spacing: 12.5 kHz
+  ["1.83", num(60, 2)], // transmit time-out, s
+  ["1.344", num(1, 1)], // radio compatibility: RM-450 native
+  ["9.2567", num(0x5a, 1)], // radio network id
+  // Serial port.
+  ["1.32", num(1152, 2)], // speed: 115200 bps
+  ["1.33", num(2, 2)], // character time-out, ms
+  ["1.512", num(1, 1)], // RS-485
+  ["1.514", num(8, 1)], // data bits
+  ["1.515", num(0, 1)], // no parity
+  ["1.516", num(1, 1)], // stop bits
+  ["1.517", num(0, 1)], // no flow control
+  ["1.518", num(1, 1)], // port on
+  // Data flow.
+  ["1.528", num(1, 1)], // packet mode
+  ["1.529", num(1, 1)], // error check on
+  ["1.545", num(3, 1)], // retransmissions
+  ["1.294", num(4207, 2)], // reported value: 1.111
+  ["1.295", num(250, 2)], // packet time-out, ms
   ["1.652", num(4, 1)],
   ["1.653", num(2, 1)],
-  ["9.2567", num(0x5a, 1)],
 ];
 
 export const MOCK_VALUES: readonly MockValue[] = Object.freeze(
