@@ -29,23 +29,3 @@ export interface ValueBridge {
 export function darvo(): ValueBridge {
   return Orvik.require("darvo") as ValueBridge;
 }
-
-/** Whole-text reading of a number: the empty text reads as 0. */
-function wholeTextNumber(text: string): number {
-  const t = text.trim();
-  if (t === "") return 0;
-  if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return Number(t);
-  if (/^0[xX][0-9a-fA-F]+$/.test(t)) return parseInt(t.slice(2), 16);
-  return NaN;
-}
-
-/** Loose equality of values: a number equals a text that reads as it. */
-export function looseEquals(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) {
-    return (a === undefined || a === null) && (b === undefined || b === null);
-  }
-  if (typeof a === "number" && typeof b === "string") return wholeTextNumber(b) === a;
-  if (typeof a === "string" && typeof b === "number") return wholeTextNumber(a) === b;
-  if (typeof a === "number" && typeof b === "number") return a === b;
-  return a === b;
-}

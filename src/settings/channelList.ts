@@ -5,7 +5,8 @@
  */
 import { logger } from "../core/logger.ts";
 import { eventstream as defaultEventstream, type EventStream } from "../core/eventstream.ts";
-import { darvo, looseEquals } from "./bridge.ts";
+import { looseEquals, readIntPrefix } from "../values/numbers.ts";
+import { darvo } from "./bridge.ts";
 import type { ArraySpec, GenerationContext } from "./componentFactory.ts";
 import type { ComplexSettingModel, SettingModel } from "./models.ts";
 
@@ -66,7 +67,7 @@ export class ChannelList {
         const defaultChannel = bridge.fromDcomResponse(response, DEFAULT_CHANNEL_ID, "sint16g", {}, false);
         const count = bridge.fromDcomResponse(response, CHANNEL_COUNT_ID, "uint8g", {}, false);
         context.defaultChannel = present(defaultChannel) ? String(defaultChannel) : undefined;
-        context.channelCount = present(count) ? parseInt(String(count), 10) : NaN;
+        context.channelCount = readIntPrefix(count);
         next();
       },
       (error) => {

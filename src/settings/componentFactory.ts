@@ -4,6 +4,7 @@
  * named module that may prepare the array and convert or reject each element.
  */
 import { logger } from "../core/logger.ts";
+import { readQuotedJson } from "../typedb/quotedJson.ts";
 import {
   ComplexSettingModel,
   FolderModel,
@@ -48,10 +49,6 @@ type Generator = (record: ComponentRecord, context: GenerationContext) => Compon
 type ArrayMethod = (device: any, record: ComponentRecord, spec: ArraySpec, onModel: ModelCallback, finish: () => void) => void;
 
 const SIMPLE_TYPES = new Set(["folder", "complex", "setting", "simple"]);
-
-function parseQuotedJson(text: string): any {
-  return JSON.parse(text.replace(/'/g, '"'));
-}
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -156,8 +153,8 @@ export class ComponentFactory {
   private buildArray(device: any, record: ComponentRecord, onModel: ModelCallback, finish: () => void): void {
     let spec: ArraySpec;
     try {
-      spec = parseQuotedJson(String(record.typeTree.did ?? ""));
-      if (spec === null || typeof spec !== "object") throw new Error("not an object");
+      spec = readQuotedJson(record.typeTree.did, "array specification") as ArraySpec;
+      if (spec === null || typeof spec !== "object") throw new Error("no array specification");
     } catch (error) {
       this.arrayFailed(record, error);
       return finish();

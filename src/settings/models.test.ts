@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import "../values/index.ts";
+import { component } from "./testing/records.ts";
 import {
   ComplexSettingModel,
   FolderModel,
@@ -9,35 +10,9 @@ import {
   type ComponentRecord,
 } from "./models.ts";
 
-beforeEach(() => {
-});
-afterEach(() => {
-});
-
 function record(row: Record<string, any> = {}, dot: Record<string, any> = {}, extra: Partial<ComponentRecord> = {}): ComponentRecord {
-  return {
-    typeTree: {
-      did: "1.10",
-      name: "s",
-      ui_name: "S",
-      descr: "",
-      uv: 15,
-      uard: 150,
-      uawr: 150,
-      ard: 150,
-      awr: 150,
-      so_id: 3,
-      units: "",
-      vld_str: "",
-      defval: "0",
-      ...row,
-    },
-    dataObjectRow: { name: "uint8g", vld_str: "", ...dot },
-    type: "setting",
-    subType: "input",
-    subItems: [],
-    ...extra,
-  };
+  const base = component("setting", "input", { name: "s", ui_name: "S", so_id: 3, ...row });
+  return { ...base, dataObjectRow: { ...base.dataObjectRow, ...dot }, ...extra };
 }
 
 const RANGE_0_10 = "{ 'bt':'pid', 'ranges':[ {'min':'0','max':'10'} ] }";
@@ -165,6 +140,22 @@ describe("switches", () => {
     expect([model.internalValue, model.switchUx, model.valueHasChanged()]).toEqual(["0", "Off", true]);
     model.value = "1";
     expect(model.value).toBe(true);
+  });
+
+  const OFFON_REVERSED = "{ 'uxs':'toggle', 'choices':[ {'Off':'1'}, {'On':'0'} ] }";
+  it.each([
+    [ONOFF, true, "1"],
+    [ONOFF, false, "0"],
+    [ONOFF, 1, "1"],
+    [ONOFF, "1", "1"],
+    [ONOFF, "x", "0"],
+    [OFFON_REVERSED, true, "0"],
+    [OFFON_REVERSED, false, "1"],
+    [OFFON_REVERSED, 0, "0"],
+  ])("over choices %s, assigning %j stores %j", (vld_str, assigned, stored) => {
+    const model = new SwitchModel(record({ vld_str, defval: "x" }, {}, { subType: "switch" }));
+    model.value = assigned;
+    expect(model.internalValue).toBe(stored);
   });
 
   it("over a bool type: 1 is on, anything else off", () => {

@@ -3,7 +3,8 @@
  * switch or complex setting on a screen, built from a component record.
  */
 import { Orvik } from "../core/namespace.ts";
-import { darvo, looseEquals, type ChoiceEntry } from "./bridge.ts";
+import { looseEquals } from "../values/numbers.ts";
+import { darvo, type ChoiceEntry } from "./bridge.ts";
 
 /** The fixed user access levels; there is no login. */
 export const currentUser = Object.freeze({ readUserAccess: 150, writeUserAccess: 150 });
@@ -197,7 +198,8 @@ export class SwitchModel extends SelectionModel {
         return;
       case "twoChoices": {
         const [first, second] = this.choices as [ChoiceEntry, ChoiceEntry];
-        this.internalValue = v === true || looseEquals(second.val, v) ? second.val : first.val;
+        // false stores the first value even where the second one reads as 0.
+        this.internalValue = v === true || (v !== false && looseEquals(second.val, v)) ? second.val : first.val;
         return;
       }
       default:
