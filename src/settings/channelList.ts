@@ -6,6 +6,7 @@
 import { logger } from "../core/logger.ts";
 import { eventstream as defaultEventstream, type EventStream } from "../core/eventstream.ts";
 import { looseEquals, readIntPrefix } from "../values/numbers.ts";
+import { errorText } from "../device/deps.ts";
 import { darvo } from "./bridge.ts";
 import type { ArraySpec, GenerationContext } from "./componentFactory.ts";
 import type { ComplexSettingModel, SettingModel } from "./models.ts";
@@ -73,7 +74,7 @@ export class ChannelList {
       (error) => {
         context.channelCount = Number.MAX_SAFE_INTEGER;
         context.defaultChannel = undefined;
-        logger.error("Failed to read the channel count and default channel: " + (typeof error === "string" ? error : JSON.stringify(error)));
+        logger.error("Failed to read the channel count and default channel: " + errorText(error));
         next();
       },
     );

@@ -4,6 +4,7 @@
  * named module that may prepare the array and convert or reject each element.
  */
 import { logger } from "../core/logger.ts";
+import { errorText } from "../device/deps.ts";
 import { readQuotedJson } from "../typedb/quotedJson.ts";
 import {
   ComplexSettingModel,
@@ -49,10 +50,6 @@ type Generator = (record: ComponentRecord, context: GenerationContext) => Compon
 type ArrayMethod = (device: any, record: ComponentRecord, spec: ArraySpec, onModel: ModelCallback, finish: () => void) => void;
 
 const SIMPLE_TYPES = new Set(["folder", "complex", "setting", "simple"]);
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** One element record: a copy of the array with each member's NMS ID for this element. */
 const complexGenerator: Generator = (record, context) => {
@@ -211,7 +208,7 @@ export class ComponentFactory {
   }
 
   private arrayFailed(record: ComponentRecord, error: unknown): void {
-    logger.error("Array " + record.typeTree?.name + " cannot be built: " + describeError(error));
+    logger.error("Array " + record.typeTree?.name + " cannot be built: " + errorText(error));
   }
 }
 
