@@ -82,6 +82,13 @@ describe("identify", () => {
     expect(device.darvoData).toBeUndefined();
   });
 
+  it("stops examining a response at its first item that does not match", () => {
+    const outcome = run(identification([[other]]), { name: "mock" });
+    comm.last().respond(okResponse({ "1.33": "/00/08", "1.2": "/00" }));
+    expect(outcome).toEqual(["failure", "Device match not found"]);
+    expect(log.lines.filter((l) => l.startsWith("info Got identification value"))).toEqual(["info Got identification value: 8"]);
+  });
+
   it("an absent value is read as /00", () => {
     const zero = { ...other, identification: [ident("1.33", "0", "uint16g")] };
     const outcome = run(identification([[zero]]), { name: "mock" });
