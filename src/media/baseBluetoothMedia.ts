@@ -2,21 +2,16 @@
  * What the Bluetooth serial and Bluetooth LE media share: waiting for their
  * plugin, the received-fragment buffer with its subscriber, and connection
  * failure handling. The subclasses add listing, connecting, disconnecting
- * and writing, and feed the plugin's data into `receive`.
- *
- * Receive states: closed (no buffer, no subscriber: fragments are dropped),
- * open (buffer, no subscriber: fragments are kept), subscribed (fragments go
- * to the subscriber; subscribing drains the buffer first).
+ * and writing, and feed the plugin's data into `receive`. The receive
+ * states are those of `fragments.ts`.
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
 import { notifications } from "../core/notifications.ts";
-import { bytesToHex } from "./hex.ts";
+import { receiveBytes, subscribeDraining, waitForPlugin } from "./fragments.ts";
 import type { Failure, FragmentCallback, MediaDevice, MediaObject, Success } from "./media.ts";
 
-export const INSTANCE_POLL_MS = 100;
-/** The poll gives up on the first tick past this many milliseconds (the 21st, at 2100 ms). */
-export const INSTANCE_WAIT_MS = 2000;
+export { INSTANCE_POLL_MS, INSTANCE_WAIT_MS } from "./fragments.ts";
 export const MEDIA_NOT_FOUND = "Bluetooth media not found.";
 
 /** The part of a Bluetooth plugin that the base drives itself. */
@@ -54,21 +49,11 @@ export abstract class BaseBluetoothMedia<P extends SwitchablePlugin = Switchable
   abstract write(text: string, success?: Success, fail?: Failure): void;
 
   getInstance(callback: (media: MediaObject) => void): void {
-    if (this.plugin) {
-      callback(this);
-      return;
-    }
-    let ticks = 0;
-    const poll = setInterval(() => {
-      ticks += 1;
-      if (ticks * INSTANCE_POLL_MS > INSTANCE_WAIT_MS) {
-        clearInterval(poll);
-        this.onConnectionFailure(MEDIA_NOT_FOUND);
-      } else if (this.plugin) {
-        clearInterval(poll);
-        callback(this);
-      }
-    }, INSTANCE_POLL_MS);
+    waitForPlugin(
+      () => !!this.plugin,
+      () => callback(this),
+      () => this.onConnectionFailure(MEDIA_NOT_FOUND),
+    );
   }
 
   isEnabled(success: Success, fail: Failure): void {
@@ -96,18 +81,7 @@ export abstract class BaseBluetoothMedia<P extends SwitchablePlugin = Switchable
   }
 
   subscribe(callback: FragmentCallback): void {
-    this.dataCallback = callback;
-    const kept = this.buffer;
-    if (!kept) return;
-    this.buffer = [];
-    for (let i = 0; i < kept.length; i++) {
-      // A subscriber that leaves while the kept fragments are handed over leaves the rest kept.
-      if (this.dataCallback !== callback) {
-        this.buffer?.unshift(...kept.slice(i));
-        return;
-      }
-      this.deliver(kept[i]!);
-    }
+    subscribeDraining(this, callback, "media");
   }
 
   unsubscribe(): void {
@@ -116,15 +90,7 @@ export abstract class BaseBluetoothMedia<P extends SwitchablePlugin = Switchable
 
   /** The plugin's data callback: one block of raw bytes is one fragment. */
   receive(bytes: ArrayLike<number>): void {
-    let fragment: string;
-    try {
-      fragment = bytesToHex(bytes);
-    } catch (e) {
-      logger.error("media: failed to convert received data: " + String(e));
-      return;
-    }
-    if (this.dataCallback) this.deliver(fragment);
-    else this.buffer?.push(fragment);
+    receiveBytes(this, bytes, "media");
   }
 
   /** The plugin's receive failure callback. */
@@ -144,14 +110,5 @@ export abstract class BaseBluetoothMedia<P extends SwitchablePlugin = Switchable
     logger.error("Bluetooth connection failed: " + String(error));
     notifications.raise("bluetoothConnectionFailed", { msg: error, device: this.currentDevice });
     this.clear();
-  }
-
-  /** A subscriber's fault must not reach the plugin that called us. */
-  private deliver(fragment: string): void {
-    try {
-      this.dataCallback?.(fragment);
-    } catch (e) {
-      logger.error("media: subscriber failed on received data: " + String(e));
-    }
   }
 }

@@ -174,7 +174,7 @@ describe("tcp medium: receiving", () => {
       throw new Error("bad receiver");
     });
     expect(() => plugin.deliver(7, [1])).not.toThrow();
-    expect(log.lines).toContain("error TCP media: receiver failed: bad receiver");
+    expect(log.lines).toContain("error TCP media: subscriber failed on received data: bad receiver");
   });
 
   it("ignores data and closes of a socket it no longer uses", () => {

@@ -7,7 +7,8 @@ import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
 import { notifications } from "../core/notifications.ts";
 import { getTcpSocketPlugin, NO_SOCKET, type TcpSocketPlugin } from "../platform/tcpSocket.ts";
-import { bytesToHex, hexToBytes } from "./hex.ts";
+import { hexToBytes } from "./hex.ts";
+import { receiveBytes, subscribeDraining, waitForPlugin } from "./fragments.ts";
 import type { Failure, MediaObject, Success } from "./media.ts";
 
 export interface TcpDevice {
@@ -29,8 +30,6 @@ export interface TcpMedia extends MediaObject {
   onConnectionFailure(error: unknown): void;
 }
 
-const POLL_MS = 100;
-const POLL_LIMIT_MS = 2000;
 const NOT_FOUND = "TCP media not found.";
 
 function errorText(error: unknown): string {
@@ -50,21 +49,11 @@ export const tcpMedia: TcpMedia = {
   closingSocket: undefined,
 
   getInstance(callback: (media: MediaObject) => void): void {
-    if (getTcpSocketPlugin()) {
-      callback(tcpMedia);
-      return;
-    }
-    let ticks = 0;
-    const poll = setInterval(() => {
-      ticks++;
-      if (ticks * POLL_MS > POLL_LIMIT_MS) {
-        clearInterval(poll);
-        tcpMedia.onConnectionFailure(NOT_FOUND);
-      } else if (getTcpSocketPlugin()) {
-        clearInterval(poll);
-        callback(tcpMedia);
-      }
-    }, POLL_MS);
+    waitForPlugin(
+      () => !!getTcpSocketPlugin(),
+      () => callback(tcpMedia),
+      () => tcpMedia.onConnectionFailure(NOT_FOUND),
+    );
   },
 
   isEnabled(success?: Success, _fail?: Failure): void {
@@ -139,16 +128,7 @@ export const tcpMedia: TcpMedia = {
     return tcpMedia.buffer?.shift() ?? "";
   },
   subscribe(callback: (fragment: string) => void): void {
-    tcpMedia.dataCallback = callback;
-    const kept = tcpMedia.buffer?.splice(0) ?? [];
-    for (let i = 0; i < kept.length; i++) {
-      // A subscriber that leaves while the kept fragments are handed over leaves the rest kept.
-      if (tcpMedia.dataCallback !== callback) {
-        tcpMedia.buffer?.unshift(...kept.slice(i));
-        return;
-      }
-      deliver(callback, kept[i]!);
-    }
+    subscribeDraining(tcpMedia, callback, "TCP media");
   },
   unsubscribe(): void {
     tcpMedia.dataCallback = undefined;
@@ -177,15 +157,7 @@ export const tcpMedia: TcpMedia = {
 
   /** Raw bytes from the plugin become one fragment each. */
   receive(data: Uint8Array): void {
-    let fragment: string;
-    try {
-      fragment = bytesToHex(data);
-    } catch (error) {
-      logger.error("TCP media: failed to read received data: " + errorText(error));
-      return;
-    }
-    if (tcpMedia.dataCallback) deliver(tcpMedia.dataCallback, fragment);
-    else tcpMedia.buffer?.push(fragment);
+    receiveBytes(tcpMedia, data, "TCP media");
   },
 
   onConnectionFailure(error: unknown): void {
@@ -195,14 +167,6 @@ export const tcpMedia: TcpMedia = {
     clear();
   },
 };
-
-function deliver(callback: (fragment: string) => void, fragment: string): void {
-  try {
-    callback(fragment);
-  } catch (error) {
-    logger.error("TCP media: receiver failed: " + errorText(error));
-  }
-}
 
 function listen(plugin: TcpSocketPlugin, socketId: number): void {
   const current = () => tcpMedia.currentDevice?.socketId === socketId;
