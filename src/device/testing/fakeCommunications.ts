@@ -23,8 +23,6 @@ export interface FakeCommunications extends CommunicationsLike {
   modes: string[];
   /** Outcome per mode operation: an error text fails it; absent succeeds. */
   modeFailures: Partial<Record<"enterReadMode" | "exitReadMode", string>>;
-  /** Requests still waiting for an answer. */
-  pending(): PostedRequest[];
   last(): PostedRequest;
 }
 
@@ -80,7 +78,6 @@ export function createFakeCommunications(): FakeCommunications {
     posted,
     modes,
     modeFailures,
-    pending: () => posted.filter((p) => !p.settled),
     last: () => posted[posted.length - 1]!,
     enterReadMode: mode("enterReadMode"),
     exitReadMode: mode("exitReadMode"),
