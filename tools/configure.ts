@@ -10,6 +10,7 @@
  *   npm start -- --tcp 127.0.0.1:4001
  */
 import { parseArgs } from "node:util";
+import { pathToFileURL } from "node:url";
 import { Orvik } from "../src/index.ts";
 import { installNodePlatform } from "../src/platform/node/index.ts";
 import { ComplexSettingModel, SelectionModel, SettingModel } from "../src/settings/models.ts";
@@ -80,8 +81,7 @@ export async function configure(options: ConfigureOptions = {}): Promise<number>
   const comm = Orvik.Services.get("communications");
   const identification = Orvik.Services.get("deviceIdentification");
   const factory = Orvik.Services.get("componentFactory");
-  const store = Orvik.Services.get("typeinfo");
-  const provider = store.provider;
+  const provider = Orvik.Services.get("typeinfo").provider;
 
   out("Connecting to " + device.name + " over " + device.media + "...");
   await call((ok, fail) => comm.connect(device, ok, fail));
@@ -151,7 +151,7 @@ async function save(device: Record<string, any>, models: SettingModel[], edits: 
   return 0;
 }
 
-const isMain = process.argv[1] && import.meta.url === new URL("file://" + process.argv[1]).href;
+const isMain = !!process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isMain) {
   const { values } = parseArgs({
     options: { tcp: { type: "string" }, set: { type: "string", multiple: true }, verbose: { type: "boolean", short: "v" } },
