@@ -1,6 +1,8 @@
 /**
  * The library entry. Importing it places every library module in the
- * `Orvik` namespace; Node programs then call `Orvik.bootstrap("headless", ...)`.
+ * `Orvik` namespace; the app then calls `Orvik.bootstrap(...)` once. It
+ * bundles for the browser, so nothing here imports a Node built-in: Node
+ * programs import the "./node" entry (`src/node.ts`) instead.
  */
 import { Orvik } from "./core/index.ts";
 import "./app/headlessUi.ts";
@@ -10,7 +12,6 @@ import "./values/index.ts";
 import "./typedb/index.ts";
 import "./settings/index.ts";
 import "./device/index.ts";
-import "./platform/node/defaults.ts";
 
 export { Orvik };
 export default Orvik;

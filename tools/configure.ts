@@ -11,8 +11,7 @@
  */
 import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
-import { Orvik } from "../src/index.ts";
-import { installNodePlatform } from "../src/platform/node/index.ts";
+import { Orvik, installNodePlatform } from "../src/node.ts";
 import { ComplexSettingModel, SelectionModel, SettingModel } from "../src/settings/models.ts";
 import { MOCK_VALUES } from "../src/media/mockReplies.ts";
 import { logger } from "../src/core/logger.ts";

@@ -3,13 +3,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
-import { Orvik } from "../index.ts";
+import { Orvik, installNodePlatform, type NodePlatform } from "../node.ts";
 import { resetBootstrap } from "../core/bootstrap.ts";
 import { notifications } from "../core/notifications.ts";
 import { captureNotifications, resetTcpMedia } from "./testing/linkFixtures.ts";
 import { logger } from "../core/logger.ts";
 import { createFrameCodec, NmsIdToNumber, NumToHex } from "../link/frame.ts";
-import { installNodePlatform, type NodePlatform } from "../platform/node/index.ts";
 import { setTcpSocketPlugin } from "../platform/tcpSocket.ts";
 import { setHttpClient } from "../platform/httpClient.ts";
 import { MOCK_VALUES } from "./mockReplies.ts";

@@ -1,6 +1,11 @@
-/** Installs the Node layers of the platform interfaces: TCP sockets and the HTTP client. */
+/**
+ * The Node layers of the platform interfaces: TCP sockets, the HTTP client
+ * and the platform information of the Node process.
+ */
+import { createRequire } from "node:module";
 import { setTcpSocketPlugin } from "../tcpSocket.ts";
 import { setHttpClient } from "../httpClient.ts";
+import { fixedPlatformInfo, getPlatformInfo, setPlatformInfo } from "../appinfo.ts";
 import { NodeTcpSocketPlugin, type NodeTcpSocketOptions } from "./tcpSocket.ts";
 import { NodeHttpClient } from "./httpClient.ts";
 
@@ -9,11 +14,19 @@ export interface NodePlatform {
   http: NodeHttpClient;
 }
 
+/** Describes the Node process as the platform, unless something else already did. */
+export function installNodePlatformInfo(): void {
+  if (getPlatformInfo().app) return;
+  const pkg = createRequire(import.meta.url)("../../../package.json") as { name: string; version: string };
+  setPlatformInfo(fixedPlatformInfo(pkg.version, pkg.name, { platform: "node", version: process.versions.node }));
+}
+
 export function installNodePlatform(options: { tcp?: NodeTcpSocketOptions } = {}): NodePlatform {
+  installNodePlatformInfo();
   const platform = { tcpSocket: new NodeTcpSocketPlugin(options.tcp), http: new NodeHttpClient() };
   setTcpSocketPlugin(platform.tcpSocket);
   setHttpClient(platform.http);
   return platform;
 }
 
-export { NodeTcpSocketPlugin, NodeHttpClient };
+export { NodeTcpSocketPlugin, NodeHttpClient, type NodeTcpSocketOptions };

@@ -1,0 +1,20 @@
+/**
+ * The Node entry: the library entry, with the Node process described as the
+ * platform. `installNodePlatform` adds the Node TCP sockets and HTTP client;
+ * programs that talk to real devices call it before `Orvik.bootstrap`.
+ */
+import { Orvik } from "./index.ts";
+import { installNodePlatformInfo } from "./platform/node/index.ts";
+
+installNodePlatformInfo();
+
+export {
+  installNodePlatform,
+  installNodePlatformInfo,
+  NodeHttpClient,
+  NodeTcpSocketPlugin,
+  type NodePlatform,
+  type NodeTcpSocketOptions,
+} from "./platform/node/index.ts";
+export { Orvik };
+export default Orvik;
