@@ -45,6 +45,8 @@ function fakeLink(delayMs: number, replies: Map<string, string>): Medium {
   let subscriber: ((f: string) => void) | undefined;
   return {
     name: "bench",
+    // The replies are made for REQID 0 requests.
+    requestIds: "zero",
     subscribe: (cb: (f: string) => void) => (subscriber = cb),
     unsubscribe: () => (subscriber = undefined),
     write: (text: string) => {

@@ -5,6 +5,7 @@ import { createGetRequest, createSetRequest, createEmptyRequest, extendRequest, 
 import { ScriptedMedium, type Fault } from "./scriptedMedium.ts";
 import { createLogger, logger } from "../core/logger.ts";
 import type { Medium } from "./medium.ts";
+import { captureLog } from "../device/testing/logCapture.ts";
 
 const quiet = createLogger({});
 quiet.level = 3;
@@ -62,6 +63,15 @@ async function post(medium: ScriptedMedium | Medium, req: DcomReq): Promise<Outc
   return out!;
 }
 
+const reader = createFrameCodec({ logger: quiet });
+
+/** What a written frame asks for, and its REQID. */
+function sent(text: string) {
+  reader.ReceiveInit();
+  const { ui_dtype, ui_nmsid, reqid } = reader.ReceiveBytes(text).frame_obj;
+  return { ui_dtype, ui_nmsid, reqid };
+}
+
 function get(ids: string[], extra: Partial<DcomReq> = {}, item: Record<string, unknown> = {}): DcomReq {
   return Object.assign(createGetRequest(ids.map((id) => ({ id, ...item })), "bluetooth", "common"), extra);
 }
@@ -80,8 +90,11 @@ describe("reading and writing", () => {
         { id: "1.32", v: "/00/07" },
       ],
     });
-    expect(medium.written).toHaveLength(3);
-    expect(medium.written[0]).toBe("/02/00/0B/00/00/00/00/00/00/00/FA/3A/13/04/57/A7");
+    expect(medium.written.map(sent)).toEqual([
+      { ui_dtype: "getval", ui_nmsid: "1.772", reqid: 2 },
+      { ui_dtype: "getval", ui_nmsid: "1.650", reqid: 4 },
+      { ui_dtype: "getval", ui_nmsid: "1.32", reqid: 6 },
+    ]);
     expect(progress).toEqual([33, 67, 100]);
     expect(out.engineTimers).toBe(0);
     expect(out.subscribed).toBe(false);
@@ -97,7 +110,14 @@ describe("reading and writing", () => {
       { id: "1.32", v: "/00/09" },
     ]);
     expect(medium.values.get("1.32")).toBe("/00/09");
-    expect(medium.written[0]).toBe("/02/00/0D/00/00/00/00/00/00/00/FA/45/03/1C/00/01/" + medium.written[0]!.slice(-5));
+    expect(medium.written[0]).toBe("/02/00/0D/00/00/02/00/00/00/00/FA/45/03/1C/00/01/81/9F");
+  });
+
+  it("writes REQID 0 on a medium whose peer answers nothing else", async () => {
+    const medium = new ScriptedMedium({ values: { "1.772": "/41/42" }, requestIds: "zero" });
+    const out = await post(medium, get(["1.772", "1.772"], {}, { retries: 1 }));
+    expect(out.err).toBeUndefined();
+    expect(medium.written).toEqual(Array(2).fill("/02/00/0B/00/00/00/00/00/00/00/FA/3A/13/04/57/A7"));
   });
 
   it("reads values that hold start bytes, delivered with their ACK in one fragment", async () => {
@@ -203,6 +223,50 @@ describe("faults: each is retried, then the request fails with a clear text", ()
     expect((await post(medium, get(["1.772"], {}, { tmoms: 250 }))).at).toBe(250);
     start = Date.now();
     expect((await post(medium, get(["1.772"]))).at).toBe(4000);
+  });
+});
+
+describe("late answers never confirm a later write", () => {
+  const set = (items: Array<{ id: string; v: string }>, item: Record<string, unknown> = {}) =>
+    createSetRequest(items.map((i) => ({ ...i, ...item })), "bluetooth", "common");
+
+  it("within a request: the late ACK of a retried item is dropped, and the refused next item fails", async () => {
+    const medium = device();
+    // 1.3072's first answer comes after its time-out, just after its retry went out.
+    medium.fault({ kind: "late", ms: 1005 }, { id: "1.3072", times: 1 });
+    medium.fault({ kind: "error", code: 7 }, { id: "1.32" });
+    const log = captureLog();
+    try {
+      const out = await post(medium, set([{ id: "1.3072", v: "/01" }, { id: "1.32", v: "/00/09" }], { tmoms: 1000, retries: 1 }));
+      expect(out.err).toBe("The device refused 1.32: ERROR_CODE_7.");
+      expect(out.res.status).toBe("error");
+      expect(out.res.data).toEqual([
+        { id: "1.3072", v: "/01" },
+        { id: "1.32", error: "ERROR_CODE_7", errorCode: 7 },
+      ]);
+      // Every try has its own REQID.
+      expect(medium.written.map((t) => sent(t).reqid)).toEqual([2, 4, 6, 8]);
+      expect(log.lines).toContainEqual(expect.stringMatching(/^debug comm_manager: dropped ack with REQID 3 while 1\.3072 waits for REQID 5$/));
+    } finally {
+      log.restore();
+    }
+  });
+
+  it("across requests: a timed-out save's late ACK does not confirm the next save, which the device refuses", async () => {
+    const medium = device();
+    medium.fault({ kind: "late", ms: 1005 }, { id: "1.3072", times: 1 });
+    medium.fault({ kind: "error", code: 7 }, { id: "1.32" });
+    const seen: Array<string | undefined> = [];
+    engine.post(medium, set([{ id: "1.3072", v: "/01" }], { tmoms: 1000, retries: 0 }), (err) => {
+      seen.push(err);
+      // The user saves again at once.
+      engine.post(medium, set([{ id: "1.32", v: "/00/09" }], { tmoms: 1000, retries: 0 }), (err2, _r, res) => {
+        seen.push(err2);
+        expect(res.status).toBe("error");
+      });
+    });
+    await vi.runAllTimersAsync();
+    expect(seen).toEqual(["No answer from the device for 1.3072.", "The device refused 1.32: ERROR_CODE_7."]);
   });
 });
 

@@ -4,10 +4,13 @@
  *
  * How it works, and the choices it makes:
  *
- * - Request ids. Every request frame carries REQID 0 (given explicitly, so
- *   the codec's counter is left alone) and its answers carry REQID 1. Devices
- *   answer with the request's id plus one, and the simulated device answers
- *   only REQID 0. An answer with any other REQID never completes an item.
+ * - Request ids. Devices answer with the request's id plus one. Each try of
+ *   each item takes a fresh even REQID from the codec's counter, and only an
+ *   answer with that REQID plus one counts for it: a late answer to an
+ *   earlier try or request is dropped (logged at debug), so it can never
+ *   confirm a later write. A medium whose peer answers only REQID 0 (the
+ *   simulated device) says so with `requestIds` "zero"; there every frame
+ *   carries REQID 0 and its answers REQID 1.
  * - What answers an item. GET: a VALUE frame for the item's NMS ID. SET: an
  *   ACK frame, or a VALUE frame for the item's NMS ID (whose value is then the
  *   value now in the device; after an ACK the result holds the written value;
@@ -86,7 +89,8 @@ export class RequestFailure {
   ) {}
 }
 
-export const REQUEST_ID = 0;
+/** The REQID of every frame on a medium with `requestIds` "zero". */
+export const FIXED_REQUEST_ID = 0;
 export const HTTP_GUARD_MS = 15000;
 export const HTTP_PROTOCOL = "http";
 export const ERROR_CODE_NAMES: Readonly<Record<number, string>> = Object.freeze({ 4: UNSUPPORTED_ID });
@@ -209,6 +213,8 @@ class ItemExchange implements Step {
   private sawUnrelated = false;
   private sawNoise = false;
   private lastDeviceError: DeviceError | undefined;
+  /** The REQID that answers the current try. */
+  private answerId = -1;
 
   constructor(
     private readonly run: RunningRequest,
@@ -250,7 +256,8 @@ class ItemExchange implements Step {
     this.lastDeviceError = undefined;
 
     const codec = this.run.codec;
-    const options = { reqid: REQUEST_ID };
+    // Without a reqid the codec numbers the frame from its counter.
+    const options = this.run.fixedRequestIds ? { reqid: FIXED_REQUEST_ID } : {};
     const built =
       this.kind === "get"
         ? codec.CreateGetReq(options, this.run.req.to, this.id)
@@ -260,6 +267,7 @@ class ItemExchange implements Step {
       this.run.fail(new RequestFailure("item", text), { id: this.id, error: text });
       return;
     }
+    this.answerId = (built.frame_obj.reqid + 1) & 0xffff;
 
     if (attempt > 1) codec.ReceiveInit();
     this.active = true;
@@ -334,7 +342,7 @@ class ItemExchange implements Step {
 
   /** The frame answers this item's request: its REQID, and its NMS ID where it names one. */
   private answersMe(frame: FrameRecord): boolean {
-    if (frame.reqid !== ((REQUEST_ID + 1) & 0xffff)) return false;
+    if (frame.reqid !== this.answerId) return false;
     switch (frame.ui_dtype) {
       case "ack":
         return this.kind !== "get";
@@ -352,8 +360,11 @@ class ItemExchange implements Step {
   onFrame(frame: FrameRecord): void {
     if (!this.active) return;
     if (!this.answersMe(frame)) {
-      if (this.reporting) this.run.report(frame);
-      else if (frame.ui_dtype !== "ack") this.sawUnrelated = true;
+      if (this.reporting) return this.run.report(frame);
+      if (frame.reqid !== this.answerId && logger.level <= 0) {
+        logger.debug(PREFIX + "dropped " + frame.ui_dtype + " with REQID " + frame.reqid + " while " + this.id + " waits for REQID " + this.answerId);
+      }
+      if (frame.ui_dtype !== "ack") this.sawUnrelated = true;
       return;
     }
     if (this.accepted) return;
@@ -424,6 +435,11 @@ class RunningRequest {
   ) {
     this.items = Array.isArray(req.data) ? req.data : [];
     this.ignore = ignoredErrors(req);
+  }
+
+  /** The medium's peer answers only REQID 0. */
+  get fixedRequestIds(): boolean {
+    return this.medium.requestIds === "zero";
   }
 
   private codecInUse: FrameCodec | undefined;

@@ -7,8 +7,18 @@
 export type Success = (...args: any[]) => void;
 export type Failure = (error?: any) => void;
 
+/**
+ * How the engine numbers the request frames it writes on a medium:
+ * "counter", a fresh even REQID per try from the codec's counter, so that a
+ * late answer to an earlier try or request can be told apart; "zero", REQID 0
+ * on every frame, for a peer that answers nothing else (the simulated device).
+ */
+export type RequestIdScheme = "counter" | "zero";
+
 export interface Medium {
   name: string;
+  /** "counter" when absent. */
+  requestIds?: RequestIdScheme;
   displayName?: string;
   protocol?: string;
   autoDiscovery?: boolean;

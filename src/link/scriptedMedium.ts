@@ -3,8 +3,8 @@
  * GETVAL and SETVAL frames from a value table after a fixed delay, answers
  * text commands from a table, and plays one scripted fault at a time.
  */
-import { createFrameCodec, NmsIdToNumber, NumToHex } from "./frame.ts";
-import type { Medium, Success, Failure } from "./medium.ts";
+import { createFrameCodec, NmsIdToNumber, NumToHex, type FrameRecord } from "./frame.ts";
+import type { Medium, RequestIdScheme, Success, Failure } from "./medium.ts";
 import { createLogger } from "../core/logger.ts";
 
 export type Fault =
@@ -16,7 +16,9 @@ export type Fault =
   | { kind: "ackOnly" }
   | { kind: "silence" }
   | { kind: "throw" }
-  | { kind: "failWrite" };
+  | { kind: "failWrite" }
+  /** The usual answer, but only `ms` after the write: past its item's time-out. */
+  | { kind: "late"; ms: number };
 
 interface ScriptedFault {
   /** The NMS ID it applies to; every ID when absent. */
@@ -31,6 +33,8 @@ export interface ScriptedMediumOptions {
   /** Milliseconds from a write to its answer. */
   delayMs?: number;
   values?: Record<string, string>;
+  /** What the engine must number request frames with; the engine's default when absent. */
+  requestIds?: RequestIdScheme;
 }
 
 const ACK_DATA = "/3A/01";
@@ -61,9 +65,13 @@ export class ScriptedMedium implements Medium {
   closed = 0;
   /** Answers due but not yet delivered. */
   private due = 0;
+  /** REQID of the answers to the last frame written; the helpers below default to it. */
+  answerId = 1;
+  readonly requestIds: RequestIdScheme | undefined;
 
   constructor(options: ScriptedMediumOptions = {}) {
     this.name = options.name ?? "bluetooth";
+    this.requestIds = options.requestIds;
     this.delayMs = options.delayMs ?? 5;
     for (const [id, v] of Object.entries(options.values ?? {})) this.values.set(id, v);
   }
@@ -83,15 +91,15 @@ export class ScriptedMedium implements Medium {
 
   // ---------------------------------------------------------------- frames the device sends
 
-  value(id: string, v: string, reqid = 1): string {
+  value(id: string, v: string, reqid = this.answerId): string {
     return this.builder.CreateRequest({ reqid }, 0, "value", idHex(id), v).buf;
   }
 
-  ack(reqid = 1): string {
+  ack(reqid = this.answerId): string {
     return this.builder.CreateRequest({ reqid }, 0, "ack", ACK_DATA, "").buf;
   }
 
-  error(id: string, code: number, reqid = 1): string {
+  error(id: string, code: number, reqid = this.answerId): string {
     return this.builder.CreateRequest({ reqid }, 0, "error", idHex(id), NumToHex(code, 1)).buf;
   }
 
@@ -145,8 +153,8 @@ export class ScriptedMedium implements Medium {
     this.subscriber?.(fragment);
   }
 
-  private later(fragments: string[]): void {
-    let at = this.delayMs;
+  private later(fragments: string[], delayMs = this.delayMs): void {
+    let at = delayMs;
     for (const f of fragments) {
       this.due += 1;
       setTimeout(() => {
@@ -170,6 +178,7 @@ export class ScriptedMedium implements Medium {
     const frame = r.frame_obj;
     const id = frame.ui_nmsid;
     const reqid = (frame.reqid + 1) & 0xffff;
+    this.answerId = reqid;
     const scripted = this.faults.find((f) => f.times > 0 && (f.id === undefined || f.id === id));
     if (scripted) {
       scripted.times -= 1;
@@ -199,16 +208,23 @@ export class ScriptedMedium implements Medium {
           return this.later([this.ack(fault.reqid), this.value(id, this.values.get(id) ?? "/00", fault.reqid)]);
         case "ackOnly":
           return this.later([this.ack(reqid)]);
+        case "late":
+          return this.answer(frame, reqid, fault.ms);
       }
     }
+    this.answer(frame, reqid, this.delayMs);
+  }
+
+  private answer(frame: FrameRecord, reqid: number, delayMs: number): void {
+    const id = frame.ui_nmsid;
     if (frame.ui_dtype === "getval") {
       const v = this.values.get(id);
-      if (v === undefined) return this.later([this.ack(reqid), this.error(id, 4, reqid)]);
-      return this.later([this.ack(reqid), this.value(id, v, reqid)]);
+      if (v === undefined) return this.later([this.ack(reqid), this.error(id, 4, reqid)], delayMs);
+      return this.later([this.ack(reqid), this.value(id, v, reqid)], delayMs);
     }
     if (frame.ui_dtype === "setval") {
       this.values.set(id, frame.ui_nmsid_data);
-      return this.later([this.ack(reqid), ...(this.afterSet.get(id) ?? [])]);
+      return this.later([this.ack(reqid), ...(this.afterSet.get(id) ?? [])], delayMs);
     }
   }
 }

@@ -3,6 +3,8 @@
  * request engine drive any link the same way. Bytes cross this interface as
  * ASCII-hex text ("/02/00/0b...").
  */
+import type { RequestIdScheme } from "../link/medium.ts";
+
 export type Success = (...args: any[]) => void;
 export type Failure = (error?: any) => void;
 export type FragmentCallback = (fragment: string) => void;
@@ -23,6 +25,8 @@ export interface MediaObject {
   autoDiscovery?: boolean;
   /** Only the HTTP gateway: "http". */
   protocol?: string;
+  /** How the request engine numbers frames for this link; "counter" when absent. */
+  readonly requestIds?: RequestIdScheme;
 
   getInstance(callback: (media: MediaObject) => void): void;
   isEnabled(success: Success, fail: Failure): void;

@@ -28,6 +28,8 @@ export class MockMedia implements MediaObject {
   readonly name = "mock";
   readonly displayName = "Mock";
   readonly autoDiscovery = true;
+  /** Its reply table holds REQID 0 requests only. */
+  readonly requestIds = "zero";
   dataCallback: FragmentCallback | undefined;
   currentDevice: MediaDevice | undefined;
 
