@@ -232,4 +232,35 @@ describe("notifications", () => {
     notifications.raise("tcpConnectionFailed", { msg: "again" });
     expect(seen).toEqual([{ msg: "gone" }]);
   });
+
+  it("log a throwing listener's error as one unhandled-error line and still run the others", async () => {
+    const saved = logger.console;
+    const lines: unknown[] = [];
+    logger.console = { error: (m) => lines.push(m) };
+    const seen: string[] = [];
+    const handler = { handleEvent: () => seen.push("object") };
+    const offs = [
+      notifications.on("pause", () => {
+        seen.push("first");
+        throw new TypeError("listener broke");
+      }),
+      notifications.on("pause", () => seen.push("second")),
+      () => notifications.removeEventListener("pause", handler),
+    ];
+    notifications.addEventListener("pause", handler);
+    try {
+      notifications.raise("pause");
+      // Node would throw a listener's error again on a later tick and end the process.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const off of offs) off();
+      notifications.raise("pause");
+    } finally {
+      logger.console = saved;
+    }
+    expect(seen).toEqual(["first", "second", "object"]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^Unhandled error: "listener broke", url: \S+core\.test\.ts, line: \d+, column: \d+, error: TypeError: listener broke$/,
+    );
+  });
 });

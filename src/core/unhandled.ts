@@ -42,6 +42,25 @@ export function handleUnhandledError(
   return true;
 }
 
+const FRAME = /(?:\bat |@|\()([^\s()@]+):(\d+):(\d+)\)?\s*$/;
+
+/** Where an error was raised: the first frame of its stack that names a place. */
+function stackLocation(error: unknown): { url: string; line: number; column: number } | undefined {
+  const stack = error instanceof Error ? error.stack : undefined;
+  for (const text of stack?.split("\n") ?? []) {
+    const m = FRAME.exec(text);
+    if (m) return { url: m[1]!, line: Number(m[2]), column: Number(m[3]) };
+  }
+  return undefined;
+}
+
+/** Logs an error caught on behalf of the app's top level, as the handler would have. */
+export function reportError(error: unknown): void {
+  const at = stackLocation(error);
+  const message = error instanceof Error ? error.message : error;
+  handleUnhandledError(message, at?.url ?? "", at?.line ?? 0, at?.column, error);
+}
+
 interface ErrorHost {
   onerror?: unknown;
 }
