@@ -49,12 +49,17 @@
  *   A cancel that comes after the request has ended calls `afterCanceled` at
  *   once.
  * - Requests posted for one medium run one after another, in order of posting.
+ * - A lost or closed link (the medium's `watchLink`) ends the running request
+ *   at once and fails the queued ones with the same text: no answer can come.
+ * - A medium whose `subscribe` throws fails that request; whatever a medium
+ *   throws when a request starts ends that request, and the next one runs.
  * - "http" requests go whole through the medium's `send`; its error, or the
  *   response's `error` when its status is "error", is passed on. The engine
  *   gives up on a gateway that never answers after 15 s (or the request's
  *   `tmoms`, if longer).
- * - The medium is left as found: the engine only subscribes and unsubscribes,
- *   and no timer outlives the request. Nothing thrown by the codec, a caller's
+ * - The medium is left as found: the engine only subscribes and removes its
+ *   own subscriber (never one that came since), and no timer outlives the
+ *   request. Nothing thrown by the codec, a caller's
  *   operation or the medium escapes into the medium's callbacks.
  *
  * Error texts: the table `TEXTS` below. Failures come from a closed set of
@@ -64,6 +69,7 @@ import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
 import type { FrameCodec, FrameRecord } from "./frame.ts";
 import type { Medium } from "./medium.ts";
+import { LINK_CLOSED } from "./linkWatch.ts";
 import {
   cancelHandled,
   DEFAULT_TMOMS,
@@ -77,7 +83,7 @@ import {
 
 export type EngineCallback = (error: string | undefined, req: DcomReq, res: DcomRes) => void;
 
-export type FailureKind = "canceled" | "timeout" | "device" | "write" | "item" | "medium" | "gateway";
+export type FailureKind = "canceled" | "timeout" | "device" | "write" | "item" | "medium" | "link" | "gateway";
 
 export class RequestFailure {
   constructor(
@@ -103,6 +109,10 @@ export const TEXTS = Object.freeze({
   unreadable: (id: string) => "No valid answer from the device for " + id + ".",
   device: (id: string, name: string) => "The device refused " + id + ": " + name + ".",
   write: (id: string) => "Could not send " + id + " to the device.",
+  linkLost: (reason: string) => "The link to the device was lost (" + reason.trim().replace(/\.$/, "") + ").",
+  linkClosed: () => "The link to the device was closed.",
+  listen: (name: string) => "Could not receive answers on the link " + name + ".",
+  mediumFault: (name: string) => "The link " + name + " failed to start the request.",
   eot: (id: string) => "The device did not finish the command " + id + " in time.",
   badItem: (what: string) => "Invalid request item: " + what + ".",
   badVerb: (verb: string) => "Unknown request verb: " + verb + ".",
@@ -198,7 +208,14 @@ function ignoredErrors(req: DcomReq): string[] {
   return [];
 }
 
-type Step = { dispose(): void; onFrame?(frame: FrameRecord): void; onDamaged?(): void; onNoise?(): void };
+type Step = {
+  dispose(): void;
+  onFrame?(frame: FrameRecord): void;
+  onDamaged?(): void;
+  onNoise?(): void;
+  /** The result item for an item cut short with this error; none when it has one already. */
+  openResult?(error: string): ResultItem | undefined;
+};
 
 /** One item with an NMS ID: owns its tries, its timer and its view of the answers. */
 class ItemExchange implements Step {
@@ -332,6 +349,10 @@ class ItemExchange implements Step {
     this.sawDamaged = true;
   }
 
+  openResult(error: string): ResultItem | undefined {
+    return this.accepted ? undefined : { id: this.id, error };
+  }
+
   onNoise(): void {
     this.sawNoise = true;
   }
@@ -421,7 +442,7 @@ class RunningRequest {
   private readonly items: unknown[];
   private index = 0;
   private step: Step | undefined;
-  private subscribed = false;
+  private subscriber: ((fragment: string) => void) | undefined;
   private guard: ReturnType<typeof setTimeout> | undefined;
   private lastCommand: DataItem | undefined;
   private readonly ignore: string[];
@@ -473,8 +494,13 @@ class RunningRequest {
       for (const item of this.items) if (item && typeof (item as DataItem).id === "string") this.lastCommand = item as DataItem;
     }
     this.codec.ReceiveInit();
-    this.medium.subscribe((fragment: string) => this.receive(fragment));
-    this.subscribed = true;
+    const subscriber = (fragment: string) => this.receive(fragment);
+    try {
+      this.medium.subscribe(subscriber);
+    } catch (e) {
+      return this.fail(new RequestFailure("medium", TEXTS.listen(this.medium.name), e));
+    }
+    this.subscriber = subscriber;
     this.next();
   }
 
@@ -616,6 +642,12 @@ class RunningRequest {
 
   // ---------------------------------------------------------------- ending
 
+  /** The medium reported its link lost or closed. */
+  linkLost(reason: string): void {
+    const text = reason === LINK_CLOSED ? TEXTS.linkClosed() : TEXTS.linkLost(reason);
+    this.fail(new RequestFailure("link", text), this.step?.openResult?.(text));
+  }
+
   /** Ends the request when it was cancelled; true when it did. */
   checkCanceled(): boolean {
     if (this.finished) return true;
@@ -642,9 +674,10 @@ class RunningRequest {
     this.step = undefined;
     if (this.guard !== undefined) clearTimeout(this.guard);
     this.guard = undefined;
-    if (this.subscribed) {
-      this.subscribed = false;
-      safely("unsubscribe", () => this.medium.unsubscribe?.());
+    const subscriber = this.subscriber;
+    if (subscriber) {
+      this.subscriber = undefined;
+      safely("unsubscribe", () => this.medium.unsubscribe?.(subscriber));
     }
     this.onEnd(this);
     const cb = this.callback;
@@ -672,24 +705,56 @@ export interface EngineOptions {
 
 export function createRequestEngine(options: EngineOptions = {}): RequestEngine {
   const codecOf = (): FrameCodec => options.codec ?? Orvik.require("orvik_nmsg1p2_frame");
-  const queues = new Map<Medium, RunningRequest[]>();
+  /** The requests of one medium, the running one first, and the watch on its link while there are any. */
+  interface Lane {
+    runs: RunningRequest[];
+    unwatch: (() => void) | undefined;
+  }
+  const lanes = new Map<Medium, Lane>();
+
+  function laneFor(medium: Medium): Lane {
+    const lane = lanes.get(medium);
+    if (lane) return lane;
+    const created: Lane = { runs: [], unwatch: undefined };
+    lanes.set(medium, created);
+    if (typeof medium.watchLink === "function") {
+      try {
+        created.unwatch = medium.watchLink((reason) => linkLost(created, reason));
+      } catch (e) {
+        logger.error(PREFIX + "watching the link " + medium.name + " failed: " + textOf(e));
+      }
+    }
+    return created;
+  }
+
+  /** Every request that was waiting on the link when it went fails, the running one first. */
+  function linkLost(lane: Lane, reason: string): void {
+    if (lane.runs.length > 0) logger.warn(PREFIX + "link lost: " + reason);
+    for (const run of [...lane.runs]) run.linkLost(reason);
+  }
 
   function pump(medium: Medium): void {
-    const queue = queues.get(medium);
-    if (!queue) return;
-    const head = queue[0];
+    const lane = lanes.get(medium);
+    if (!lane) return;
+    const head = lane.runs[0];
     if (!head) {
-      queues.delete(medium);
+      lanes.delete(medium);
+      if (lane.unwatch) safely("unwatching the link", lane.unwatch);
       return;
     }
-    if (!head.started) head.start();
+    if (head.started) return;
+    try {
+      head.start();
+    } catch (e) {
+      head.fail(new RequestFailure("medium", TEXTS.mediumFault(medium.name), e));
+    }
   }
 
   function ended(run: RunningRequest): void {
-    const queue = queues.get(run.medium);
-    if (!queue) return;
-    const at = queue.indexOf(run);
-    if (at >= 0) queue.splice(at, 1);
+    const lane = lanes.get(run.medium);
+    if (!lane) return;
+    const at = lane.runs.indexOf(run);
+    if (at >= 0) lane.runs.splice(at, 1);
     queueMicrotask(() => pump(run.medium));
   }
 
@@ -707,15 +772,14 @@ export function createRequestEngine(options: EngineOptions = {}): RequestEngine 
         run.started = true;
         run.checkCanceled();
       };
-      let queue = queues.get(medium);
-      if (!queue) queues.set(medium, (queue = []));
+      const queue = laneFor(medium).runs;
       queue.push(run);
       logger.debug(PREFIX + "post " + String(req.verb) + " " + String(req.media) + ", " + (req.data?.length ?? 0) + " items");
       if (queue.length === 1) queueMicrotask(() => pump(medium));
     },
     pending() {
       let n = 0;
-      for (const q of queues.values()) n += q.length;
+      for (const lane of lanes.values()) n += lane.runs.length;
       return n;
     },
   };

@@ -32,7 +32,10 @@ export interface Medium {
   write?(text: string, success?: Success, fail?: Failure): void;
   read?(): string;
   subscribe?(callback: (fragment: string) => void): void;
-  unsubscribe?(): void;
+  /** With a callback: only when it is still the subscriber. */
+  unsubscribe?(callback?: (fragment: string) => void): void;
+  /** Calls `listener` with a reason whenever the link is lost or closed, until the returned operation is called. */
+  watchLink?(listener: (reason: string) => void): () => void;
   onConnectionFailure?(error: unknown): void;
   send?(request: any, callback: (error: unknown, exchange?: any, response?: any) => void): void;
   [field: string]: any;

@@ -6,6 +6,7 @@
 import { createFrameCodec, NmsIdToNumber, NumToHex, type FrameRecord } from "./frame.ts";
 import type { Medium, RequestIdScheme, Success, Failure } from "./medium.ts";
 import { createLogger } from "../core/logger.ts";
+import { LINK_CLOSED, LinkWatchers } from "./linkWatch.ts";
 
 export type Fault =
   | { kind: "garbage" }
@@ -68,6 +69,7 @@ export class ScriptedMedium implements Medium {
   /** REQID of the answers to the last frame written; the helpers below default to it. */
   answerId = 1;
   readonly requestIds: RequestIdScheme | undefined;
+  private readonly watchers = new LinkWatchers();
 
   constructor(options: ScriptedMediumOptions = {}) {
     this.name = options.name ?? "bluetooth";
@@ -125,7 +127,22 @@ export class ScriptedMedium implements Medium {
   }
 
   disconnect(success?: Success): void {
+    this.watchers.lost(LINK_CLOSED);
     success?.();
+  }
+
+  watchLink(listener: (reason: string) => void): () => void {
+    return this.watchers.watch(listener);
+  }
+
+  get watching(): number {
+    return this.watchers.size;
+  }
+
+  /** The link breaks now: the subscriber is gone and the watchers hear why. */
+  loseLink(reason: string): void {
+    this.subscriber = undefined;
+    this.watchers.lost(reason);
   }
 
   open(): void {
@@ -144,8 +161,8 @@ export class ScriptedMedium implements Medium {
     this.subscriber = callback;
   }
 
-  unsubscribe(): void {
-    this.subscriber = undefined;
+  unsubscribe(callback?: (fragment: string) => void): void {
+    if (callback === undefined || this.subscriber === callback) this.subscriber = undefined;
   }
 
   /** Hands a fragment to the subscriber now. */

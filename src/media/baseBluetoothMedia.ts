@@ -8,7 +8,8 @@
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
 import { notifications } from "../core/notifications.ts";
-import { receiveBytes, subscribeDraining, waitForPlugin } from "./fragments.ts";
+import { LINK_CLOSED, LinkWatchers } from "../link/linkWatch.ts";
+import { receiveBytes, subscribeDraining, unsubscribeOwn, waitForPlugin } from "./fragments.ts";
 import type { Failure, FragmentCallback, MediaDevice, MediaObject, Success } from "./media.ts";
 
 export { INSTANCE_POLL_MS, INSTANCE_WAIT_MS } from "./fragments.ts";
@@ -30,6 +31,7 @@ export abstract class BaseBluetoothMedia<P extends SwitchablePlugin = Switchable
   dataCallback: FragmentCallback | undefined;
   currentDevice: MediaDevice | undefined;
   private readonly lookup: () => P | undefined;
+  private readonly watchers = new LinkWatchers();
 
   constructor(
     plugin: PluginSource<P>,
@@ -84,8 +86,12 @@ export abstract class BaseBluetoothMedia<P extends SwitchablePlugin = Switchable
     subscribeDraining(this, callback, "media");
   }
 
-  unsubscribe(): void {
-    this.dataCallback = undefined;
+  unsubscribe(callback?: FragmentCallback): void {
+    unsubscribeOwn(this, callback);
+  }
+
+  watchLink(listener: (reason: string) => void): () => void {
+    return this.watchers.watch(listener);
   }
 
   /** The plugin's data callback: one block of raw bytes is one fragment. */
@@ -98,17 +104,21 @@ export abstract class BaseBluetoothMedia<P extends SwitchablePlugin = Switchable
     logger.debug("failed to receive: " + String(error));
   }
 
-  /** Forgets buffer, current device and subscriber after a disconnect. */
-  clear(callback?: Success): void {
+  /**
+   * Forgets buffer, current device and subscriber after a disconnect, and
+   * tells the link's watchers, whose requests can no longer be answered.
+   */
+  clear(callback?: Success, reason: unknown = LINK_CLOSED): void {
     this.buffer = undefined;
     this.currentDevice = undefined;
     this.dataCallback = undefined;
+    this.watchers.lost(reason);
     callback?.();
   }
 
   onConnectionFailure(error: unknown): void {
     logger.error("Bluetooth connection failed: " + String(error));
     notifications.raise("bluetoothConnectionFailed", { msg: error, device: this.currentDevice });
-    this.clear();
+    this.clear(undefined, error);
   }
 }

@@ -52,6 +52,11 @@ export function subscribeDraining(holder: FragmentHolder, callback: FragmentCall
   }
 }
 
+/** Removes the subscriber; given a callback, only when it is that one. */
+export function unsubscribeOwn(holder: FragmentHolder, callback?: FragmentCallback): void {
+  if (callback === undefined || holder.dataCallback === callback) holder.dataCallback = undefined;
+}
+
 /** One block of raw bytes from the plugin becomes one fragment: delivered, kept or dropped by state. */
 export function receiveBytes(holder: FragmentHolder, bytes: ArrayLike<number>, label: string): void {
   let fragment: string;

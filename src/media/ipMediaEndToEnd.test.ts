@@ -99,7 +99,7 @@ describe("GET over the tcp medium and node:net", () => {
     expect(failures).toEqual([]);
   });
 
-  it("fails the request and raises tcpConnectionFailed when the device closes mid-request", async () => {
+  it("fails the request at once and raises tcpConnectionFailed when the device closes mid-request", async () => {
     const device = await startDevice((socket, id) => {
       if (id !== "1.1227") return false;
       socket.destroy();
@@ -112,14 +112,15 @@ describe("GET over the tcp medium and node:net", () => {
       comms.connect(record, () =>
         comms.postGetRequest(
           record,
-          IDS.map((id) => ({ id, tmoms: 300, retries: 1 })),
+          // Far longer than the test may run: only the lost link can end it in time.
+          IDS.map((id) => ({ id, tmoms: 60000, retries: 1 })),
           (res: any) => resolve({ ok: res }),
           (err: unknown) => resolve({ error: err }),
         ),
       );
     });
     expect(ok).toBeUndefined();
-    expect(error).toMatch(/1\.1227/);
+    expect(error).toBe("The link to the device was lost (Connection closed by 127.0.0.1:" + device.port + ").");
     expect(failures).toEqual([{ msg: "Connection closed by 127.0.0.1:" + device.port, device: record }]);
     expect(device.gets).toEqual(["1.772", "1.1227"]);
   });

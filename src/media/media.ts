@@ -39,7 +39,10 @@ export interface MediaObject {
   write(text: string, success?: Success, fail?: Failure): void;
   read(): string;
   subscribe(callback: FragmentCallback): void;
-  unsubscribe(): void;
+  /** With a callback: only when it is still the subscriber, so nobody removes another's. */
+  unsubscribe(callback?: FragmentCallback): void;
+  /** Calls `listener` with a reason whenever the link is lost or closed, until the returned operation is called. */
+  watchLink?(listener: (reason: string) => void): () => void;
   close(): void;
   onConnectionFailure?(error: unknown): void;
 }

@@ -138,6 +138,39 @@ export function mediaContract(label: string, makeHarness: () => MediaHarness | P
       expect(h.media.read()).toBe("");
     });
 
+    it("removes only its own subscriber when asked by callback", async () => {
+      await connected();
+      const mine = vi.fn();
+      const theirs = vi.fn();
+      h.media.open();
+      h.media.subscribe(mine);
+      h.media.subscribe(theirs);
+      h.media.unsubscribe(mine);
+      h.media.write(h.request);
+      await settle();
+      expect(theirs).toHaveBeenCalledTimes(h.answers.length);
+      h.media.unsubscribe(theirs);
+      h.media.write(h.request);
+      await settle();
+      expect(theirs).toHaveBeenCalledTimes(h.answers.length);
+    });
+
+    it("tells its link watchers when the link is closed or fails, until they stop watching", async () => {
+      await connected();
+      const told: string[] = [];
+      const stop = h.media.watchLink!((reason) => told.push(reason));
+      h.media.disconnect();
+      await settle();
+      expect(told).toEqual(["disconnected"]);
+      await connected();
+      h.media.onConnectionFailure?.("peer gone");
+      expect(told).toEqual(h.media.onConnectionFailure ? ["disconnected", "peer gone"] : ["disconnected"]);
+      stop();
+      h.media.disconnect();
+      await settle();
+      expect(told).toHaveLength(h.media.onConnectionFailure ? 2 : 1);
+    });
+
     it("disconnects, and connects again", async () => {
       await connected();
       const done = vi.fn();

@@ -9,6 +9,7 @@ import { logger } from "../core/logger.ts";
 import { notifications } from "../core/notifications.ts";
 import type { Failure, FragmentCallback, MediaDevice, MediaObject, Success } from "./media.ts";
 import { MOCK_ACK, mockReplyTo } from "./mockReplies.ts";
+import { LINK_CLOSED, LinkWatchers } from "../link/linkWatch.ts";
 
 export const MOCK_ACK_DELAY_MS = 10;
 export const MOCK_REPLY_DELAY_MS = 30;
@@ -32,6 +33,7 @@ export class MockMedia implements MediaObject {
   readonly requestIds = "zero";
   dataCallback: FragmentCallback | undefined;
   currentDevice: MediaDevice | undefined;
+  private readonly watchers = new LinkWatchers();
 
   getInstance(callback: (media: MediaObject) => void): void {
     if (Orvik.media[this.name] === this) {
@@ -67,6 +69,7 @@ export class MockMedia implements MediaObject {
 
   disconnect(success?: Success, _fail?: Failure): void {
     this.currentDevice = undefined;
+    this.watchers.lost(LINK_CLOSED);
     success?.();
   }
 
@@ -103,9 +106,13 @@ export class MockMedia implements MediaObject {
     this.dataCallback = callback;
   }
 
-  unsubscribe(): void {
+  unsubscribe(callback?: FragmentCallback): void {
     logger.debug("Mock-media unsubscribe");
-    this.dataCallback = undefined;
+    if (callback === undefined || this.dataCallback === callback) this.dataCallback = undefined;
+  }
+
+  watchLink(listener: (reason: string) => void): () => void {
+    return this.watchers.watch(listener);
   }
 
   /**
@@ -117,6 +124,7 @@ export class MockMedia implements MediaObject {
     logger.error("Mock-media connection failed: " + String(error));
     notifications.raise("bluetoothConnectionFailed", { msg: error, device: this.currentDevice });
     this.currentDevice = undefined;
+    this.watchers.lost(error);
   }
 
   /** Answers arrive from a timer: a subscriber's fault is logged, not thrown into it. */

@@ -8,7 +8,8 @@ import { logger } from "../core/logger.ts";
 import { notifications } from "../core/notifications.ts";
 import { getTcpSocketPlugin, NO_SOCKET, type TcpSocketPlugin } from "../platform/tcpSocket.ts";
 import { hexToBytes } from "./hex.ts";
-import { receiveBytes, subscribeDraining, waitForPlugin } from "./fragments.ts";
+import { LINK_CLOSED, LinkWatchers } from "../link/linkWatch.ts";
+import { receiveBytes, subscribeDraining, unsubscribeOwn, waitForPlugin } from "./fragments.ts";
 import type { Failure, MediaObject, Success } from "./media.ts";
 
 export interface TcpDevice {
@@ -28,9 +29,11 @@ export interface TcpMedia extends MediaObject {
   connect(device: TcpDevice, success?: Success): void;
   receive(data: Uint8Array): void;
   onConnectionFailure(error: unknown): void;
+  watchLink(listener: (reason: string) => void): () => void;
 }
 
 const NOT_FOUND = "TCP media not found.";
+const watchers = new LinkWatchers();
 
 function errorText(error: unknown): string {
   if (typeof error === "string") return error;
@@ -130,8 +133,11 @@ export const tcpMedia: TcpMedia = {
   subscribe(callback: (fragment: string) => void): void {
     subscribeDraining(tcpMedia, callback, "TCP media");
   },
-  unsubscribe(): void {
-    tcpMedia.dataCallback = undefined;
+  unsubscribe(callback?: (fragment: string) => void): void {
+    unsubscribeOwn(tcpMedia, callback);
+  },
+  watchLink(listener: (reason: string) => void): () => void {
+    return watchers.watch(listener);
   },
 
   write(text: string, success?: Success, fail?: Failure): void {
@@ -164,7 +170,7 @@ export const tcpMedia: TcpMedia = {
     const msg = errorText(error);
     logger.error("TCP connection failed: " + msg);
     notifications.raise("tcpConnectionFailed", { msg, device: tcpMedia.currentDevice });
-    clear();
+    clear(msg);
   },
 };
 
@@ -181,10 +187,12 @@ function listen(plugin: TcpSocketPlugin, socketId: number): void {
   );
 }
 
-function clear(): void {
+/** Forgets the link's state and tells its watchers, whose requests can no longer be answered. */
+function clear(reason: string = LINK_CLOSED): void {
   tcpMedia.buffer = undefined;
   tcpMedia.dataCallback = undefined;
   tcpMedia.currentDevice = undefined;
+  watchers.lost(reason);
 }
 
 Orvik.media.tcp = tcpMedia;
