@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import fc from "fast-check";
 import Orvik from "../index.ts";
 import { darvo } from "./darvo.ts";
+import { DBStrToExtFmtStr } from "./typeconversion.ts";
 import type { ValidationObject } from "./darvovalidation.ts";
 import { captureLog } from "./testing/captureLog.ts";
 import { PARITY, SUPPLY_VOLTAGE } from "./testing/validationStrings.ts";
@@ -158,5 +160,106 @@ describe("other operations", () => {
     expect(Orvik.darvo).toBe(darvo);
     expect(Orvik.require("typeconversion").DecStrToHexStr("u16", "300", {}).data).toBe("/01/2c");
     expect(Orvik.require("darvovalidation").GetUXValue("4207", { bt: "pid", bitfunc: { sf: "nmsid" } })).toBe("1.111");
+  });
+});
+
+describe("what a save writes", () => {
+  it.each<[string, string, unknown]>([
+    ["5e2", "{'bt':'pd','ranges':[{'min':'0','max':'1000'}]}", 500],
+    ["2.5e2", "{'bt':'pd','ranges':[{'min':'0','max':'1000'}]}", 250],
+    ["1e2", "{'bt':'f','ranges':[{'min':'0','max':'100'}]}", 100],
+    [" +5E+2 ", "{'bt':'pd'}", 500],
+    ["0.00000001", "{'bt':'pd','lin':{'a':0.1,'b':0},'ranges':[{'min':'0','max':'300'}]}", 0],
+    ["1e-7", "{'bt':'pd','ranges':[{'min':'0','max':'1'}]}", 0],
+    ["1f0x10", "{'bt':'ih','ranges':[{'min':'0','max':'255'}]}", 16],
+    ["val 0x1f", "{'bt':'ih'}", 31],
+  ])("writes %j as %j", (typed, vld, written) => {
+    const { vld_res, low_val } = darvo.validate(typed, darvo.validationStringToObject(vld));
+    expect(vld_res).toBe(true);
+    expect(darvo.fromHex(darvo.toHex(low_val, "sint32g", ""), "sint32g", {}, false)).toBe(String(written));
+  });
+
+  it.each([
+    ["-0x1f", "{'bt':'pd'}"],
+    ["0x1f", "{'bt':'nd'}"],
+  ])("refuses %j for %s, whose sign it is not", (typed, vld) => {
+    expect(darvo.validate(typed, darvo.validationStringToObject(vld)).vld_res).toBe(false);
+  });
+
+  // Every accepted input is written as the value its checks saw: a linear
+  // result exactly (cut to an integer), a typed one inside the ranges it passed.
+  it("writes every accepted input as the value it was validated as", () => {
+    const bounds = [-1_000_000, -40, -1, 0, 1, 5, 31, 250, 255, 500, 1000, 65535, 2147483647, 4294967295];
+    const number = fc.oneof(
+      fc.constantFrom(...bounds),
+      fc.integer({ min: -70_000, max: 70_000 }),
+      fc.double({ min: -1e6, max: 1e6, noNaN: true }),
+    );
+    const render = (k: number, form: number, e: number): string => {
+      const hex = Math.trunc(Math.abs(k)).toString(16);
+      const sign = k < 0 ? "-" : "";
+      switch (form) {
+        case 0:
+          return String(k);
+        case 1:
+          return k / 10 ** e + "e" + e;
+        case 2:
+          return (k / 10 ** e + "E+" + e).replace("+-", "-");
+        case 3:
+          return k + ".5";
+        case 4:
+          return sign + "0x" + hex;
+        case 5:
+          return sign + "0X" + hex.toUpperCase();
+        case 6:
+          return "/" + hex;
+        default:
+          return "+" + k;
+      }
+    };
+    const typed = fc.oneof(
+      fc
+        .tuple(number, fc.integer({ min: 0, max: 7 }), fc.integer({ min: -3, max: 6 }), fc.constantFrom("", " ", "\t"), fc.constantFrom("", "", "kg", " V", "zz", "x0x10"))
+        .map(([k, form, e, blank, junk]) => blank + render(k, form, e) + blank + junk),
+      fc.constantFrom("1e-7", "-1.5e-7", "1e21", "1e400", "-0", ".5", "0x", "1e", "123456789012345678901234", "0x1fzz", "- 5"),
+      fc.string({ maxLength: 8 }),
+    );
+    const range = fc.tuple(fc.constantFrom(...bounds), fc.constantFrom(...bounds)).map(([a, b]) => ({
+      min: String(Math.min(a, b)),
+      max: String(Math.max(a, b)),
+    }));
+    const rules = fc.record(
+      {
+        bt: fc.constantFrom("pid", "id", "i", "int", "u8", "u16", "u32", "pd", "nd", "f", "ih"),
+        ranges: fc.array(range, { minLength: 1, maxLength: 2 }),
+        lin: fc.record({ a: fc.constantFrom(0.1, 0.001, 0.5, 2, 10, -1, 1e-9, 1e9), b: fc.constantFrom(0, 5, -40, 0.5) }),
+        dpmax: fc.integer({ min: 0, max: 3 }),
+      },
+      { requiredKeys: ["bt", "ranges"] },
+    );
+    const type = fc.constantFrom("sint32g", "uint32g", "sint16g", "uint16g", "uint8g", "sint8g");
+
+    fc.assert(
+      fc.property(typed, rules, type, fc.boolean(), (input, vld, dataType, pointRange) => {
+        const obj: ValidationObject = structuredClone(vld);
+        // A range of one value makes "inside" mean "exactly this value".
+        if (pointRange) {
+          const point = String(Math.trunc(Number(input.trim())) || 0);
+          obj.ranges = [...obj.ranges, { min: point, max: point }];
+        }
+        const { vld_res, low_val } = darvo.validate(input, obj);
+        if (!vld_res) return;
+        const write = DBStrToExtFmtStr(dataType, low_val, { bt: "t", chset: "bin" });
+        if (write.status !== "ok") {
+          // Refused only because the type cannot hold it, never as "not a number".
+          expect(write.error).toMatch(/does not fit into type|below zero/);
+          return;
+        }
+        const written = Number(darvo.fromHex(write.data, dataType, {}, false));
+        if (typeof low_val === "number") expect(written === Math.trunc(low_val)).toBe(true);
+        expect(obj.ranges.some((r: { min: string; max: string }) => Number(r.min) <= written && written <= Number(r.max))).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

@@ -1,34 +1,40 @@
 import { describe, expect, it } from "vitest";
-import { looseEquals, numberToText, readDecimalPrefix, readIntPrefix, readWhole } from "./numbers.ts";
+import { looseEquals, numberToText, readDecimalPrefix, readInteger, readIntPrefix, readNumber, readWhole } from "./numbers.ts";
 
 describe("number readings", () => {
   // The places where the readings differ, side by side.
   it.each([
-    // input        int10   int16   decimal  whole
-    ["12.9", 12, 0x12, 12.9, 12.9],
-    ["12abc", 12, 0x12abc, 12, NaN],
-    ["0x1f", 31, 31, 0, 31],
-    ["0X1F", 31, 31, 0, 31],
-    ["", NaN, NaN, NaN, 0],
-    ["   ", NaN, NaN, NaN, 0],
-    ["  42  ", 42, 0x42, 42, 42],
-    ["1e3", 1, 0x1e3, 1000, 1000],
-    ["1.5e-7", 1, 0x1, 1.5e-7, 1.5e-7],
-    ["1e", 1, 0x1e, 1, NaN],
-    ["-7", -7, -7, -7, -7],
-    ["+7", 7, 7, 7, 7],
-    ["-0x10", -16, -16, -0, NaN],
-    [".5", NaN, NaN, 0.5, 0.5],
-    ["12.5kg", 12, 0x12, 12.5, NaN],
-    ["abc", NaN, 0xabc, NaN, NaN],
-    ["0x", NaN, NaN, 0, NaN],
-    ["Infinity", NaN, NaN, NaN, NaN],
-    ["0b101", 0, 0xb101, 0, NaN],
-  ])("%j", (input, int10, int16, decimal, whole) => {
+    // input        int10   int16   decimal  whole  number
+    ["12.9", 12, 0x12, 12.9, 12.9, 12.9],
+    ["12abc", 12, 0x12abc, 12, NaN, 12],
+    ["0x1f", 31, 31, 0, 31, 31],
+    ["0X1F", 31, 31, 0, 31, 31],
+    ["", NaN, NaN, NaN, 0, NaN],
+    ["   ", NaN, NaN, NaN, 0, NaN],
+    ["  42  ", 42, 0x42, 42, 42, 42],
+    ["1e3", 1, 0x1e3, 1000, 1000, 1000],
+    ["1.5e-7", 1, 0x1, 1.5e-7, 1.5e-7, 1.5e-7],
+    ["1e", 1, 0x1e, 1, NaN, 1],
+    ["-7", -7, -7, -7, -7, -7],
+    ["+7", 7, 7, 7, 7, 7],
+    ["-0x10", -16, -16, -0, NaN, -16],
+    [".5", NaN, NaN, 0.5, 0.5, 0.5],
+    ["12.5kg", 12, 0x12, 12.5, NaN, 12.5],
+    ["abc", NaN, 0xabc, NaN, NaN, NaN],
+    ["0x", NaN, NaN, 0, NaN, 0],
+    ["Infinity", NaN, NaN, NaN, NaN, NaN],
+    ["0b101", 0, 0xb101, 0, NaN, 0],
+  ])("%j", (input, int10, int16, decimal, whole, number) => {
     expect(readIntPrefix(input, 10)).toBe(int10);
     expect(readIntPrefix(input, 16)).toBe(int16);
     expect(readDecimalPrefix(input)).toBe(decimal);
     expect(readWhole(input)).toBe(whole);
+    expect(readNumber(input)).toBe(number);
+  });
+
+  it("writes numbers as integers cut toward zero, never through exponent text", () => {
+    expect([1.5e-7, -2.9, 1e21, 12.9].map(readInteger)).toEqual([0, -2, 1e21, 12]);
+    expect(readInteger("2.5e2")).toBe(250);
   });
 
   it("writes a number handed to integer-prefix reading as text first", () => {

@@ -54,6 +54,27 @@ export function readDecimalPrefix(value: unknown): number {
   return match ? Number(match[0]) : NaN;
 }
 
+const HEX_START = /^[+-]?0[xX][0-9a-fA-F]/;
+
+/**
+ * Number reading: what a typed or stored value stands for, read as a prefix:
+ * a 0x hex integer (with its sign) or else the decimal prefix, exponent
+ * included, so "5e2" is 500 and "12abc" is 12. Validation of decimal codes
+ * and every write read values this way, so what passes a check is what the
+ * device gets.
+ */
+export function readNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value !== "string") return NaN;
+  const text = value.trimStart();
+  return HEX_START.test(text) ? readIntPrefix(text, 16) : readDecimalPrefix(text);
+}
+
+/** The integer a value is written to the device as: its number reading, cut toward zero. */
+export function readInteger(value: unknown): number {
+  return Math.trunc(readNumber(value));
+}
+
 /**
  * Whole-text reading: the trimmed text must be one decimal number or an
  * unsigned 0x hex integer; empty text reads as 0.

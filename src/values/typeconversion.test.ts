@@ -46,6 +46,9 @@ describe("DecStrToHexStr", () => {
     ["boolg", "1", {}, "/01"],
     ["s32", "-1", {}, "/ff/ff/ff/ff"],
     ["u32", "4294967295", {}, "/ff/ff/ff/ff"],
+    ["u16", "5e2", {}, "/01/f4"],
+    ["u16", "2.5E+2", {}, "/00/fa"],
+    ["u8", 1.5e-7, {}, "/00"],
   ])("%s %j %j gives %s", (type, value, rule, hex) => {
     expect(DecStrToHexStr(type, value, rule)).toEqual({ status: "ok", error: "", data: hex });
   });
@@ -76,6 +79,8 @@ describe("DecStrToHexStr", () => {
     ["s16", "32768"],
     ["u32", "4294967296"],
     ["u32", "99999999999999999999999"],
+    ["u32", "1e21"],
+    ["u32", "1e400"],
   ])("refuses %s %s, which does not fit the type", (type, value) => {
     const r = DecStrToHexStr(type, value, {});
     expect(r.status).toBe("error");

@@ -6,7 +6,7 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
-import { readIntPrefix, readWhole, textOf } from "./numbers.ts";
+import { readInteger, readIntPrefix, readWhole, textOf } from "./numbers.ts";
 
 export interface ConversionResult {
   status: "ok" | "error";
@@ -117,7 +117,8 @@ export function DecStrToHexStr(type: string, value: unknown, rule?: ConversionRu
   }
   if (value === undefined || value === null || value === "" || value === 0) return ok("/00".repeat(n));
 
-  let number = readIntPrefix(value, 10);
+  // The reading validation uses too: "5e2" is 500 here as it was in the range check.
+  let number = readInteger(value);
   if (Number.isNaN(number)) return fail(NOT_NUMBER_DS + textOf(value));
 
   const bits = 8 * n;

@@ -5,7 +5,7 @@
  * input typed by a user.
  */
 import { logger } from "../core/logger.ts";
-import { looseEquals, readDecimalPrefix, readIntPrefix, readWhole, textOf } from "./numbers.ts";
+import { looseEquals, readIntPrefix, readNumber, readWhole, textOf } from "./numbers.ts";
 import { HexStrToDecStr } from "./typeconversion.ts";
 
 /** A parsed validation string. `ResultValue` is written by the checks. */
@@ -119,6 +119,7 @@ export function GetVldObjBaseType(obj: ValidationObject): string {
   return code;
 }
 
+const CONTAINS_HEX = /0[xX][0-9a-fA-F]+/;
 const INTEGER_CODES = ["u8", "u16", "u32", "pid", "id", "i", "int"];
 const DECIMAL_CODES = ["pd", "nd", "f"];
 const BOOL_TEXTS = ["true", "false", "1", "0"];
@@ -126,13 +127,23 @@ const BOOL_TEXTS = ["true", "false", "1", "0"];
 const isBoolValue = (value: unknown): boolean => BOOL_TEXTS.some((t) => looseEquals(value, t));
 const inside = (v: number, min: number, max: number): boolean => min <= v && v <= max;
 
+/**
+ * The number of an "ih" value: the 0x hex integer it contains ("val 0x1f" is
+ * 31). Reading the whole text as hex instead would range-check "1f0x10" as
+ * 0x1f0 and write it as 1.
+ */
+function containedHex(value: unknown): number {
+  const m = CONTAINS_HEX.exec(textOf(value));
+  return m ? parseInt(m[0].slice(2), 16) : NaN;
+}
+
 export function _IsValueInOneRange(code: string, value: unknown, min: unknown, max: unknown): boolean {
   const v = value ?? "";
   if (code === "b" || code === "t") return true;
   if (code === "bool") return isBoolValue(v);
   if (DECIMAL_CODES.includes(code)) return inside(readWhole(v), readWhole(min), readWhole(max));
   if (INTEGER_CODES.includes(code)) return inside(readIntPrefix(v, 10), readIntPrefix(min, 10), readIntPrefix(max, 10));
-  if (code === "ih") return inside(readIntPrefix(v, 16), readIntPrefix(min, 10), readIntPrefix(max, 10));
+  if (code === "ih") return inside(containedHex(v), readIntPrefix(min, 10), readIntPrefix(max, 10));
   return false;
 }
 
@@ -227,7 +238,6 @@ function textInput(text: string): BinaryInputResult {
 const HEX_FORM = /^(0[xX]|\/)[0-9a-fA-F]+$/;
 const UNSIGNED_DIGITS = /^[0-9]+$/;
 const SIGNED_DIGITS = /^-?[0-9]+(\.[0-9]+)?$/;
-const CONTAINS_HEX = /0[xX][0-9a-fA-F]+/;
 const WIDTH_CODES = ["id", "i", "pid", "int", "pd", "nd", "ih", "t"];
 
 function withinWidth(value: unknown, obj: ValidationObject): boolean {
@@ -272,10 +282,10 @@ export function IsValidWithBaseType(code: string, value: unknown, obj: Validatio
       ok = CONTAINS_HEX.test(text);
       break;
     case "pd":
-      ok = readDecimalPrefix(v) >= 0;
+      ok = readNumber(v) >= 0;
       break;
     case "nd":
-      ok = readDecimalPrefix(v) <= 0;
+      ok = readNumber(v) <= 0;
       break;
     case "bool":
       ok = isBoolValue(v);
@@ -328,7 +338,8 @@ export function CheckRules(value: unknown, code: string, obj: ValidationObject):
     if (!DivModValidation(code, true, value, obj.divmod)) return false;
   }
   if (!IsValueInRanges(r.new_value, obj)) return false;
-  if (obj.ResultValue === undefined) obj.ResultValue = r.new_value;
+  // A hex value is kept as the decimal text of the number its range check saw, the form every write reads.
+  if (obj.ResultValue === undefined) obj.ResultValue = code === "ih" ? textOf(containedHex(r.new_value)) : r.new_value;
   return true;
 }
 
