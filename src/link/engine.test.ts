@@ -522,6 +522,22 @@ describe("cancelling", () => {
     expect(medium.written).toHaveLength(1);
   });
 
+  it("set by hand while a write fails: the retry is not written", async () => {
+    const medium = device();
+    medium.fault({ kind: "failWrite" }, { times: 1 });
+    const req = get(["1.772"], {}, { retries: 2 });
+    const after = vi.fn();
+    req.afterCanceled = after;
+    let err: string | undefined;
+    engine.post(medium, req, (e) => (err = e));
+    await vi.advanceTimersByTimeAsync(5);
+    req.canceled = true;
+    await vi.runAllTimersAsync();
+    expect(err).toBe("canceled");
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(medium.written).toHaveLength(1);
+  });
+
   it("after the request has ended: afterCanceled runs at once and the outcome stands", async () => {
     const { out, order, after } = await cancelAt(1000, get(["1.772"]));
     expect(out.err).toBeUndefined();

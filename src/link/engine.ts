@@ -44,8 +44,8 @@
  * - Progress: after each item, pauses included, the share of items done in
  *   whole percent.
  * - Cancelling through `cancel` stops the request at once, whatever it waits
- *   for; `canceled` set by hand is noticed at the next fragment, time-out or
- *   pause end. The callback gets "canceled", then `afterCanceled` is called.
+ *   for; `canceled` set by hand is noticed at the next fragment, time-out,
+ *   pause end or write (a retry included): nothing more is written. The callback gets "canceled", then `afterCanceled` is called.
  *   A cancel that comes after the request has ended calls `afterCanceled` at
  *   once.
  * - Requests posted for one medium run one after another, in order of posting.
@@ -267,6 +267,8 @@ class ItemExchange implements Step {
 
   private tryOnce(): void {
     this.dispose();
+    // A cancel set by hand is seen before every write, retries included.
+    if (this.run.checkCanceled()) return;
     this.tries += 1;
     const attempt = this.tries;
     this.sawDamaged = this.sawUnrelated = this.sawNoise = false;

@@ -91,6 +91,22 @@ describe("building", () => {
     expect(ids()).toBe(2);
   });
 
+  it("takes the default for a field given as empty or blank text, as for an absent or null one", () => {
+    const absent = [undefined, null, "", "  "] as const;
+    const pick = fc.constantFrom(...absent);
+    fc.assert(
+      fc.property(pick, pick, pick, pick, (flags, reqid, saddr, daddr) => {
+        const { codec } = codecAt();
+        const { codec: plain } = codecAt();
+        const options = { flags, reqid, saddr } as unknown as { flags?: number; reqid?: number; saddr?: string };
+        const built = codec.CreateSetReq(options, daddr, "1.3072", "/01");
+        expect(built).toMatchObject({ status: "ok", buf: plain.CreateSetReq({}, undefined, "1.3072", "/01").buf });
+        // REQID 2: the counter's first id, as without a reqid.
+        expect(built.buf).toBe(SET_1_3072);
+      }),
+    );
+  });
+
   it.each([
     ["flags above 255", () => [{ flags: 256 }, 0, "1.1"], "invalid flags"],
     ["fractional reqid", () => [{ reqid: 2.5 }, 0, "1.1"], "invalid reqid"],
@@ -249,6 +265,27 @@ describe("receiving bad input", () => {
       frame_obj: expect.objectContaining({ stx: 2, len: 0, ui_dtype: "", dttl: 250 }),
     });
     expect(codec.ReceiveBytes(ACK).status).toBe("ok");
+  });
+
+  it("never throws on input that is no text, even while tracing, and receives the next frame", () => {
+    const saved = { level: logger.level, console: logger.console };
+    const traced: unknown[] = [];
+    logger.level = 0;
+    logger.console = { debug: (m) => traced.push(m) };
+    try {
+      const hostile = [
+        undefined, null, 2, Symbol("x"), {}, Object.create(null), [2, 0, 11],
+        { toString: () => { throw new Error("no text"); } }, Uint8Array.of(2, 0, 11), () => "/02",
+      ];
+      for (const input of hostile) {
+        const r = codec.ReceiveBytes(input as unknown as string);
+        expect(r).toMatchObject({ status: "error", state: "incomplete" });
+      }
+      expect(codec.ReceiveBytes(ACK)).toMatchObject({ status: "ok", state: "final" });
+      expect(traced.every((line) => typeof line === "string")).toBe(true);
+    } finally {
+      Object.assign(logger, saved);
+    }
   });
 
   it.each([

@@ -9,7 +9,8 @@
  * codec serves one connection at a time.
  *
  * Building. The three build operations return `status` "ok" with the frame
- * text in `buf`. Input the frame cannot carry is refused instead of being cut
+ * text in `buf`. A field given as absent, null, or empty or blank text takes
+ * its default (FLAGS 0, REQID from the counter, addresses 0). Input the frame cannot carry is refused instead of being cut
  * to fit: `status` "error", `buf` "", and `description` naming the field
  * ("invalid flags", "invalid reqid", "invalid daddr", "invalid saddr",
  * "invalid dtype", "invalid nmsid", "invalid data", "value too long",
@@ -162,6 +163,11 @@ export function NumToHex(value: number, bytes: 1 | 2): string {
   return bytes === 1 ? hexByte(value & 0xff) : hexByte((value >> 8) & 0xff) + hexByte(value & 0xff);
 }
 
+/** Absent, null, and empty or blank text all stand for a field's default. */
+function isUnset(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
+}
+
 /** Leading decimal digits of a text, undefined when there are none. */
 function leadingDecimal(text: string): number | undefined {
   const m = /^\d+/.exec(text.trim());
@@ -233,7 +239,7 @@ function twoHexBytes(text: string): number | undefined {
 
 /** An address: integer, dotted address text, ASCII-hex text or decimal text; absent is 0. */
 function addressValue(addr: Address): number | undefined {
-  if (addr === undefined || addr === null || addr === "") return 0;
+  if (isUnset(addr)) return 0;
   if (typeof addr === "number") return Number.isInteger(addr) && addr >= 0 && addr <= 0xffff ? addr : undefined;
   if (typeof addr !== "string") return undefined;
   const text = addr.trim();
@@ -314,9 +320,10 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
     const o = options ?? {};
     const f = defaultFrame();
 
-    if (o.flags !== undefined && o.flags !== null) {
-      if (!Number.isInteger(o.flags) || o.flags < 0 || o.flags > 255) return refused("invalid flags", f, "");
-      f.flags = o.flags;
+    const flags: unknown = o.flags;
+    if (!isUnset(flags)) {
+      if (typeof flags !== "number" || !Number.isInteger(flags) || flags < 0 || flags > 255) return refused("invalid flags", f, "");
+      f.flags = flags;
     }
 
     trace(() => "CreateRequest( ) dtype before " + String(dtype));
@@ -329,8 +336,8 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
     if (d === undefined) return refused("invalid daddr", f, "");
     const s = addressValue(o.saddr);
     if (s === undefined) return refused("invalid saddr", f, "");
-    f.daddr = daddr === undefined || daddr === null || daddr === "" ? 0 : daddr;
-    f.saddr = o.saddr === undefined || o.saddr === null || o.saddr === "" ? 0 : o.saddr;
+    f.daddr = isUnset(daddr) ? 0 : (daddr as number | string);
+    f.saddr = isUnset(o.saddr) ? 0 : (o.saddr as number | string);
 
     const id = NormaliseData(nmsIdData);
     if (!id || (carriesNmsId(code) && id.bytes.length !== 2)) return refused("invalid nmsid", f, "");
@@ -348,7 +355,7 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
     }
     if (MIN_LEN + dataBytes.length > MAX_LEN) return refused("frame too long", f, "");
 
-    const reqidGiven = o.reqid !== undefined && o.reqid !== null;
+    const reqidGiven = !isUnset(o.reqid);
     trace(() => "CreateRequest( ) reqid before " + String(o.reqid));
     if (reqidGiven && o.reqid! >= 0) {
       if (!Number.isInteger(o.reqid) || o.reqid! > 0xffff) return refused("invalid reqid", f, "");
@@ -468,7 +475,8 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
   }
 
   function ReceiveBytes(fragment: string): ReceiveResult {
-    trace(() => "Hex received: " + String(fragment));
+    // Checked before anything converts it: an object without a usable toString would throw.
+    trace(() => "Hex received: " + (typeof fragment === "string" ? fragment : "(no text: " + typeof fragment + ")"));
     if (firstReceive) {
       firstReceive = false;
       clearBuffer();
