@@ -3,6 +3,7 @@ import "../values/index.ts";
 import { createFakeCommunications, okResponse, type FakeCommunications } from "./testing/fakeCommunications.ts";
 import { captureLog } from "./testing/logCapture.ts";
 import { FrequencyScanService, sampleFromResult, type ScanSample } from "./frequencyScan.ts";
+import type { ResultItem } from "./deps.ts";
 
 let comm: FakeCommunications;
 let log: ReturnType<typeof captureLog>;
@@ -77,6 +78,20 @@ describe("scanning", () => {
     expect(outcome).toEqual(["done"]);
   });
 
+  it.each<[string, ResultItem]>([
+    ["an error item", { id: "1.2502", error: "ERROR_CODE_5", errorCode: 5 }],
+    ["an item without a value", { id: "1.2502" }],
+    ["an item with an empty value", { id: "1.2502", v: "" }],
+  ])("%s for the result NMS ID is no sample", (_label, item) => {
+    const { samples } = startScan();
+    const request = comm.last();
+    request.record.onResult!(item);
+    if (item.error) request.record.onError!(item);
+    request.record.onResult!({ id: "1.2502", v: "/00/07/a1" });
+    expect(samples).toEqual([{ channelNumber: "7", value: -95 }]);
+    if (item.error) expect(log.lines).toContain("error ERROR_CODE_5");
+  });
+
   it("read mode not entered: the error is logged and reported", () => {
     comm.modeFailures.enterReadMode = "Timeout";
     const { outcome } = startScan();
@@ -110,6 +125,29 @@ describe("stopping", () => {
     expect(comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
     expect(stopped).toHaveBeenCalledTimes(1);
     expect(outcome).toEqual([]);
+  });
+
+  describe("while read mode is still being entered", () => {
+    it.each([
+      ["entered", undefined, undefined, ["enterReadMode", "exitReadMode"], "stopped"],
+      ["entered, but not left", undefined, "Timeout", ["enterReadMode", "exitReadMode"], "stop failed"],
+      ["not entered", "Timeout", undefined, ["enterReadMode"], "stopped"],
+    ] as const)("read mode %s: no scan is started, and stop reports only once the device is back", (_label, enterError, exitError, modes, result) => {
+      comm.holdModes.add("enterReadMode");
+      comm.holdModes.add("exitReadMode");
+      const { scan, outcome } = startScan();
+      scan.stop(device, () => outcome.push("stopped"), () => outcome.push("stop failed"));
+      expect(outcome).toEqual([]);
+      comm.heldModes.shift()!.settle(enterError);
+      expect(comm.posted).toHaveLength(0);
+      expect(comm.modes).toEqual(modes);
+      if (modes.length > 1) {
+        expect(outcome).toEqual([]);
+        comm.heldModes.shift()!.settle(exitError);
+      }
+      expect(outcome).toEqual([result]);
+      expect(comm.heldModes).toEqual([]);
+    });
   });
 
   it("results after the cancellation are dropped", () => {

@@ -31,8 +31,19 @@ export function sampleFromResult(v: string | undefined): ScanSample {
   return { channelNumber, value: readIntPrefix(level) };
 }
 
+/** A scan whose read mode is still being entered, and the stops that wait for it. */
+interface Starting {
+  stops: Array<{ success?: Done; failure?: Done }> | undefined;
+}
+
+/** A result item that can carry a channel: no device error, and some value. */
+function isChannelResult(item: ResultItem): boolean {
+  return item.id === SCAN_RESULT_ID && item.error === undefined && typeof item.v === "string" && item.v !== "";
+}
+
 export class FrequencyScanService {
   private outstanding: RequestRecord | undefined;
+  private starting: Starting | undefined;
 
   constructor(private readonly deps: { communications: () => CommunicationsLike }) {}
 
@@ -55,19 +66,46 @@ export class FrequencyScanService {
     );
   }
 
+  /**
+   * A scan stopped while read mode is being entered never starts: once the
+   * mode change is over, read mode is left (when it was entered) and only
+   * then do the stops hear; the scan's own callbacks stay silent.
+   */
   start(device: any, onSample: (sample: ScanSample) => void, onDone: () => void, onError: (message: string) => void): void {
     const comm = this.deps.communications();
+    const starting: Starting = { stops: undefined };
+    this.starting = starting;
+    const settled = () => {
+      if (this.starting === starting) this.starting = undefined;
+      return starting.stops;
+    };
     comm.enterReadMode(
       device,
-      () => this.post(comm, device, onSample, onDone, onError),
+      () => {
+        const stops = settled();
+        if (!stops) return this.post(comm, device, onSample, onDone, onError);
+        comm.exitReadMode(
+          device,
+          () => stops.forEach((s) => s.success?.()),
+          () => stops.forEach((s) => s.failure?.()),
+        );
+      },
       (error: unknown) => {
+        const stops = settled();
         logger.error(errorText(error));
-        onError("Failed to enter read mode.");
+        // Read mode was never entered: the device is in its normal mode.
+        if (stops) stops.forEach((s) => s.success?.());
+        else onError("Failed to enter read mode.");
       },
     );
   }
 
   stop(device: any, success?: Done, failure?: Done): void {
+    const starting = this.starting;
+    if (starting) {
+      (starting.stops ??= []).push({ success, failure });
+      return;
+    }
     const scan = this.outstanding;
     if (!scan) {
       success?.();
@@ -84,8 +122,9 @@ export class FrequencyScanService {
   private post(comm: CommunicationsLike, device: any, onSample: (s: ScanSample) => void, onDone: () => void, onError: (m: string) => void): void {
     const scan = newRequest({
       eot: { id: SCAN_END_ID, v: "/00" },
+      // Error items reach onError too, which logs them; they are no sample.
       onResult: (item: ResultItem) => {
-        if (isCancelled(scan) || item.id !== SCAN_RESULT_ID) return;
+        if (isCancelled(scan) || !isChannelResult(item)) return;
         const sample = sampleFromResult(item.v);
         logger.info("Channel " + sample.channelNumber + ": " + sample.value + "dBm");
         onSample(sample);

@@ -23,13 +23,24 @@ export interface FakeCommunications extends CommunicationsLike {
   modes: string[];
   /** Outcome per mode operation: an error text fails it; absent succeeds. */
   modeFailures: Partial<Record<"enterReadMode" | "exitReadMode", string>>;
+  /** Mode operations named here wait in `heldModes` until the test settles them. */
+  holdModes: Set<"enterReadMode" | "exitReadMode">;
+  heldModes: HeldMode[];
   last(): PostedRequest;
+}
+
+export interface HeldMode {
+  name: "enterReadMode" | "exitReadMode";
+  /** Succeeds, or fails with the error text. */
+  settle(error?: string): void;
 }
 
 export function createFakeCommunications(): FakeCommunications {
   const posted: PostedRequest[] = [];
   const modes: string[] = [];
   const modeFailures: FakeCommunications["modeFailures"] = {};
+  const holdModes: FakeCommunications["holdModes"] = new Set();
+  const heldModes: HeldMode[] = [];
 
   function post(verb: PostedRequest["verb"]) {
     return (device: any, items: DataItem[], success: (r: Response) => void, fail: (e: any) => void, _progress?: unknown, record: RequestRecord = {}) => {
@@ -68,9 +79,12 @@ export function createFakeCommunications(): FakeCommunications {
   function mode(name: "enterReadMode" | "exitReadMode") {
     return (_device: any, success?: (...a: any[]) => void, fail?: (...a: any[]) => void, ...further: unknown[]) => {
       modes.push(name);
-      const failure = modeFailures[name];
-      if (failure === undefined) success?.(...further);
-      else fail?.(...(name === "exitReadMode" ? further : [failure]));
+      const settle = (failure?: string) => {
+        if (failure === undefined) success?.(...further);
+        else fail?.(...(name === "exitReadMode" ? further : [failure]));
+      };
+      if (holdModes.has(name)) heldModes.push({ name, settle });
+      else settle(modeFailures[name]);
     };
   }
 
@@ -78,6 +92,8 @@ export function createFakeCommunications(): FakeCommunications {
     posted,
     modes,
     modeFailures,
+    holdModes,
+    heldModes,
     last: () => posted[posted.length - 1]!,
     enterReadMode: mode("enterReadMode"),
     exitReadMode: mode("exitReadMode"),
