@@ -1,0 +1,174 @@
+/**
+ * The application controller: the controller of the root screen. It starts
+ * the app at "deviceready" (preloads the screens, loads the database, hides
+ * the splash screen), disconnects a device left connected in the background
+ * for 15 minutes, reports a lost connection and returns to the first screen,
+ * and opens the channel definition screen when a channel list entry is tapped.
+ */
+import { Orvik } from "../core/namespace.ts";
+import { logger } from "../core/logger.ts";
+import { eventstream, type EventStream } from "../core/eventstream.ts";
+import { notifications as appNotifications, type NotificationTarget } from "../core/notifications.ts";
+import type { BootstrapConfig } from "../core/bootstrap.ts";
+import { whenDeviceReady } from "../platform/lifecycle.ts";
+import type { ScreenContext } from "./screen.ts";
+import type { AlertRecord } from "./kitUi.ts";
+import { messageText } from "./text.ts";
+
+export const BACKGROUND_DISCONNECT_MS = 15 * 60 * 1000;
+export const LOST_CONNECTION = "Connection to the device was lost, please try again.";
+
+/** Screen definitions and setting templates loaded at start-up, in this order. */
+export const PRELOADED = Object.freeze([
+  "pages/tools/configTool",
+  "pages/tools/toolSelection",
+  "pages/tools/rssiTool",
+  "pages/tools/batteryTool",
+  "pages/tools/frequencyScannerTool",
+  "pages/tools/settings",
+  "pages/media/bluetooth",
+  "pages/media/tcp",
+  "pages/media/mediaSelection",
+  "pages/modals/update",
+  "pages/modals/about",
+  "pages/modals/darvoDeviceSelection",
+  "pages/modals/channelDefinition",
+  "templates/settings/input",
+  "templates/settings/selection",
+  "templates/settings/settingHeader",
+  "templates/settings/switch",
+]);
+
+/** What the controller uses of the UI adapter. */
+export interface AppUi {
+  alert(record: AlertRecord): void;
+  goToRoot(ctx: ScreenContext): void;
+  navigateToChannelDefinition(ctx: ScreenContext, device: unknown, channel: unknown, callback?: () => void): void;
+}
+
+interface Named {
+  name?: unknown;
+}
+
+export interface AppControllerDeps {
+  config?: Pick<BootstrapConfig, "supportsBluetooth" | "supportsTcp">;
+  events?: EventStream;
+  notifications?: NotificationTarget;
+  ui?: () => AppUi;
+  store?: () => { init(done?: () => void): void };
+  communications?: () => { disconnect(device: unknown, success?: () => void, fail?: (e: unknown) => void): void };
+  splash?: { hide(): void };
+  /** Loads one screen definition or template by name. */
+  load?: (name: string) => Promise<unknown>;
+  deviceReady?: (listener: () => void) => void;
+}
+
+export class AppController {
+  readonly supportsBluetooth: boolean;
+  readonly supportsTcp: boolean;
+  /** The device of the last "deviceConnected", until "deviceDisconnected". */
+  connectedDevice: unknown;
+  /** Preloaded screen definitions and templates by name. */
+  readonly screenCache = new Map<string, unknown>();
+  private disconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly notifications: NotificationTarget;
+  private readonly ui: () => AppUi;
+  private readonly deps: AppControllerDeps;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    deps: AppControllerDeps = {},
+  ) {
+    this.deps = deps;
+    const config = deps.config ?? Orvik.Bootstrap.get<BootstrapConfig>("bootstrap");
+    this.supportsBluetooth = config.supportsBluetooth;
+    this.supportsTcp = config.supportsTcp;
+    this.notifications = deps.notifications ?? appNotifications;
+    this.ui = deps.ui ?? (() => Orvik.Services.get<AppUi>("ui"));
+
+    const events = deps.events ?? eventstream;
+    events.subscribe("deviceConnected", (device: Named) => {
+      this.connectedDevice = device;
+      logger.debug("Device connected: " + device?.name);
+    });
+    events.subscribe("deviceDisconnected", (device: Named) => {
+      this.connectedDevice = undefined;
+      logger.debug("Device disconnected: " + device?.name);
+    });
+    events.subscribe("channelListItemSelected", (event: { device?: unknown; model?: unknown }) => {
+      this.ui().navigateToChannelDefinition(this.ctx, event?.device, event?.model);
+    });
+    (deps.deviceReady ?? whenDeviceReady)(() => this.onDeviceReady());
+    this.notifications.on("bluetoothConnectionFailed", (detail) =>
+      this.onConnectionFailed(detail, "bluetooth connection failed: ", "Bluetooth error"),
+    );
+    this.notifications.on("tcpConnectionFailed", (detail) =>
+      this.onConnectionFailed(detail, "TCP connection failed: ", "TCP error"),
+    );
+    Orvik.app = this;
+  }
+
+  private onDeviceReady(): void {
+    logger.info("Device is ready!");
+    this.notifications.on("pause", () => this.onPause());
+    this.notifications.on("resume", () => this.onResume());
+    this.preload();
+    const store = this.deps.store ?? (() => Orvik.Services.get<{ init(done?: () => void): void }>("typeinfo"));
+    store().init(() => this.deps.splash?.hide());
+  }
+
+  private preload(): void {
+    const load = this.deps.load;
+    if (!load) return;
+    for (const name of PRELOADED) {
+      logger.debug("caching: " + name);
+      let loading: Promise<unknown>;
+      try {
+        loading = load(name);
+      } catch {
+        continue;
+      }
+      // Nobody waits for these; a screen that fails here loads when first shown.
+      loading.then(
+        (loaded) => {
+          this.screenCache.set(name, loaded);
+          logger.debug("cached: " + name);
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  private onPause(): void {
+    logger.debug("onPause");
+    // The app went to the background at the first pause; a second one leaves that time running.
+    if (this.disconnectTimer !== undefined) return;
+    this.disconnectTimer = setTimeout(() => {
+      this.disconnectTimer = undefined;
+      const device = this.connectedDevice;
+      if (!device) return;
+      const comms = this.deps.communications ?? (() => Orvik.Services.get("communications"));
+      comms().disconnect(device);
+      this.ui().goToRoot(this.ctx);
+    }, BACKGROUND_DISCONNECT_MS);
+  }
+
+  private onResume(): void {
+    logger.debug("onResume");
+    if (this.disconnectTimer === undefined) return;
+    clearTimeout(this.disconnectTimer);
+    this.disconnectTimer = undefined;
+  }
+
+  private onConnectionFailed(detail: { msg?: unknown } | undefined, logText: string, title: string): void {
+    const msg = messageText(detail?.msg);
+    logger.warn(logText + msg);
+    this.ui().alert({
+      title,
+      message: msg === "" ? LOST_CONNECTION : msg,
+      callback: () => this.ui().goToRoot(this.ctx),
+    });
+  }
+}
+
+Orvik.App.value("AppController", AppController);

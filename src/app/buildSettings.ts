@@ -1,0 +1,7 @@
+/** What a build configures beside `bootstrap`: set once by the build's start-up script. */
+export interface BuildSettings {
+  /** Host (and port) of the update server; absent where the build has none. */
+  updateHost?: string;
+}
+
+export const buildSettings: BuildSettings = {};

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MediaDevice, MediaObject } from "../../../media/media.ts";
+import { uiFixture } from "../../testing/fakeKit.ts";
+import { captureLogLines } from "../../testing/logLines.ts";
+import { DeviceListingController, LISTING_FAILED } from "./bluetooth.ts";
+
+interface Listing {
+  found(device: MediaDevice): void;
+  done(): void;
+  fail(error: unknown): void;
+}
+
+function setup(options: { autoDiscovery?: boolean; enabled?: boolean } = {}) {
+  const fixture = uiFixture();
+  const listings: Listing[] = [];
+  const media = {
+    autoDiscovery: options.autoDiscovery ?? true,
+    listDevices: (found: Listing["found"], done: Listing["done"], fail: Listing["fail"]) => listings.push({ found, done, fail }),
+  } as unknown as MediaObject;
+  const requireMedia = vi.fn((_kind: string, success?: (m: MediaObject) => void) => {
+    // A user who declines to switch Bluetooth on never gets a callback.
+    if (options.enabled !== false) success?.(media);
+  });
+  const c = new DeviceListingController(fixture.ctx, { communications: () => ({ requireMedia }), ui: () => fixture.ui });
+  return { ...fixture, c, listings, requireMedia };
+}
+
+describe("Bluetooth device list", () => {
+  const lines = captureLogLines(1);
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("lists on entry: each found device shows, busy until the listing ends", async () => {
+    const { c, listings, requireMedia } = setup();
+    c.start();
+    expect(requireMedia).toHaveBeenCalledWith("bluetooth", expect.any(Function));
+    expect(c.busy).toBe(true);
+    listings[0]!.found({ name: "RM-450", id: "aa" });
+    await vi.runAllTimersAsync();
+    expect(c.devices.map((d) => d.name)).toEqual(["RM-450"]);
+    expect(c.busy).toBe(true);
+    c.getDevices(false);
+    expect(listings).toHaveLength(1);
+    listings[0]!.done();
+    await vi.runAllTimersAsync();
+    expect(c.busy).toBe(false);
+    expect(lines).toEqual(["info Scanning devices", "info Found RM-450", "info Device scan ended"]);
+  });
+
+  it("waits for a manual discovery where the medium asks for one", async () => {
+    const { c, listings } = setup({ autoDiscovery: false });
+    c.start();
+    await vi.runAllTimersAsync();
+    expect([c.busy, c.useManualDiscovery, listings.length]).toEqual([false, true, 0]);
+    c.getDevices(false);
+    expect(listings).toHaveLength(1);
+    expect(c.busy).toBe(true);
+    listings[0]!.done();
+    await vi.runAllTimersAsync();
+    expect([c.busy, c.useManualDiscovery]).toEqual([false, true]);
+  });
+
+  it("a failed listing empties the list, ends busy and alerts without title; a retry lists again", async () => {
+    const { c, listings, dialogs } = setup();
+    c.start();
+    listings[0]!.found({ name: "A", id: "a" });
+    listings[0]!.fail(new Error("adapter off"));
+    await vi.runAllTimersAsync();
+    expect([c.busy, c.devices]).toEqual([false, []]);
+    expect(dialogs.last).toMatchObject({ kind: "alert", title: undefined, message: LISTING_FAILED });
+    expect(lines.at(-1)).toMatch(/^error Device listing failed: .*adapter off/);
+    c.getDevices(false);
+    expect(listings).toHaveLength(2);
+  });
+
+  it("stays busy with an empty list when Bluetooth is not switched on", async () => {
+    const { c, listings } = setup({ enabled: false });
+    c.start();
+    await vi.runAllTimersAsync();
+    expect([c.busy, c.devices, listings.length]).toEqual([true, [], 0]);
+  });
+
+  it("a double tap on a device pushes one tool selection, whose arrival ends busy", async () => {
+    const { c, stack } = setup();
+    c.start();
+    const device = { name: "RM-450", id: "aa", media: "bluetooth" };
+    c.selectDevice(device);
+    c.selectDevice(device);
+    expect(stack.screens).toEqual(["pages/media/mediaSelection", "pages/tools/toolSelection"]);
+    expect(stack.topOptions()).toMatchObject({ device, animation: "lift" });
+    await vi.runAllTimersAsync();
+    expect(c.busy).toBe(false);
+  });
+});

@@ -1,0 +1,89 @@
+/** The Bluetooth device list: finds devices over the build's Bluetooth medium and opens the tool selection for one. */
+import { Orvik } from "../../../core/namespace.ts";
+import { logger } from "../../../core/logger.ts";
+import type { MediaDevice, MediaObject } from "../../../media/media.ts";
+import { errorJson } from "../../../typedb/store.ts";
+import type { UiAdapter } from "../../kitUi.ts";
+import type { ScreenContext } from "../../screen.ts";
+import { lookup, uiService } from "../../services.ts";
+
+export const LISTING_FAILED = "Unable to list devices, please try again.";
+
+export interface DeviceListingDeps {
+  communications: () => { requireMedia(kind: string, success?: (media: MediaObject) => void): void };
+  ui: () => UiAdapter;
+}
+
+export class DeviceListingController {
+  busy = false;
+  devices: MediaDevice[] = [];
+  useManualDiscovery = false;
+  private readonly deps: DeviceListingDeps;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    deps: Partial<DeviceListingDeps> = {},
+  ) {
+    this.deps = { communications: lookup("communications"), ui: uiService, ...deps };
+  }
+
+  start(): void {
+    this.getDevices(true);
+  }
+
+  getDevices(automatic: boolean): void {
+    if (this.busy) return;
+    this.busy = true;
+    this.devices = [];
+    this.deps.communications().requireMedia("bluetooth", (media) => {
+      if (media.autoDiscovery === false && automatic) {
+        this.ctx.refresh(() => {
+          this.useManualDiscovery = true;
+          this.busy = false;
+        });
+        return;
+      }
+      this.busy = true;
+      this.devices = [];
+      logger.info("Scanning devices");
+      media.listDevices(
+        (device) => {
+          logger.info("Found " + device.name);
+          this.ctx.refresh(() => {
+            this.devices.push(device);
+          });
+        },
+        () => {
+          logger.info("Device scan ended");
+          this.ctx.refresh(() => {
+            this.busy = false;
+          });
+        },
+        (error) => {
+          logger.error("Device listing failed: " + errorJson(error));
+          this.ctx.refresh(() => {
+            this.busy = false;
+            this.devices = [];
+          });
+          this.deps.ui().alert({ message: LISTING_FAILED });
+        },
+      );
+    });
+  }
+
+  selectDevice(device: MediaDevice): void {
+    this.deps.communications().requireMedia("bluetooth", () => {
+      this.deps.ui().navigateToModeSelection(this.ctx, device, () => {
+        this.ctx.refresh(() => {
+          this.busy = false;
+        });
+      });
+    });
+  }
+
+  goBack(): void {
+    this.deps.ui().goBack(this.ctx);
+  }
+}
+
+Orvik.App.value("DeviceListingController", DeviceListingController);

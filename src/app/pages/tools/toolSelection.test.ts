@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { uiFixture } from "../../testing/fakeKit.ts";
+import { captureLogLines } from "../../testing/logLines.ts";
+import { ModeSeletionController } from "./toolSelection.ts";
+
+type Done = (...args: unknown[]) => void;
+
+function setup(options: { matches?: boolean; disconnectError?: string } = {}) {
+  const fixture = uiFixture();
+  const device: Record<string, unknown> = { media: "tcp", name: "127.0.0.1:4001" };
+  const calls: string[] = [];
+  let pendingConnect: Done | undefined;
+  const communications = {
+    connect: (_d: unknown, success?: Done) => {
+      calls.push("connect");
+      pendingConnect = success;
+    },
+    disconnect: (_d: unknown, success?: Done, fail?: Done) => {
+      calls.push("disconnect");
+      if (options.disconnectError) fail?.(options.disconnectError);
+      else success?.();
+    },
+  };
+  const identification = {
+    identify: (d: Record<string, unknown>, success?: Done, failure?: Done) => {
+      if (d.darvoData) return success?.();
+      calls.push("identify reads");
+      if (options.matches === false) return failure?.("Device match not found");
+      d.darvoData = { name: "RM-450" };
+      d.name = "RM-450";
+      success?.();
+    },
+  };
+  fixture.stack.push("pages/tools/toolSelection", { device });
+  const c = new ModeSeletionController(fixture.ctx, {
+    communications: () => communications,
+    identification: () => identification,
+    rssi: () => ({ isSupported: () => true }),
+    battery: () => ({ isSupported: () => false }),
+    ui: () => fixture.ui,
+  });
+  const connected = async () => {
+    pendingConnect?.();
+    pendingConnect = undefined;
+    await vi.runAllTimersAsync();
+  };
+  return { ...fixture, c, device, calls, connected };
+}
+
+describe("tool selection", () => {
+  const lines = captureLogLines(1);
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("is busy until the device is connected and identified, then offers its tools", async () => {
+    const { c, calls, connected, device } = setup();
+    c.start();
+    expect(c.device).toBe(device);
+    expect(c.busy).toBe(true);
+    await connected();
+    expect(calls).toEqual(["connect", "identify reads"]);
+    expect([c.busy, c.rssiIsSupported, c.batteryIsSupported, c.device.name]).toEqual([false, true, false, "RM-450"]);
+  });
+
+  it("without a match opens the manual selection and stays busy; the chosen type then shows its tools", async () => {
+    const { c, stack, ctx, connected, calls } = setup({ matches: false });
+    c.start();
+    await connected();
+    expect(stack.screens.at(-1)).toBe("pages/modals/darvoDeviceSelection");
+    expect(stack.topOptions()).toEqual({ device: c.device, animation: "lift" });
+    expect(c.busy).toBe(true);
+
+    c.device.darvoData = { name: "RM-450" };
+    stack.pop();
+    (ctx as unknown as { show(): void }).show();
+    expect(c.busy).toBe(true);
+    await connected();
+    expect(c.busy).toBe(false);
+    expect(calls).toEqual(["connect", "identify reads", "connect"]);
+  });
+
+  it.each([
+    ["navigateToDeviceConfiguration", "pages/tools/configTool"],
+    ["navigateToRssiTool", "pages/tools/rssiTool"],
+    ["navigateToBatteryTool", "pages/tools/batteryTool"],
+    ["navigateToFrequencyScannerTool", "pages/tools/frequencyScannerTool"],
+  ] as const)("%s opens %s and stays busy underneath until the next connect after the return", async (op, screen) => {
+    const { c, stack, ctx, connected, calls } = setup();
+    c.start();
+    await connected();
+    c[op]();
+    expect(stack.screens.at(-1)).toBe(screen);
+    expect(stack.topOptions().device).toBe(c.device);
+    expect(c.busy).toBe(false);
+    await vi.runAllTimersAsync();
+    expect(c.busy).toBe(true);
+    (ctx as unknown as { show(): void }).show();
+    await vi.runAllTimersAsync();
+    expect(c.busy).toBe(true);
+    await connected();
+    expect(c.busy).toBe(false);
+    expect(calls.filter((x) => x === "identify reads")).toHaveLength(1);
+  });
+
+  it("close does nothing while busy; two taps within 1000 ms ask once; Cancel keeps the connection", async () => {
+    const { c, dialogs, connected, calls } = setup();
+    c.start();
+    c.exit();
+    expect(dialogs.shown).toHaveLength(0);
+    await connected();
+    vi.advanceTimersByTime(1000);
+    c.exit();
+    c.exit();
+    expect(dialogs.shown.map((d) => [d.title, d.message, d.labels])).toEqual([
+      ["Disconnect", "Close connection?", ["Disconnect", "Cancel"]],
+    ]);
+    dialogs.last!.answer(1);
+    await vi.runAllTimersAsync();
+    expect(calls).not.toContain("disconnect");
+    expect(c.busy).toBe(false);
+  });
+
+  it.each([
+    ["succeeds", undefined, []],
+    ["fails", "Link gone", [["alert", "Disconnected with an error", "Link gone"]]],
+  ])("Disconnect that %s leaves the screen", async (_name, disconnectError, alerts) => {
+    const { c, dialogs, stack, connected, calls } = setup({ disconnectError });
+    c.start();
+    await connected();
+    c.exit();
+    dialogs.last!.answer(0);
+    expect(calls.at(-1)).toBe("disconnect");
+    expect(stack.screens).toEqual(["pages/media/mediaSelection"]);
+    await vi.runAllTimersAsync();
+    expect(c.busy).toBe(true);
+    expect(dialogs.shown.slice(1).map((d) => [d.kind, d.title, d.message])).toEqual(alerts);
+    expect(lines).toContain("info Disconnecting from RM-450...");
+  });
+});

@@ -1,0 +1,135 @@
+/**
+ * The tool selection: connects to the device each time it becomes the top
+ * screen, has it identified and offers the tools it supports; leaving it
+ * disconnects.
+ */
+import { Orvik } from "../../../core/namespace.ts";
+import { logger } from "../../../core/logger.ts";
+import type { UiAdapter } from "../../kitUi.ts";
+import type { ScreenContext } from "../../screen.ts";
+import { lookup, uiService } from "../../services.ts";
+import { messageText } from "../../text.ts";
+
+export const EXIT_THROTTLE_MS = 1000;
+
+type Done = (...args: unknown[]) => void;
+
+export interface ModeSelectionDeps {
+  communications: () => {
+    connect(device: unknown, success?: Done, fail?: Done): void;
+    disconnect(device: unknown, success?: Done, fail?: Done): void;
+  };
+  identification: () => { identify(device: unknown, success?: Done, failure?: Done): void };
+  rssi: () => { isSupported(device: unknown): boolean };
+  battery: () => { isSupported(device: unknown): boolean };
+  ui: () => UiAdapter;
+  now: () => number;
+}
+
+interface DeviceRecord {
+  name?: string;
+  [member: string]: unknown;
+}
+
+export class ModeSeletionController {
+  device: DeviceRecord = {};
+  busy = true;
+  rssiIsSupported = false;
+  batteryIsSupported = false;
+  private lastExit: number | undefined;
+  private readonly deps: ModeSelectionDeps;
+
+  constructor(
+    private readonly ctx: ScreenContext,
+    deps: Partial<ModeSelectionDeps> = {},
+  ) {
+    this.deps = {
+      communications: lookup("communications"),
+      identification: lookup("deviceIdentification"),
+      rssi: lookup("rssi"),
+      battery: lookup("battery"),
+      ui: uiService,
+      now: Date.now,
+      ...deps,
+    };
+  }
+
+  start(): void {
+    this.device = (this.deps.ui().getParams(this.ctx).device ?? {}) as DeviceRecord;
+    this.ctx.onShow(() => this.connect());
+    this.connect();
+  }
+
+  connect(): void {
+    this.busy = true;
+    const device = this.device;
+    this.deps.communications().connect(device, () => {
+      this.deps.identification().identify(
+        device,
+        () => {
+          this.ctx.refresh(() => {
+            this.rssiIsSupported = this.deps.rssi().isSupported(device);
+            this.batteryIsSupported = this.deps.battery().isSupported(device);
+            this.busy = false;
+          });
+        },
+        () => this.deps.ui().navigateToDeviceIdentification(this.ctx, device),
+      );
+    });
+  }
+
+  navigateToDeviceConfiguration(): void {
+    this.deps.ui().navigateToDeviceConfiguration(this.ctx, this.device, () => this.becomeBusy());
+  }
+
+  navigateToRssiTool(): void {
+    this.deps.ui().navigateToRssiTool(this.ctx, this.device, () => this.becomeBusy());
+  }
+
+  navigateToBatteryTool(): void {
+    this.deps.ui().navigateToBatteryTool(this.ctx, this.device, () => this.becomeBusy());
+  }
+
+  navigateToFrequencyScannerTool(): void {
+    this.deps.ui().navigateToFrequencyScannerTool(this.ctx, this.device, () => this.becomeBusy());
+  }
+
+  exit(): void {
+    const now = this.deps.now();
+    if (this.lastExit !== undefined && now - this.lastExit < EXIT_THROTTLE_MS) return;
+    this.lastExit = now;
+    if (this.busy) return;
+    const ui = this.deps.ui();
+    ui.confirm({
+      title: "Disconnect",
+      message: "Close connection?",
+      buttonLabels: ["Disconnect", "Cancel"],
+      callback: (answer) => {
+        if (answer !== 0) return;
+        this.ctx.refresh(() => {
+          this.busy = true;
+        });
+        const device = this.device;
+        logger.info("Disconnecting from " + device.name + "...");
+        this.deps.communications().disconnect(
+          device,
+          () => {
+            logger.info("Disconnected!");
+            ui.goBack(this.ctx);
+          },
+          (error) => {
+            ui.alert({ title: "Disconnected with an error", message: messageText(error) });
+            ui.goBack(this.ctx);
+          },
+        );
+      },
+    });
+  }
+
+  /** Once a tool screen is shown, this screen waits underneath until its next connect. */
+  private becomeBusy(): void {
+    this.busy = true;
+  }
+}
+
+Orvik.App.value("ModeSeletionController", ModeSeletionController);
