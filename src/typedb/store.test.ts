@@ -7,6 +7,7 @@ import { FileStoreError, setFileStore, type FileEntry, type FileStore } from "..
 import { buildBuiltinDocument } from "./builtin/generate.ts";
 import { builtinDatabase } from "./index.ts";
 import { errorJson, TypeinfoStore } from "./store.ts";
+import { nestedMembersDocument } from "./testing/miniDocument.ts";
 import { Typeinfo } from "./typeinfo.ts";
 
 const fixture = (name: string) => readFileSync(new URL("./fixtures/" + name, import.meta.url), "utf8");
@@ -162,6 +163,16 @@ describe("broken persisted copies", () => {
       expect(notable()).toEqual([expect.stringMatching(/^error Could not parse typeinfo file: \{.*"message":".+"/), FALLBACK]);
       expect(store.provider.getDevices().flat()).toHaveLength(2);
     }
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ["members nested without limit", () => nestedMembersDocument(4, 12), "nest deeper than"],
+  ])("starts on the built-in copy over a copy with %s", async (_label, doc, reason) => {
+    const { store } = withFile(JSON.stringify(doc()));
+    expect(await load(store)).toBe(1);
+    expect(version(store)).toBe(BUILTIN_VERSION);
+    expect(notable()).toEqual([expect.stringContaining("error Could not parse typeinfo file: "), FALLBACK]);
+    expect(errorLines()[0]).toContain(reason);
   });
 
   it("reports the pairing error by its text", async () => {

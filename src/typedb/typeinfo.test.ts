@@ -4,9 +4,9 @@ import { MOCK_PRODUCT_NAMES } from "../media/mockProduct.ts";
 import { buildBuiltinDocument } from "./builtin/generate.ts";
 import { TypeDatabaseError, type TypeDatabase } from "./document.ts";
 import { QuotedJsonError } from "./quotedJson.ts";
-import { elementTypeRow, folder, genericRow, miniDocument, nodeRow, row } from "./testing/miniDocument.ts";
+import { elementTypeRow, folder, genericRow, miniDocument, nestedMembersDocument, nodeRow, row } from "./testing/miniDocument.ts";
 import { syntheticDocument } from "./testing/synthetic.ts";
-import { ALL_COMPONENTS, Typeinfo, type DeviceTypeRecord } from "./typeinfo.ts";
+import { ALL_COMPONENTS, MAX_MEMBER_DEPTH, Typeinfo, type DeviceTypeRecord } from "./typeinfo.ts";
 
 const ET = "orvik_vorpel_ru_orig";
 const names = (list: { typeTree: { name: string } }[]) => list.map((c) => c.typeTree.name);
@@ -360,6 +360,28 @@ describe("members of complex settings", () => {
     ]);
     const [inner, z] = membersOf(doc);
     expect([inner.type, names(inner.subItems!), z.type]).toEqual(["complex", ["z"], "setting"]);
+  });
+
+  it.each([
+    ["members nested deeper than " + MAX_MEMBER_DEPTH + " levels", 2, MAX_MEMBER_DEPTH + 1, /^Members of base8 nest deeper than 8 levels\.$/],
+    ["members that expand to more records than one build may make", 10, 7, /^Type database expands to more than 200000 component records\.$/],
+  ])("refuses %s as a malformed document", (_label, fanOut, depth, message) => {
+    expect(() => new Typeinfo(nestedMembersDocument(fanOut, depth)).cache()).toThrow(
+      expect.objectContaining({ name: "TypeDatabaseError", message: expect.stringMatching(message) }),
+    );
+  });
+
+  it("builds members " + MAX_MEMBER_DEPTH + " levels deep", () => {
+    const t = new Typeinfo(nestedMembersDocument(2, MAX_MEMBER_DEPTH));
+    t.cache();
+    let level = t.getComponents("et", "main")[0];
+    let depth = 0;
+    while (level.subItems!.length > 0) {
+      expect(level.subItems).toHaveLength(2);
+      level = level.subItems![0];
+      depth++;
+    }
+    expect(depth).toBe(MAX_MEMBER_DEPTH);
   });
 
   it("refuses a structure that contains itself instead of building forever", () => {

@@ -24,6 +24,14 @@ import { readQuotedJson } from "./quotedJson.ts";
 
 export const ALL_COMPONENTS = "get-all-components";
 export const INVALID_IDENTIFICATION = "Invalid element identification data.";
+/** Levels of members below a complex setting or array; the built-in data uses one. */
+export const MAX_MEMBER_DEPTH = 8;
+/**
+ * Component records one `cache` may build. Members expand per level, so a
+ * small crafted document could otherwise ask for billions; 200 device types
+ * of 200 rows each build about 86,000, the built-in one 107.
+ */
+export const MAX_BUILD_RECORDS = 200_000;
 
 export type ComponentType = "setting" | "array" | "complex" | "folder";
 export type ComponentSubType = "" | "array" | "switch" | "tree" | "selection" | "input";
@@ -128,6 +136,8 @@ export class Typeinfo {
   private index: DocumentIndex | undefined;
   /** Parsed validation strings by text; only read here, never handed out. */
   private readonly parsedVld = new Map<string, unknown>();
+  /** Records the running `cache` may still build. */
+  private budget = Infinity;
 
   constructor(database: unknown) {
     this.database = checkDocument(database);
@@ -215,6 +225,9 @@ export class Typeinfo {
   }
 
   private record(row: TypeTreeRow): ComponentRecord {
+    if (--this.budget < 0) {
+      throw new TypeDatabaseError("Type database expands to more than " + MAX_BUILD_RECORDS + " component records.");
+    }
     const ix = this.ix();
     const rec: ComponentRecord = { typeTree: row, dataObjectRow: ix.dotById.get(row.dot_id)! };
     const ext = ix.extByDott.get(row.ibase);
@@ -245,6 +258,9 @@ export class Typeinfo {
       // A structure that contains itself would never finish building.
       if (chain.has(row._id)) {
         throw new TypeDatabaseError("Member " + piece + " of " + base.name + " contains itself.");
+      }
+      if (chain.size > MAX_MEMBER_DEPTH) {
+        throw new TypeDatabaseError("Members of " + base.name + " nest deeper than " + MAX_MEMBER_DEPTH + " levels.");
       }
       members.push(this.extend(this.record(row), new Set([...chain, row._id])));
     }
@@ -450,9 +466,14 @@ export class Typeinfo {
     this.folderCache.clear();
     this.componentCache.clear();
     this.deviceCache = undefined;
-    for (const rec of this.getDevices().flat()) {
-      const name = rec.elementType.name;
-      for (const folder of this.getFolders(name, "")) this.getComponents(name, folder.typeTree.name);
+    this.budget = MAX_BUILD_RECORDS;
+    try {
+      for (const rec of this.getDevices().flat()) {
+        const name = rec.elementType.name;
+        for (const folder of this.getFolders(name, "")) this.getComponents(name, folder.typeTree.name);
+      }
+    } finally {
+      this.budget = Infinity;
     }
   }
 }

@@ -63,3 +63,22 @@ export function miniDocument(parts: MiniParts): TypeDatabase {
     updateinfo: { this_package_version: "2020-01-01_0001" },
   } as unknown as TypeDatabase;
 }
+
+/**
+ * A small document whose one complex setting expands to `fanOut` ^ `depth`
+ * member records: each level's base item lists the next level's member
+ * `fanOut` times.
+ */
+export function nestedMembersDocument(fanOut: number, depth: number): TypeDatabase {
+  const trees = [folder(100, "100", "main"), folder(101, "100.101", "c", { ibase: 1000 })];
+  for (let level = 0; level < depth; level++) {
+    const member = "m" + level;
+    trees.push(
+      genericRow({ id: 1000 + level, mpath: String(1000 + level), name: "base" + level, type: "folder", vld: { ixfmt: Array(fanOut).fill("{" + member + "}").join(";") } }),
+      level + 1 < depth
+        ? genericRow({ id: 2000 + level, mpath: 1000 + level + "." + (2000 + level), name: member, type: "folder", ibase: 1001 + level })
+        : genericRow({ id: 2000 + level, mpath: 1000 + level + "." + (2000 + level), name: member }),
+    );
+  }
+  return miniDocument({ trees });
+}
