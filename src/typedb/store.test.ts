@@ -8,7 +8,7 @@ import { buildBuiltinDocument } from "./builtin/generate.ts";
 import { builtinDatabase } from "./index.ts";
 import { errorJson, TypeinfoStore } from "./store.ts";
 import { nestedMembersDocument } from "./testing/miniDocument.ts";
-import { Typeinfo } from "./typeinfo.ts";
+import { NOTHING_USABLE, Typeinfo } from "./typeinfo.ts";
 
 const fixture = (name: string) => readFileSync(new URL("./fixtures/" + name, import.meta.url), "utf8");
 const BROKEN = readdirSync(new URL("./fixtures/broken/", import.meta.url)).sort();
@@ -167,6 +167,8 @@ describe("broken persisted copies", () => {
 
   it.each<[string, () => unknown, string]>([
     ["members nested without limit", () => nestedMembersDocument(4, 12), "nest deeper than"],
+    ["no data map version", () => ({ ...buildBuiltinDocument(), datamapversions: [] }), NOTHING_USABLE],
+    ["no element type", () => ({ ...buildBuiltinDocument(), elementtypes: [] }), NOTHING_USABLE],
   ])("starts on the built-in copy over a copy with %s", async (_label, doc, reason) => {
     const { store } = withFile(JSON.stringify(doc()));
     expect(await load(store)).toBe(1);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import fc from "fast-check";
 import { captureLog } from "../device/testing/logCapture.ts";
 import { MOCK_PRODUCT_NAMES } from "../media/mockProduct.ts";
 import { buildBuiltinDocument } from "./builtin/generate.ts";
@@ -6,7 +7,7 @@ import { TypeDatabaseError, type TypeDatabase } from "./document.ts";
 import { QuotedJsonError } from "./quotedJson.ts";
 import { elementTypeRow, folder, genericRow, miniDocument, nestedMembersDocument, nodeRow, row } from "./testing/miniDocument.ts";
 import { syntheticDocument } from "./testing/synthetic.ts";
-import { ALL_COMPONENTS, MAX_MEMBER_DEPTH, Typeinfo, type DeviceTypeRecord } from "./typeinfo.ts";
+import { ALL_COMPONENTS, MAX_MEMBER_DEPTH, NOTHING_USABLE, Typeinfo, type DeviceTypeRecord } from "./typeinfo.ts";
 
 const ET = "orvik_vorpel_ru_orig";
 const names = (list: { typeTree: { name: string } }[]) => list.map((c) => c.typeTree.name);
@@ -526,6 +527,49 @@ describe("query objects and their documents", () => {
     for (const f of q.getFolders(ET, "")) q.getComponents(ET, f.typeTree.name);
     expect(rec.elementType.name).toBe(ET);
     expect(log.lines).toEqual([]);
+  });
+});
+
+describe("documents that offer nothing to configure", () => {
+  const mutated = (change: (doc: TypeDatabase) => void) => {
+    const doc = buildBuiltinDocument();
+    change(doc);
+    return doc;
+  };
+
+  it.each<[string, (doc: TypeDatabase) => void]>([
+    ["no data map version", (doc) => (doc.datamapversions = [])],
+    ["a data map version outside every row's range", (doc) => (doc.datamapversions[0]!.dmap_ver = 1)],
+    ["no element type", (doc) => (doc.elementtypes = [])],
+    ["no device node", (doc) => (doc.elementtypetrees = doc.elementtypetrees.filter((r) => r.et_id === 0))],
+    ["no top-level folder", (doc) => (doc.dataobjecttypetrees = doc.dataobjecttypetrees.filter((r) => r.dmap_id === 0 || r.mpath.includes(".")))],
+  ])("refuses a document with %s", (_label, change) => {
+    expect(() => new Typeinfo(mutated(change)).cache()).toThrow(
+      expect.objectContaining({ name: "TypeDatabaseError", message: NOTHING_USABLE }),
+    );
+  });
+
+  it("accepts a copy with rows deleted only where some device type keeps folders", () => {
+    const tables = ["datamaps", "datamapversions", "dataobjecttypes", "dataobjecttypetrees", "elementtypes", "elementtypetrees", "extdatafmts"] as const;
+    const deletions = fc.array(fc.tuple(fc.constantFrom(...tables), fc.nat()), { minLength: 1, maxLength: 4 });
+    const builtin = JSON.stringify(buildBuiltinDocument());
+    fc.assert(
+      fc.property(deletions, (drops) => {
+        const doc = JSON.parse(builtin) as TypeDatabase;
+        for (const [table, n] of drops) {
+          const rows = doc[table] as unknown[];
+          if (rows.length > 0) rows.splice(n % rows.length, 1);
+        }
+        const q = new Typeinfo(doc);
+        try {
+          q.cache();
+        } catch {
+          return;
+        }
+        expect(q.getDevices().flat().some((d) => q.getFoldersForDevice({ darvoData: d }).length > 0)).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

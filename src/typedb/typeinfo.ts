@@ -32,6 +32,7 @@ export const MAX_MEMBER_DEPTH = 8;
  * of 200 rows each build about 86,000, the built-in one 107.
  */
 export const MAX_BUILD_RECORDS = 200_000;
+export const NOTHING_USABLE = "Type database has no device type with folders.";
 
 export type ComponentType = "setting" | "array" | "complex" | "folder";
 export type ComponentSubType = "" | "array" | "switch" | "tree" | "selection" | "input";
@@ -460,21 +461,30 @@ export class Typeinfo {
     }
   }
 
-  /** Empties the caches and rebuilds the device list, every device type's top-level folders and their components. */
+  /**
+   * Empties the caches and rebuilds the device list, every device type's
+   * top-level folders and their components; the validity test of a document.
+   * Fails unless some device type has a folder that applies to it.
+   */
   cache(): void {
     this.elementCache.clear();
     this.folderCache.clear();
     this.componentCache.clear();
     this.deviceCache = undefined;
     this.budget = MAX_BUILD_RECORDS;
+    let usable = false;
     try {
       for (const rec of this.getDevices().flat()) {
         const name = rec.elementType.name;
-        for (const folder of this.getFolders(name, "")) this.getComponents(name, folder.typeTree.name);
+        const folders = this.getFolders(name, "");
+        for (const folder of folders) this.getComponents(name, folder.typeTree.name);
+        usable ||= this.filterComponents(folders, rec).length > 0;
       }
     } finally {
       this.budget = Infinity;
     }
+    // A document that parses but offers nothing to configure must not replace a working one.
+    if (!usable) throw new TypeDatabaseError(NOTHING_USABLE);
   }
 }
 
