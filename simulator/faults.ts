@@ -1,0 +1,117 @@
+/**
+ * The way answers leave one connection, with the faults a test asks for:
+ * a delay, answers lost, a flipped byte, answers cut into several TCP
+ * segments. Answers leave in the order they were given.
+ */
+import type { Socket } from "node:net";
+import type { Random } from "./prng.ts";
+
+export interface FaultOptions {
+  /** Milliseconds from a request's arrival to its answer. */
+  latencyMs?: number;
+  /** Fraction of answers never sent (0 to 1). */
+  drop?: number;
+  /** Fraction of answers sent with one byte flipped (0 to 1). */
+  corrupt?: number;
+  /** Cut each answer into 2 to 4 segments at random points. */
+  split?: boolean;
+}
+
+/** Pause between the pieces of a split answer: long enough for separate segments, well inside the receive gap. */
+export const SPLIT_GAP_MS = 3;
+
+export interface LineStats {
+  sent: number;
+  dropped: number;
+  corrupted: number;
+}
+
+export class AnswerLine {
+  private queue: { due: number; pieces: Uint8Array[] }[] = [];
+  private timer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | undefined;
+  private closed = false;
+  readonly stats: LineStats = { sent: 0, dropped: 0, corrupted: 0 };
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly faults: FaultOptions,
+    private readonly random: Random,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
+  /** Sends one answer; `receivedAt` is when its request arrived (the clock's time). */
+  send(bytes: Uint8Array, receivedAt = this.clock()): void {
+    if (this.closed) return;
+    if (this.random.chance(this.faults.drop ?? 0)) {
+      this.stats.dropped += 1;
+      return;
+    }
+    let out = bytes;
+    if (out.length > 0 && this.random.chance(this.faults.corrupt ?? 0)) {
+      out = Uint8Array.from(bytes);
+      out[this.random.int(0, out.length - 1)]! ^= this.random.int(1, 255);
+      this.stats.corrupted += 1;
+    }
+    const pieces = this.faults.split ? this.cut(out) : [out];
+    const due = receivedAt + (this.faults.latencyMs ?? 0);
+    if (this.queue.length === 0 && this.timer === undefined && pieces.length === 1 && due <= this.clock()) {
+      this.write(out);
+      this.stats.sent += 1;
+      return;
+    }
+    this.queue.push({ due, pieces });
+    this.pump();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.queue = [];
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer as ReturnType<typeof setTimeout>);
+      clearImmediate(this.timer as ReturnType<typeof setImmediate>);
+    }
+    this.timer = undefined;
+  }
+
+  private cut(bytes: Uint8Array): Uint8Array[] {
+    if (bytes.length < 2) return [bytes];
+    const count = Math.min(bytes.length, this.random.int(2, 4));
+    const points = new Set<number>();
+    while (points.size < count - 1) points.add(this.random.int(1, bytes.length - 1));
+    const sorted = [0, ...[...points].sort((a, b) => a - b), bytes.length];
+    return sorted.slice(1).map((end, i) => bytes.subarray(sorted[i], end));
+  }
+
+  private write(piece: Uint8Array): void {
+    if (this.closed || this.socket.destroyed) return;
+    this.socket.write(piece);
+  }
+
+  private pump(): void {
+    if (this.timer !== undefined || this.closed) return;
+    const head = this.queue[0];
+    if (!head) return;
+    const wait = head.due - this.clock();
+    if (wait > 0) {
+      // A timer wakes us just before the due time, and the last stretch is
+      // spun on the event loop: timers alone are late by up to a millisecond.
+      if (wait > 1.5) this.timer = setTimeout(() => this.wake(), wait - 1.5);
+      else this.timer = setImmediate(() => this.wake());
+      return;
+    }
+    const piece = head.pieces.shift()!;
+    this.write(piece);
+    if (head.pieces.length === 0) {
+      this.queue.shift();
+      this.stats.sent += 1;
+    } else {
+      head.due = this.clock() + SPLIT_GAP_MS;
+    }
+    this.pump();
+  }
+
+  private wake(): void {
+    this.timer = undefined;
+    this.pump();
+  }
+}

@@ -1,0 +1,140 @@
+/**
+ * `npm run simulator -- [options]`: the virtual modem as a program.
+ * Exit codes: 0 stopped, 1 failed to start, 2 bad options.
+ */
+import { parseArgs } from "node:util";
+import { pathToFileURL } from "node:url";
+import { DEFAULT_MODEM_PORT, DEFAULT_RESET_MS, startVirtualModem, type VirtualModemOptions } from "./modem.ts";
+
+export const HELP = `Usage: npm run simulator -- [options]
+
+A virtual modem of the built-in device type on 127.0.0.1.
+
+Options:
+  --port N          TCP port (default ${DEFAULT_MODEM_PORT}; 0 picks a free port)
+  --version 0|1     device version: its product name and settings (default 1)
+  --state FILE      persisted values are written here and loaded at start
+  --reset-ms MS     how long a reset keeps the modem silent (default ${DEFAULT_RESET_MS})
+  --no-snr          the SNR reading (1.122) is unsupported
+  --scan-ms MS      pace of the frequency scan results (default 100)
+Faults (reproducible with --seed):
+  --seed N          seed of every random choice (default 1)
+  --latency MS      delay of every answer
+  --drop P          fraction of answers never sent (0 to 1)
+  --corrupt P       fraction of answers with one byte flipped (0 to 1)
+  --split           answers cut into several TCP segments at random points
+  --close-after N   answer N frames per connection, then close it
+Other:
+  --quiet           print only where the modem listens
+  --help            this text
+`;
+
+export class UsageError extends Error {}
+
+function whole(name: string, text: string | undefined, min: number, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  const n = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    throw new UsageError("--" + name + " takes a whole number from " + min + " to " + max + ", not " + JSON.stringify(text));
+  }
+  return n;
+}
+
+function fraction(name: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = /^\d*\.?\d+$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 0 && n <= 1)) throw new UsageError("--" + name + " takes a fraction from 0 to 1, not " + JSON.stringify(text));
+  return n;
+}
+
+export const OPTIONS = {
+  port: { type: "string" },
+  version: { type: "string" },
+  state: { type: "string" },
+  "reset-ms": { type: "string" },
+  "no-snr": { type: "boolean" },
+  "scan-ms": { type: "string" },
+  seed: { type: "string" },
+  latency: { type: "string" },
+  drop: { type: "string" },
+  corrupt: { type: "string" },
+  split: { type: "boolean" },
+  "close-after": { type: "string" },
+  quiet: { type: "boolean" },
+  help: { type: "boolean", short: "h" },
+} as const;
+
+export interface ModemCommand {
+  help: boolean;
+  quiet: boolean;
+  options: VirtualModemOptions;
+}
+
+/** Reads the command line; throws a `UsageError` with a clear text for bad options. */
+export function parseModemArgs(args: string[]): ModemCommand {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: false,
+      options: OPTIONS,
+    }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const version = whole("version", values.version, 0, 1) as 0 | 1 | undefined;
+  if (values.state === "") throw new UsageError("--state takes a file name");
+  return {
+    help: values.help === true,
+    quiet: values.quiet === true,
+    options: {
+      port: whole("port", values.port, 0, 65535),
+      version,
+      stateFile: values.state,
+      resetMs: whole("reset-ms", values["reset-ms"], 0, 3600000),
+      snr: values["no-snr"] ? false : undefined,
+      scanIntervalMs: whole("scan-ms", values["scan-ms"], 1, 60000),
+      seed: whole("seed", values.seed, 0, 0xffffffff),
+      latencyMs: whole("latency", values.latency, 0, 60000),
+      drop: fraction("drop", values.drop),
+      corrupt: fraction("corrupt", values.corrupt),
+      split: values.split === true ? true : undefined,
+      closeAfter: whole("close-after", values["close-after"], 0, Number.MAX_SAFE_INTEGER),
+    },
+  };
+}
+
+async function main(): Promise<number> {
+  let command: ModemCommand;
+  try {
+    command = parseModemArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message + "\nSee --help.");
+    return 2;
+  }
+  if (command.help) {
+    console.log(HELP);
+    return 0;
+  }
+  const log = command.quiet ? undefined : (line: string) => console.log(line);
+  let modem;
+  try {
+    modem = await startVirtualModem({ ...command.options, log });
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === "EADDRINUSE") console.error("Port " + (command.options.port ?? DEFAULT_MODEM_PORT) + " is in use; pick another with --port.");
+    else console.error("Virtual modem not started: " + (error instanceof Error ? error.message : String(error)));
+    return 1;
+  }
+  console.log("Virtual modem listening on " + modem.host + ":" + modem.port);
+  await new Promise<void>((resolve) => {
+    process.once("SIGINT", resolve);
+    process.once("SIGTERM", resolve);
+  });
+  await modem.close();
+  return 0;
+}
+
+const isMain = !!process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) main().then((code) => process.exit(code));
