@@ -37,6 +37,12 @@ const SCREENS: Record<string, { screen: string; args: string[] }> = {
   navigateToChannelDefinition: { screen: "pages/modals/channelDefinition", args: ["device", "channel", "callback"] },
 };
 
+/** Navigation takes the calling screen's context first; it is of no use here. */
+function isScreenContext(value: unknown): boolean {
+  const ctx = value as { refresh?: unknown; onDestroy?: unknown } | null;
+  return typeof ctx === "object" && ctx !== null && typeof ctx.refresh === "function" && typeof ctx.onDestroy === "function";
+}
+
 export class HeadlessUi {
   readonly alerts: AlertRecord[] = [];
   readonly confirms: ConfirmRecord[] = [];
@@ -49,7 +55,7 @@ export class HeadlessUi {
 
   constructor() {
     for (const [op, def] of Object.entries(SCREENS)) {
-      this[op] = (...args: any[]) => this.push(def.screen, def.args, args);
+      this[op] = (...args: any[]) => this.push(def.screen, def.args, isScreenContext(args[0]) ? args.slice(1) : args);
     }
   }
 

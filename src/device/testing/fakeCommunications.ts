@@ -1,20 +1,31 @@
 /**
  * A scripted stand-in for the communications service: every posted request
  * waits until the test answers, fails or ends it, and mode changes answer
- * from a script of outcomes.
+ * from a script of outcomes. The settings flows hand their request record to
+ * the caller's request callback as the real ones do: when it is posted, and
+ * none once it has ended, before the outcome.
  */
 import type { CommunicationsLike, DataItem, RequestRecord, Response } from "../deps.ts";
 
+type RequestCallback = ((request?: RequestRecord) => void) | undefined;
+
 export interface PostedRequest {
-  verb: "GET" | "SET" | "CMD" | "READ";
+  verb: "GET" | "SET" | "CMD" | "READ" | "SAVE";
   device: any;
   items: DataItem[];
   record: RequestRecord;
   settled: boolean;
   respond(response: Response): void;
-  fail(error: string): void;
+  /** Fails with the error text; a settings flow also passes the partial response, where given. */
+  fail(error: string, response?: Response): void;
   /** What the engine does once it notices the cancellation. */
   endCanceled(): void;
+  /** Settings flows: the request is posted and its record handed to the caller. */
+  handOver(): void;
+  /** Settings flows: the request has ended; the device still leaves configuration mode. */
+  requestEnded(): void;
+  /** Settings flows: the caller's progress callback. */
+  reportProgress(percent: number): void;
 }
 
 export interface FakeCommunications extends CommunicationsLike {
@@ -26,7 +37,10 @@ export interface FakeCommunications extends CommunicationsLike {
   /** Mode operations named here wait in `heldModes` until the test settles them. */
   holdModes: Set<"enterReadMode" | "exitReadMode">;
   heldModes: HeldMode[];
+  /** Whether the settings flows hand their record over at once (true) or on `handOver()`. */
+  handOverAtOnce: boolean;
   last(): PostedRequest;
+  saveSettings: FakeCommunications["readSettings"];
 }
 
 export interface HeldMode {
@@ -42,8 +56,10 @@ export function createFakeCommunications(): FakeCommunications {
   const holdModes: FakeCommunications["holdModes"] = new Set();
   const heldModes: HeldMode[] = [];
 
-  function post(verb: PostedRequest["verb"]) {
-    return (device: any, items: DataItem[], success: (r: Response) => void, fail: (e: any) => void, _progress?: unknown, record: RequestRecord = {}) => {
+  function post(verb: PostedRequest["verb"], flow?: { requestCallback: RequestCallback; progress?: (p: number) => void }) {
+    return (device: any, items: DataItem[], success: (r: Response) => void, fail: (e: any, r?: Response) => void, _progress?: unknown, record: RequestRecord = {}) => {
+      let handedOver = false;
+      let ended = false;
       record.canceled = false;
       record.cancel = (after) => {
         record.canceled = true;
@@ -57,22 +73,46 @@ export function createFakeCommunications(): FakeCommunications {
         settled: false,
         respond(response) {
           if (entry.settled) return;
+          entry.requestEnded();
           entry.settled = true;
-          if (response.status === "error") fail(response.error);
+          if (response.status === "error") fail(response.error, flow ? response : undefined);
           else success(response);
         },
-        fail(error) {
+        fail(error, response) {
           if (entry.settled) return;
+          entry.requestEnded();
           entry.settled = true;
-          fail(error);
+          if (flow) fail(error, response);
+          else fail(error);
         },
         endCanceled() {
-          entry.fail("canceled");
+          entry.requestEnded();
           record.afterCanceled?.();
+          entry.fail("canceled");
+        },
+        handOver() {
+          if (handedOver || !flow) return;
+          handedOver = true;
+          flow.requestCallback?.(record);
+        },
+        requestEnded() {
+          if (!flow || ended) return;
+          ended = true;
+          if (handedOver) flow.requestCallback?.(undefined);
+        },
+        reportProgress(percent) {
+          flow?.progress?.(percent);
         },
       };
       posted.push(entry);
+      if (flow && fake.handOverAtOnce) entry.handOver();
       return record;
+    };
+  }
+
+  function settingsFlow(verb: "READ" | "SAVE"): FakeCommunications["readSettings"] {
+    return (device, items, requestCallback, success, fail, progress) => {
+      post(verb, { requestCallback, progress })(device, items, success, fail, undefined, { ignore_errors: "ERROR_UNSUPPORTED_ID" });
     };
   }
 
@@ -88,22 +128,23 @@ export function createFakeCommunications(): FakeCommunications {
     };
   }
 
-  return {
+  const fake: FakeCommunications = {
     posted,
     modes,
     modeFailures,
     holdModes,
     heldModes,
+    handOverAtOnce: true,
     last: () => posted[posted.length - 1]!,
     enterReadMode: mode("enterReadMode"),
     exitReadMode: mode("exitReadMode"),
-    readSettings(device, items, _requestCallback, success, fail) {
-      post("READ")(device, items, success, fail);
-    },
+    readSettings: settingsFlow("READ"),
+    saveSettings: settingsFlow("SAVE"),
     postGetRequest: post("GET"),
     postSetRequest: post("SET"),
     postCommand: post("CMD"),
   };
+  return fake;
 }
 
 /** A response whose items carry the given hex values; `null` marks an unsupported item. */
