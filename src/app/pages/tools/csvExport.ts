@@ -1,0 +1,60 @@
+/**
+ * CSV files of the live tools' readings, for a spreadsheet at the desk:
+ * comma separated, a header line, CRLF line ends, fields quoted only where
+ * they hold a comma, a quote or a line break.
+ */
+import type { ScanSample } from "../../../device/frequencyScan.ts";
+import type { RssiSample } from "../../../device/rssi.ts";
+import { safeFileName } from "../../../platform/fileExport.ts";
+
+export const CSV_MIME_TYPE = "text/csv;charset=utf-8";
+
+/** A sample as the RSSI screen keeps it: with the wall-clock time it arrived. */
+export interface TimedRssiSample extends RssiSample {
+  time: number;
+}
+
+export function csvField(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "number" && !Number.isFinite(value)) return "";
+  const text = String(value);
+  return /[",\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
+}
+
+export function toCsv(header: readonly string[], rows: readonly (readonly unknown[])[]): string {
+  return [header, ...rows].map((row) => row.map(csvField).join(",") + "\r\n").join("");
+}
+
+/** Noise is left empty where the device measures SNR itself: it is then not read. */
+export function rssiCsv(samples: readonly TimedRssiSample[], supportsSnr: boolean | undefined): string {
+  return toCsv(
+    ["Time (UTC)", "RSSI (dBm)", "Noise (dBm)", "SNR (dB)"],
+    samples.map((s) => [new Date(s.time).toISOString(), s.rssi, supportsSnr === true ? undefined : s.noise, s.snr]),
+  );
+}
+
+/** One line per channel result, in the order the device reported them. */
+export function scanCsv(samples: readonly ScanSample[]): string {
+  return toCsv(
+    ["Channel", "Level (dBm)"],
+    samples.map((s) => [s.channelNumber, s.value]),
+  );
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** "rssi_RM-450_20261223-173153.csv": what, which device, when (local time); safe as a file name. */
+export function exportFileName(kind: string, deviceName: unknown, at: Date): string {
+  const stamp =
+    at.getFullYear() +
+    twoDigits(at.getMonth() + 1) +
+    twoDigits(at.getDate()) +
+    "-" +
+    twoDigits(at.getHours()) +
+    twoDigits(at.getMinutes()) +
+    twoDigits(at.getSeconds());
+  const device = String(deviceName ?? "").trim();
+  return safeFileName([kind, device, stamp].filter((part) => part !== "").join("_") + ".csv");
+}

@@ -1,0 +1,137 @@
+import { describe, expect, it } from "vitest";
+import "../../values/index.ts";
+import { ComponentFactory } from "../../settings/componentFactory.ts";
+import { component } from "../../settings/testing/records.ts";
+import type { ComplexSettingModel, SettingModel, SwitchModel } from "../../settings/models.ts";
+import {
+  chooseOption,
+  editInput,
+  headerText,
+  memberRows,
+  memberWidgetKind,
+  NBSP,
+  selectedOption,
+  selectionMode,
+  selectionOptions,
+  switchIsOn,
+  switchLabel,
+  toggleSwitch,
+  widgetKind,
+} from "./settingWidgets.ts";
+
+const factory = new ComponentFactory();
+const ON_OFF = "{'choices':[{'Off':'0'},{'On':'1'}]}";
+const make = <T = SettingModel>(type: string, subType: string, fields: Record<string, unknown> = {}, dataType = "uint8g") =>
+  factory.create(component(type, subType, { ui_name: "Retries", ...fields }, dataType)) as T;
+
+describe("header", () => {
+  it.each([
+    ["", false, "Retries"],
+    ["ms", false, "Retries" + NBSP + "(ms)"],
+    ["", true, "Retries" + NBSP + "*"],
+    ["ms", true, "Retries" + NBSP + "(ms)" + NBSP + "*"],
+  ])("unit %j, changed %s", (units, changed, text) => {
+    const model = make("setting", "input", { units, vld_str: "{'bt':'pid','ranges':[{'min':'0','max':'9'}]}" });
+    if (changed) model.value = "5";
+    expect(headerText(model)).toBe(text);
+  });
+
+  it("an invalid edit shows no change mark", () => {
+    const model = make("setting", "input", { vld_str: "{'bt':'pid','ranges':[{'min':'0','max':'9'}]}" });
+    model.value = "12";
+    expect(headerText(model)).toBe("Retries");
+  });
+});
+
+describe("which widget", () => {
+  it.each([
+    ["setting", "input", {}, "input"],
+    ["setting", "selection", { vld_str: ON_OFF }, "selection"],
+    ["setting", "switch", { vld_str: ON_OFF }, "switch"],
+    ["setting", "switch", { vld_str: "{'choices':[{'A':'0'},{'B':'1'},{'C':'2'}]}" }, "selection"],
+    ["setting", "slider", {}, "header"],
+    ["complex", "tree", {}, "tree"],
+  ])("%s / %s %j is drawn as %s", (type, subType, fields, kind) => {
+    expect(widgetKind(make(type, subType, fields))).toBe(kind);
+  });
+
+  it("a tree member that is a switch is drawn as a switch bound to that member", () => {
+    const tree = factory.create({
+      ...component("complex", "tree", {}, "folder"),
+      subItems: [component("setting", "switch", { name: "a", vld_str: ON_OFF, descr: "Enabled" })],
+    }) as ComplexSettingModel;
+    const member = tree.subItems[0]!;
+    expect(memberWidgetKind(member)).toBe("switch");
+    toggleSwitch(member);
+    expect(member.internalValue).toBe("1");
+    expect(switchLabel(member)).toBe("Enabled: On");
+  });
+});
+
+describe("selection", () => {
+  it("offers each choice, shows the value a number equals, and assigns the choice's own value", () => {
+    const model = make("setting", "selection", { vld_str: "{'choices':{'9600':'96','19200':'192'}}" });
+    expect(selectionOptions(model)).toEqual([
+      { label: "9600", value: "96" },
+      { label: "19200", value: "192" },
+    ]);
+    model.internalValue = 192;
+    expect(selectedOption(model)).toBe("192");
+    model.initFromHex("/60");
+    chooseOption(model, "192");
+    expect(model.value).toBe("192");
+    expect(model.valueHasChanged()).toBe(true);
+  });
+
+  it.each([
+    ["{'choices':[{'A':'0'}]}", "dropdown"],
+    ["{'uxs':'label','choices':[{'A':'0'}]}", "label"],
+    ["{'uxs':'radio','choices':[{'A':'0'}]}", "none"],
+  ])("%s is a %s", (vld_str, mode) => {
+    expect(selectionMode(make("setting", "selection", { vld_str }))).toBe(mode);
+  });
+});
+
+describe("switch", () => {
+  it("over two choices: label with the state's name, and a tap flips it", () => {
+    const model = make<SwitchModel>("setting", "switch", { vld_str: ON_OFF, descr: "Error check" });
+    model.initFromHex("/01");
+    expect([switchIsOn(model), switchLabel(model)]).toEqual([true, "Error check: On"]);
+    toggleSwitch(model);
+    expect([switchIsOn(model), switchLabel(model), model.valueHasChanged()]).toEqual([false, "Error check: Off", true]);
+  });
+
+  it("over a bool type: the description alone", () => {
+    const model = make<SwitchModel>("setting", "switch", { descr: "Enabled" }, "bool");
+    model.initFromHex("/01");
+    expect([switchIsOn(model), switchLabel(model)]).toEqual([true, "Enabled"]);
+  });
+});
+
+describe("input", () => {
+  it("assigns the field's text, so retyping the read value is no change", () => {
+    const model = make("setting", "input", {}, "uint8g");
+    model.initFromHex("/05");
+    editInput(model, 5);
+    expect(model.value).toBe("5");
+    expect(model.valueHasChanged()).toBe(false);
+  });
+});
+
+describe("array table", () => {
+  it("gives each member's name and value, a choice by its name and a number with its unit", () => {
+    const element = factory.create({
+      ...component("complex", "array", {}, "folder"),
+      subItems: [
+        component("setting", "input", { name: "f", ui_name: "TX frequency", units: "Hz" }, "uint32g"),
+        component("setting", "selection", { name: "w", ui_name: "Width", vld_str: "{'choices':[{'12.5 kHz':'0'},{'25 kHz':'2'}]}" }),
+      ],
+    }) as ComplexSettingModel;
+    element.subItems[0]!.initFromHex("/19/0a/d4/40");
+    element.subItems[1]!.initFromHex("/02");
+    expect(memberRows(element)).toEqual([
+      { name: "TX frequency", value: "420140096" + NBSP + "Hz" },
+      { name: "Width", value: "25 kHz" },
+    ]);
+  });
+});

@@ -1,0 +1,113 @@
+/**
+ * What the setting widgets show and do, apart from drawing: the header text,
+ * which widget a row uses, the selection's options, the switch's label and
+ * toggle, and the text of a member in the array table.
+ */
+import { looseEquals } from "../../values/numbers.ts";
+import type { ChoiceEntry } from "../../settings/bridge.ts";
+import type { ComponentBase, SettingModel } from "../../settings/models.ts";
+
+export const NBSP = "\u00a0";
+
+/** The members of the models the widgets read; every model class has them or lacks them harmlessly. */
+type AnyModel = ComponentBase & Partial<SettingModel> & {
+  choices?: ChoiceEntry[];
+  switchUx?: string;
+  subItems?: SettingModel[];
+  getCurrentSelection?: () => string;
+};
+
+/** The setting's name; with a unit, the unit in parentheses; when changed, "*". */
+export function headerText(model: AnyModel): string {
+  let text = model.name ?? "";
+  if (model.hasUnit?.()) text += NBSP + "(" + model.unit + ")";
+  if (model.valueHasChanged?.()) text += NBSP + "*";
+  return text;
+}
+
+export type WidgetKind = "input" | "selection" | "switch" | "tree" | "array" | "header";
+
+const SIMPLE_WIDGETS = new Set<WidgetKind>(["input", "selection", "switch"]);
+
+/** The widget under a setting's header; "header" where the header stands alone. */
+export function widgetKind(model: AnyModel): WidgetKind {
+  if (model.type === "setting" || model.type === "simple") {
+    return SIMPLE_WIDGETS.has(model.subType as WidgetKind) ? (model.subType as WidgetKind) : "header";
+  }
+  if (model.type === "complex" && (model.subType === "tree" || model.subType === "array")) return model.subType;
+  return "header";
+}
+
+/** A member of a tree setting: the input, selection or switch widget by its own sub-type. */
+export function memberWidgetKind(member: AnyModel): WidgetKind {
+  return SIMPLE_WIDGETS.has(member.subType as WidgetKind) ? (member.subType as WidgetKind) : "header";
+}
+
+export type SelectionMode = "dropdown" | "label" | "none";
+
+export function selectionMode(model: AnyModel): SelectionMode {
+  if (model.uxs === "default") return "dropdown";
+  if (model.uxs === "label") return "label";
+  return "none";
+}
+
+export interface SelectionOption {
+  label: string;
+  value: string;
+}
+
+/** One option per choice; values as text, as the drop-down compares them. */
+export function selectionOptions(model: AnyModel): SelectionOption[] {
+  return (model.choices ?? []).map((c) => ({ label: String(c.name), value: String(c.val) }));
+}
+
+/** The option the drop-down shows: the choice equal to the value, a number equal to its text. */
+export function selectedOption(model: AnyModel): string | undefined {
+  const found = (model.choices ?? []).find((c) => looseEquals(c.val, model.value));
+  return found ? String(found.val) : undefined;
+}
+
+/** Choosing an option assigns the choice's own value, not the drop-down's text of it. */
+export function chooseOption(model: AnyModel, optionValue: unknown): void {
+  const found = (model.choices ?? []).find((c) => String(c.val) === String(optionValue));
+  model.value = found ? found.val : optionValue;
+}
+
+/** An edit in the entry field; the field's text is assigned as text, so a retyped value counts as unchanged. */
+export function editInput(model: AnyModel, text: unknown): void {
+  model.value = text === undefined || text === null ? "" : String(text);
+}
+
+/** The description, and ": " with the name of the current state where the switch has one. */
+export function switchLabel(model: AnyModel): string {
+  const ux = model.switchUx;
+  return (model.description ?? "") + (ux !== undefined && ux !== null && ux !== "" ? ": " + ux : "");
+}
+
+export function switchIsOn(model: AnyModel): boolean {
+  return model.value === true;
+}
+
+export function toggleSwitch(model: AnyModel): void {
+  model.value = !model.value;
+}
+
+/** A member's value as the tables show it: a choice by its name, a number with its unit. */
+export function shownValue(model: AnyModel): string {
+  const value = model.value;
+  if (model.choices && model.getCurrentSelection) {
+    const name = model.getCurrentSelection();
+    if (name !== "") return name;
+  }
+  const text = value === undefined || value === null ? "" : String(value);
+  return text !== "" && model.hasUnit?.() ? text + NBSP + model.unit : text;
+}
+
+export interface TableRow {
+  name: string;
+  value: string;
+}
+
+export function memberRows(model: AnyModel): TableRow[] {
+  return (model.subItems ?? []).map((m) => ({ name: m.name ?? "", value: shownValue(m as AnyModel) }));
+}
