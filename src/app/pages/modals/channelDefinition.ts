@@ -1,0 +1,108 @@
+/**
+ * The channel definition screen: one channel of the channel list, and the
+ * action that makes it the device's default channel.
+ *
+ * The device's default channel ("1.342") holds a user channel number, not a
+ * position in the list: the channel list marks the element whose "usr_chn"
+ * equals it. So the value written is the chosen channel's user channel
+ * number as last read from the device (an unsaved edit of it is not yet the
+ * device's), and the published value then lands the mark on that channel.
+ */
+import { errorText, type Response } from "../../../device/deps.ts";
+import { darvo } from "../../../settings/bridge.ts";
+import { DEFAULT_CHANNEL_ID, type ChannelElement } from "../../../settings/channelList.ts";
+import { readWhole } from "../../../values/numbers.ts";
+import { memberRows, type TableRow } from "../../widgets/settingWidgets.ts";
+import type { ScreenContext } from "../../screen.ts";
+import { EXIT_THROTTLE_MS, screenEnv, throttle, type ScreenDeps, type ScreenEnv } from "../tools/screenEnv.ts";
+
+export const DEFAULT_CHANNEL_TYPE = "sint16g";
+
+export const CHANNEL_TEXTS = Object.freeze({
+  setDefault: "Set as default channel",
+  failed: "Failed to set default channel, please try again.",
+  noChannelNumber: "This channel has no channel number read from the device.",
+});
+
+/**
+ * The value "Set as default channel" writes: the channel's user channel
+ * number as the device holds it, or nothing where the channel has none
+ * that fits the default channel's signed 16 bits.
+ */
+export function defaultChannelValue(channel: ChannelElement): string | undefined {
+  const read = channel.conversionData?.userChannel?.initialValue;
+  const n = readWhole(read);
+  if (read === undefined || read === null || read === "" || !Number.isInteger(n) || n < -32768 || n > 32767) return undefined;
+  return String(n);
+}
+
+export class ChannelDefinitionController {
+  channel: ChannelElement;
+  device: any;
+  busy = false;
+
+  private readonly env: () => ScreenEnv;
+  private readonly closeThrottle = throttle(EXIT_THROTTLE_MS);
+
+  constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
+    const { env, params } = screenEnv(ctx, deps);
+    this.env = () => env;
+    this.channel = params.channel;
+    this.device = params.device;
+  }
+
+  get title(): string {
+    return this.channel?.name ?? "";
+  }
+
+  /** The channel's members, name and value. */
+  get rows(): TableRow[] {
+    return this.channel ? memberRows(this.channel) : [];
+  }
+
+  get canSetDefault(): boolean {
+    return this.channel?.conversionData?.isDefault !== true;
+  }
+
+  setAsDefault(): void {
+    if (this.busy) return;
+    this.busy = true;
+    const env = this.env();
+    const value = defaultChannelValue(this.channel);
+    if (value === undefined) return this.failed(CHANNEL_TEXTS.noChannelNumber);
+    const bridge = darvo();
+    const hex = bridge.toHex(value, DEFAULT_CHANNEL_TYPE, "");
+    if (!hex) return this.failed(CHANNEL_TEXTS.noChannelNumber);
+    env.get("communications").saveSettings(
+      env.device,
+      [{ id: DEFAULT_CHANNEL_ID, v: hex }],
+      undefined,
+      (response: Response) => {
+        const first = response?.data?.[0];
+        if (first?.error) return this.failed(first.error);
+        env.get("eventstream").publish("settingValueChanged", {
+          sender: this,
+          id: DEFAULT_CHANNEL_ID,
+          hex,
+          value: bridge.fromHex(hex, DEFAULT_CHANNEL_TYPE, {}, false),
+        });
+        env.get("ui").goBack(env.ctx);
+      },
+      (error) => this.failed(errorText(error)),
+    );
+  }
+
+  /** The close control and the device's back button. */
+  close(): void {
+    if (!this.closeThrottle()) return;
+    if (this.busy) return;
+    const { ctx, get } = this.env();
+    get("ui").goBack(ctx);
+  }
+
+  private failed(error: string): void {
+    this.env()
+      .get("ui")
+      .alert({ title: error, message: CHANNEL_TEXTS.failed, callback: () => (this.busy = false) });
+  }
+}

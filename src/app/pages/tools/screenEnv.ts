@@ -1,0 +1,152 @@
+/**
+ * What the configuration and tool screens share: the services they reach
+ * (injected in tests, looked up by name otherwise), the UI adapter's shape
+ * as they use it, and the throttle of their own actions.
+ *
+ * A view wraps its controller in a reactive proxy. Services, the screen
+ * context and the device record must reach the services unwrapped (the media
+ * keep the device record by identity), so a controller holds them in a
+ * closure, `env()`, that the proxy leaves alone.
+ */
+import { Orvik } from "../../../core/namespace.ts";
+import { eventstream, type EventStream } from "../../../core/eventstream.ts";
+import type { ScreenContext } from "../../screen.ts";
+import type { CommunicationsLike, DataItem, RequestRecord, Response } from "../../../device/deps.ts";
+import type { RssiService } from "../../../device/rssi.ts";
+import type { BatteryService } from "../../../device/battery.ts";
+import type { FrequencyScanService } from "../../../device/frequencyScan.ts";
+import type { ComponentFactory } from "../../../settings/componentFactory.ts";
+import type { ComponentRecord } from "../../../typedb/typeinfo.ts";
+import { getFileExport, type FileExport } from "../../../platform/fileExport.ts";
+
+export interface AlertRecord {
+  title?: string;
+  message: string;
+  callback?: () => void;
+}
+
+export interface ConfirmRecord {
+  title?: string;
+  message: string;
+  buttonLabels: string[];
+  callback?: (answer: number) => void;
+}
+
+/** The UI adapter operations these screens call. */
+export interface ScreenUi {
+  readonly supportsProgressBars?: boolean | undefined;
+  getParams(ctx: ScreenContext): Record<string, any>;
+  goBack(ctx: ScreenContext): void;
+  alert(record: AlertRecord): void;
+  confirm(record: ConfirmRecord): void;
+  navigateToFolder(ctx: ScreenContext, device: any, folder: { filter?: unknown; name?: unknown; path?: unknown }): void;
+}
+
+type RequestCallback = ((request?: RequestRecord) => void) | undefined;
+
+/** The settings flows of the communications service. */
+export interface SettingsCommunications extends CommunicationsLike {
+  saveSettings(
+    device: any,
+    items: DataItem[],
+    requestCallback: RequestCallback,
+    success: (response: Response) => void,
+    fail: (error: any, response?: Response) => void,
+    progress?: (percent: number) => void,
+  ): void;
+  readSettings(
+    device: any,
+    items: DataItem[],
+    requestCallback: RequestCallback,
+    success: (response: Response) => void,
+    fail: (error: any, response?: Response) => void,
+    progress?: (percent: number) => void,
+  ): void;
+}
+
+export interface FolderQueries {
+  getFoldersForDevice(device: any): ComponentRecord[];
+  getComponentsForDevice(device: any, folderName: string, path?: string): ComponentRecord[];
+}
+
+export type ModelFactory = Pick<ComponentFactory, "create" | "createAsync">;
+
+export interface ScreenServices {
+  ui: ScreenUi;
+  communications: SettingsCommunications;
+  typeinfo: { readonly provider: FolderQueries };
+  componentFactory: ModelFactory;
+  eventstream: EventStream;
+  rssi: Pick<RssiService, "poll" | "stop">;
+  battery: Pick<BatteryService, "poll" | "stop">;
+  frequencyScan: Pick<FrequencyScanService, "getChannelCount" | "start" | "stop">;
+  fileExport: FileExport;
+}
+
+export type ScreenDeps = Partial<ScreenServices>;
+
+export interface ScreenEnv {
+  readonly ctx: ScreenContext;
+  /** The device record as pushed, never a reactive wrapper of it. */
+  readonly device: any;
+  get<K extends keyof ScreenServices>(name: K): ScreenServices[K];
+}
+
+/** Reads the pushed options and binds the services; called from a controller's constructor. */
+export function screenEnv(ctx: ScreenContext, deps: ScreenDeps = {}): { env: ScreenEnv; params: Record<string, any> } {
+  const get = <K extends keyof ScreenServices>(name: K): ScreenServices[K] => {
+    const given = deps[name];
+    if (given !== undefined) return given;
+    if (name === "eventstream") return eventstream as ScreenServices[K];
+    if (name === "fileExport") return getFileExport() as ScreenServices[K];
+    return Orvik.Services.get(name) as ScreenServices[K];
+  };
+  const params = get("ui").getParams(ctx) ?? {};
+  return { env: { ctx, device: params.device, get }, params };
+}
+
+/**
+ * A throttle whose window starts at each call that runs: a call within
+ * `windowMs` of the last one that ran is dropped, not deferred. A forced
+ * call always runs and starts a window.
+ */
+export function throttle(windowMs: number): (force?: boolean) => boolean {
+  let last: number | undefined;
+  return (force = false) => {
+    const now = Date.now();
+    if (!force && last !== undefined && now - last < windowMs) return false;
+    last = now;
+    return true;
+  };
+}
+
+export interface Timers {
+  after(ms: number, fn: () => void): () => void;
+  clear(): void;
+}
+
+/** One-shot timers that a screen clears all at once when it closes; held in a closure, out of reach of the view's proxy. */
+export function timers(): Timers {
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  return {
+    after(ms, fn) {
+      const handle = setTimeout(() => {
+        pending.delete(handle);
+        fn();
+      }, ms);
+      pending.add(handle);
+      return () => {
+        clearTimeout(handle);
+        pending.delete(handle);
+      };
+    },
+    clear() {
+      for (const handle of pending) clearTimeout(handle);
+      pending.clear();
+    },
+  };
+}
+
+/** Loads and saves: one per 500 ms. Leaving and closing: one per 1000 ms. */
+export const REQUEST_THROTTLE_MS = 500;
+export const EXIT_THROTTLE_MS = 1000;

@@ -1,0 +1,443 @@
+/**
+ * The folder screen: one folder's sub-folders and settings, read from the
+ * device, edited, and the changes saved back. Folder screens stack, and each
+ * shows values read or written on the screens above it.
+ */
+import { logger } from "../../../core/logger.ts";
+import { errorText, type RequestRecord, type Response, type ResultItem } from "../../../device/deps.ts";
+import type { ComplexSettingModel, ComponentBase, FolderModel, SettingModel } from "../../../settings/models.ts";
+import type { ScreenContext } from "../../screen.ts";
+import {
+  EXIT_THROTTLE_MS,
+  REQUEST_THROTTLE_MS,
+  screenEnv,
+  throttle,
+  timers,
+  type ModelFactory,
+  type ScreenDeps,
+  type ScreenEnv,
+} from "./screenEnv.ts";
+
+export const START_DELAY_MS = 400;
+/** Above this many items a read or save shows a progress bar. */
+export const PROGRESS_ITEMS = 20;
+/** Building a folder's models may read the device (the channel list); past this the screen gives up waiting. */
+export const BUILD_LIMIT_MS = 60000;
+export const NOTICE_MS = 4000;
+export const UNSUPPORTED_CODE = 4;
+
+export const FOLDER_TEXTS = Object.freeze({
+  unsavedTitle: "You have unsaved changes.",
+  unsavedMessage: "Save changes?",
+  save: "Save",
+  discard: "Discard",
+  retryMessage: "An error occured, try again?",
+  retry: "Retry",
+  cancel: "Cancel",
+  buildIncomplete: "Some settings of this folder cannot be shown.",
+  buildTimeout: "The folder's settings could not be built in time.",
+  noChanges: "No changes to save.",
+  invalidOnly: "Nothing saved: correct the marked values first.",
+  refused: (reason: string) => "Refused by the device: " + reason,
+});
+
+/** The confirmation after a save: how many settings the device took, and how many it did not. */
+export function saveSummary(written: number, notWritten: number): string {
+  const settings = (n: number) => n + (n === 1 ? " setting" : " settings");
+  if (notWritten === 0) return "Saved " + settings(written) + ".";
+  if (written === 0) return "Not saved: the device refused " + settings(notWritten) + ".";
+  return "Saved " + settings(written) + "; the device refused " + notWritten + ".";
+}
+
+export interface Notice {
+  text: string;
+  /** Tells two equal notices apart, so each is shown. */
+  serial: number;
+}
+
+type AnyModel = ComponentBase & Partial<ComplexSettingModel> & { destroy?: () => void };
+
+/** An error the device answered with, as opposed to a time-out or a lost link. */
+function isDeviceError(item: ResultItem): boolean {
+  return typeof item.errorCode === "number" || /^ERROR_[A-Z0-9_]+$/.test(String(item.error ?? ""));
+}
+
+function holds(setting: SettingModel, id: string): boolean {
+  return setting.idCollection.some((entry) => entry.id === id);
+}
+
+/**
+ * A tree setting is saved whole, with its members' bytes, when one of its
+ * members was edited and all are valid; the complex model itself never
+ * counts as changed.
+ */
+function treeChanged(setting: AnyModel): boolean {
+  if (setting.type !== "complex" || setting.isArray || setting.readonly) return false;
+  const members = setting.subItems ?? [];
+  return members.some((m) => m.valueHasChanged()) && members.every((m) => !m.hasError());
+}
+
+export class FolderController {
+  title: string;
+  device: any;
+  filter: string;
+  path: string;
+  busy = true;
+  canExit = true;
+  components: ComponentBase[] = [];
+  subFolders: FolderModel[] = [];
+  settings: SettingModel[] = [];
+  showProgress = false;
+  progress = 0;
+  currentRequest: RequestRecord | undefined = undefined;
+  /** The confirmation of the last save, shown for a few seconds. */
+  notice: Notice | undefined = undefined;
+  /** Names of this folder's arrays that gave no entries. */
+  emptyArrays: string[] = [];
+  /** Moves on each value published by another screen: models such as channel marks change on their own then. */
+  revision = 0;
+  closed = false;
+
+  private readonly env: () => ScreenEnv;
+  private readonly loadThrottle = throttle(REQUEST_THROTTLE_MS);
+  private readonly saveThrottle = throttle(REQUEST_THROTTLE_MS);
+  private readonly leaveThrottle = throttle(EXIT_THROTTLE_MS);
+  private readonly timers = timers();
+  private subscription: string | undefined;
+  private notices = 0;
+
+  constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
+    const { env, params } = screenEnv(ctx, deps);
+    this.env = () => env;
+    this.device = params.device;
+    this.title = params.title;
+    this.filter = params.filter;
+    this.path = params.path;
+  }
+
+  start(): void {
+    const env = this.env();
+    this.subscription = env.get("eventstream").subscribe("settingValueChanged", (event) => this.onSettingValueChanged(event));
+    env.ctx.onDestroy(() => this.close());
+    this.busy = true;
+    this.timers.after(START_DELAY_MS, () => this.build());
+  }
+
+  /** Sub-folders shown, in order. */
+  get visibleSubFolders(): FolderModel[] {
+    return this.subFolders.filter((f) => f.show);
+  }
+
+  /** Settings shown, by ascending sort order; equal ones keep their order. */
+  get visibleSettings(): SettingModel[] {
+    return this.settings.filter((s) => s.show).sort((a, b) => a.sortId - b.sortId);
+  }
+
+  openFolder(folder: FolderModel): void {
+    const env = this.env();
+    env.get("ui").navigateToFolder(env.ctx, env.device, folder);
+  }
+
+  /** A tap on an array table: the channel list opens the channel definition. */
+  openArrayElement(setting: SettingModel, ...args: unknown[]): void {
+    (setting as AnyModel).onClick?.(...args);
+  }
+
+  hasUnsavedChanges(): boolean {
+    return this.changedSettings().length > 0;
+  }
+
+  // ---------------------------------------------------------------- building
+
+  private build(): void {
+    if (this.closed) return;
+    const env = this.env();
+    this.components = [];
+    const records = env.get("typeinfo").provider.getComponentsForDevice(env.device, this.filter, this.path);
+    const arrays = new Map<unknown, { name: string; count: number }>();
+    for (const record of records) {
+      if (record?.type === "array") arrays.set(record.typeTree._id, { name: record.typeTree.ui_name, count: 0 });
+    }
+    let finished = false;
+    const finish = (error?: string) => {
+      if (finished) return;
+      finished = true;
+      stopWatch();
+      if (this.closed) return;
+      this.subFolders = this.components.filter((m): m is FolderModel => m.type === "folder");
+      this.settings = this.components.filter((m): m is SettingModel => m.type !== "folder");
+      this.emptyArrays = [...arrays.values()].filter((a) => a.count === 0).map((a) => a.name);
+      if (error === undefined) return this.load(true);
+      env.get("ui").alert({ title: error, message: FOLDER_TEXTS.buildIncomplete, callback: () => this.load(true) });
+    };
+    const stopWatch = this.timers.after(BUILD_LIMIT_MS, () => {
+      logger.error("Folder " + this.filter + ": " + FOLDER_TEXTS.buildTimeout);
+      finish(FOLDER_TEXTS.buildTimeout);
+    });
+    try {
+      env.get("componentFactory").createAsync(
+        env.device,
+        records as Parameters<ModelFactory["createAsync"]>[1],
+        (model: AnyModel) => {
+          if (finished || this.closed) {
+            model?.destroy?.();
+            return;
+          }
+          if (!model) return;
+          this.components.push(model);
+          const array = arrays.get(model.record?.typeTree?._id);
+          if (array && model.isArray) array.count += 1;
+        },
+        () => finish(),
+      );
+    } catch (error) {
+      logger.error("Folder " + this.filter + " cannot be built: " + errorText(error));
+      finish(errorText(error));
+    }
+  }
+
+  // ---------------------------------------------------------------- reading
+
+  /** The reload control, and the start; `forced` also runs while busy. */
+  load(forced = false): void {
+    if (!this.loadThrottle(forced)) return;
+    if (this.busy && !forced) return;
+    const env = this.env();
+    const ui = env.get("ui");
+    const items = this.settings.filter((s) => !s.writeonly).flatMap((s) => s.idCollection.map((entry) => ({ id: entry.id })));
+    this.showProgress = ui.supportsProgressBars === true && items.length > PROGRESS_ITEMS;
+    this.progress = 0;
+    this.busy = true;
+    if (items.length === 0) {
+      // Nothing to read: no reason to take the device into configuration mode.
+      this.busy = false;
+      this.canExit = true;
+      return;
+    }
+    env.get("communications").readSettings(
+      env.device,
+      items,
+      (request) => {
+        if (request && this.closed) return request.cancel?.();
+        if (!request && this.currentRequest) this.canExit = false;
+        this.currentRequest = request;
+      },
+      (response) => {
+        this.currentRequest = undefined;
+        env.ctx.refresh(() => {
+          if (this.closed) return;
+          this.applyItems(response);
+          this.busy = false;
+          this.canExit = true;
+        });
+      },
+      (error) => {
+        if (this.closed) return;
+        if (error === "canceled") {
+          this.currentRequest = undefined;
+          return;
+        }
+        this.retryDialog(
+          errorText(error),
+          () => this.load(true),
+          () => ui.goBack(env.ctx),
+        );
+      },
+      (percent) => this.onProgress(percent),
+    );
+  }
+
+  // ---------------------------------------------------------------- saving
+
+  /** The save control, and "Save" on leaving; `completion` runs once the save is through. */
+  save(completion?: () => void, retry = false): void {
+    if (!this.saveThrottle(retry)) return;
+    if (this.busy && !retry) return;
+    const env = this.env();
+    const ui = env.get("ui");
+    const changed = this.changedSettings();
+    if (changed.length === 0) {
+      if (retry) {
+        // What failed is now marked under its setting; nothing is left to send.
+        this.currentRequest = undefined;
+        this.busy = false;
+        this.canExit = true;
+      } else if (!completion) {
+        this.say(this.settings.some((s) => s.isValid !== true) ? FOLDER_TEXTS.invalidOnly : FOLDER_TEXTS.noChanges);
+      }
+      completion?.();
+      return;
+    }
+    const items = changed.map((s) => ({ id: s.id, v: s.hexValue }));
+    this.showProgress = ui.supportsProgressBars === true && items.length > PROGRESS_ITEMS;
+    this.progress = 0;
+    this.busy = true;
+    this.canExit = false;
+    env.get("communications").saveSettings(
+      env.device,
+      items,
+      (request) => {
+        if (request && this.closed) return request.cancel?.();
+        this.currentRequest = request;
+      },
+      (response) => {
+        this.currentRequest = undefined;
+        env.ctx.refresh(() => {
+          if (this.closed) return;
+          const { written, refused } = this.applyItems(response, changed);
+          this.say(saveSummary(written, refused));
+          completion?.();
+          this.busy = false;
+          this.canExit = true;
+        });
+      },
+      (error, response) => {
+        if (this.closed) return;
+        if (error === "canceled") {
+          this.currentRequest = undefined;
+          return;
+        }
+        const refused = this.markRefused(response, changed);
+        if (refused > 0 && this.changedSettings().length === 0) {
+          this.currentRequest = undefined;
+          this.busy = false;
+          this.canExit = true;
+          this.say(saveSummary(0, refused));
+          return;
+        }
+        this.retryDialog(
+          errorText(error),
+          () => this.save(completion, true),
+          () => {
+            this.currentRequest = undefined;
+            this.busy = false;
+            this.canExit = true;
+          },
+        );
+      },
+      (percent) => this.onProgress(percent),
+    );
+  }
+
+  /** Changed, valid settings, in `settings` order. */
+  private changedSettings(): SettingModel[] {
+    return this.settings.filter((s) => (s.valueHasChanged() && s.isValid === true) || treeChanged(s as AnyModel));
+  }
+
+  /**
+   * A save the device stopped at one of its settings: that setting shows
+   * the device's reason (and so is left out of a retry).
+   */
+  private markRefused(response: Response | undefined, changed: SettingModel[]): number {
+    let refused = 0;
+    for (const item of response?.data ?? []) {
+      if (!isDeviceError(item)) continue;
+      const setting = changed.find((s) => holds(s, item.id));
+      if (!setting) continue;
+      if (item.errorCode === UNSUPPORTED_CODE) setting.show = false;
+      else setting.error = FOLDER_TEXTS.refused(String(item.error));
+      refused += 1;
+    }
+    return refused;
+  }
+
+  // ---------------------------------------------------------------- leaving
+
+  /** The back control and the device's back button. */
+  leave(): void {
+    if (!this.leaveThrottle()) return;
+    if (!this.canExit) return;
+    if (!this.hasUnsavedChanges()) return this.exit();
+    this.env()
+      .get("ui")
+      .confirm({
+        title: FOLDER_TEXTS.unsavedTitle,
+        message: FOLDER_TEXTS.unsavedMessage,
+        buttonLabels: [FOLDER_TEXTS.save, FOLDER_TEXTS.discard],
+        callback: (answer) => {
+          // A dialog closed without an answer keeps the changes and the screen.
+          if (answer === 0) this.save(() => this.exit());
+          else if (answer === 1) this.exit();
+        },
+      });
+  }
+
+  private exit(): void {
+    const { ctx, get } = this.env();
+    const request = this.currentRequest;
+    if (!request?.cancel) return get("ui").goBack(ctx);
+    request.cancel(() => get("ui").goBack(ctx));
+  }
+
+  /** The screen is gone: stop listening, end the models' subscriptions, and drop a request still running. */
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.timers.clear();
+    if (this.subscription !== undefined) this.env().get("eventstream").unsubscribe(this.subscription);
+    this.subscription = undefined;
+    for (const model of this.components as AnyModel[]) model.destroy?.();
+    const request = this.currentRequest;
+    this.currentRequest = undefined;
+    if (request && request.canceled !== true) request.cancel?.();
+  }
+
+  // ---------------------------------------------------------------- shared
+
+  /** Applies a response in order; `saved` are the settings just written, for the count. */
+  private applyItems(response: Response, saved: SettingModel[] = []): { written: number; refused: number } {
+    const events = this.env().get("eventstream");
+    const written = new Set<SettingModel>();
+    const refused = new Set<SettingModel>();
+    for (const item of response?.data ?? []) {
+      const setting = this.settings.find((s) => holds(s, item.id));
+      if (!setting) continue;
+      if (item.error) {
+        this.applyError(setting, item);
+        if (saved.includes(setting)) refused.add(setting);
+        continue;
+      }
+      setting.initFromHex(item.v, item.id);
+      if (saved.includes(setting)) written.add(setting);
+      events.publish("settingValueChanged", { sender: this, id: item.id, hex: item.v, value: setting.value });
+    }
+    return { written: written.size, refused: refused.size };
+  }
+
+  private applyError(setting: SettingModel, item: ResultItem): void {
+    if (item.errorCode === UNSUPPORTED_CODE) setting.show = false;
+    else setting.error = String(item.error);
+  }
+
+  private onSettingValueChanged(event: any): void {
+    if (!event || event.sender === this) return;
+    this.revision += 1;
+    const setting = this.settings.find((s) => holds(s, event.id));
+    if (!setting) return;
+    setting.initFromHex(event.hex, event.id);
+    logger.debug("Setting " + setting.name + " changed via eventstream. New value: " + setting.value);
+  }
+
+  private onProgress(percent: number): void {
+    if (this.env().get("ui").supportsProgressBars === true && this.showProgress) this.progress = Math.min(100, percent);
+  }
+
+  private retryDialog(title: string, retry: () => void, cancel: () => void): void {
+    this.env()
+      .get("ui")
+      .confirm({
+        title,
+        message: FOLDER_TEXTS.retryMessage,
+        buttonLabels: [FOLDER_TEXTS.retry, FOLDER_TEXTS.cancel],
+        callback: (answer) => (answer === 0 ? retry() : cancel()),
+      });
+  }
+
+  private say(text: string): void {
+    const notice = { text, serial: ++this.notices };
+    this.notice = notice;
+    this.timers.after(NOTICE_MS, () => {
+      if (this.notice?.serial === notice.serial) this.notice = undefined;
+    });
+  }
+}
