@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLog } from "../../../device/testing/logCapture.ts";
+import { okResponse } from "../../../device/testing/fakeCommunications.ts";
+import { FrequencyScanService } from "../../../device/frequencyScan.ts";
+import { RecordingFileExport } from "../../../platform/fakes/recordingFileExport.ts";
+import { screenFixture, type ScreenFixture } from "../testing/screenFixture.ts";
+import { FrequencyScannerToolController, SCAN_START_DELAY_MS } from "./frequencyScannerTool.ts";
+
+let log: ReturnType<typeof captureLog>;
+let f: ScreenFixture;
+let files: RecordingFileExport;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = captureLog(1);
+  f = screenFixture();
+  files = new RecordingFileExport();
+  f.deps.frequencyScan = new FrequencyScanService({ communications: () => f.comm });
+  f.deps.fileExport = files;
+});
+afterEach(() => {
+  log.restore();
+  vi.useRealTimers();
+});
+
+const turn = () => vi.advanceTimersByTimeAsync(1);
+
+/** Opens the screen and answers the channel count read; the scan command is then the last request. */
+async function open(count = "/03") {
+  const ctx = f.push("pages/tools/frequencyScannerTool", { device: f.device });
+  const screen = new FrequencyScannerToolController(ctx, f.deps);
+  screen.start();
+  await vi.advanceTimersByTimeAsync(SCAN_START_DELAY_MS);
+  f.comm.last().respond(okResponse({ "1.340": count }));
+  await turn();
+  return { screen, ctx };
+}
+
+async function results(...values: string[]) {
+  for (const v of values) f.comm.last().record.onResult!({ id: "1.2502", v });
+  await turn();
+}
+
+async function endOfScan() {
+  f.comm.last().respond({ status: "ok", data: [] });
+  await turn();
+}
+
+describe("the frequency scanner screen", () => {
+  it("reads the channel count, then scans by itself and collects the results", async () => {
+    const { screen } = await open();
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "CMD"]);
+    expect(screen).toMatchObject({ busy: false, channelCount: 3, scanning: true, canRescan: false, showsScanning: true });
+    await results("/00/01/a1", "/00/02/b0");
+    expect(screen.data).toEqual([
+      { channelNumber: "1", value: -95 },
+      { channelNumber: "2", value: -80 },
+    ]);
+    await endOfScan();
+    expect(screen).toMatchObject({ scanning: false, canRescan: true, showsScanning: false });
+  });
+
+  it("a rescan starts over with no results", async () => {
+    const { screen } = await open();
+    await results("/00/01/a1");
+    await endOfScan();
+    screen.scan();
+    expect(screen.data).toEqual([]);
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "CMD", "CMD"]);
+    screen.scan();
+    expect(f.comm.posted).toHaveLength(3);
+  });
+
+  it.each([
+    ["the channel count cannot be read", async () => {
+      const ctx = f.push("pages/tools/frequencyScannerTool", { device: f.device });
+      new FrequencyScannerToolController(ctx, f.deps).start();
+      await vi.advanceTimersByTimeAsync(SCAN_START_DELAY_MS);
+      f.comm.last().fail("Timeout");
+    }, "Failed to read channel count."],
+    ["the scan fails", async () => {
+      await open();
+      f.comm.last().fail("The device did not finish the command 1.2500 in time.");
+    }, "The device did not finish the command 1.2500 in time."],
+  ])("when %s it says so and goes back", async (_label, run, message) => {
+    await run();
+    expect(f.ui.alerts[0]).toMatchObject({ title: "Frequency scan failed", message });
+    await turn();
+    expect(f.ui.topScreen).toBe("pages/media/mediaSelection");
+  });
+
+  it("leaving during a scan stops it on the device, then goes back without an alert", async () => {
+    const { screen } = await open();
+    await results("/00/01/a1");
+    const scan = f.comm.last();
+    screen.exit();
+    expect(screen.busy).toBe(true);
+    expect(scan.record.canceled).toBe(true);
+    scan.endCanceled();
+    expect(f.comm.last()).toMatchObject({ verb: "SET", items: [{ id: "1.2500", v: "/00" }] });
+    f.comm.last().respond(okResponse({ "1.2500": "/00" }));
+    expect(f.comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
+    expect(f.ui.topScreen).toBe("pages/media/mediaSelection");
+    expect(f.ui.alerts).toHaveLength(0);
+  });
+
+  it("leaving after a complete scan sends nothing", async () => {
+    const { screen } = await open();
+    await endOfScan();
+    const posted = f.comm.posted.length;
+    screen.exit();
+    expect(f.comm.posted).toHaveLength(posted);
+    expect(f.ui.topScreen).toBe("pages/media/mediaSelection");
+  });
+
+  it("a screen removed by the app stops its scan", async () => {
+    const { ctx } = await open();
+    ctx.destroy();
+    expect(f.comm.last().record.canceled).toBe(true);
+  });
+
+  it("exports the results as CSV", async () => {
+    const { screen } = await open();
+    await results("/00/01/a1", "/00/02/zz");
+    await endOfScan();
+    screen.exportResults();
+    await turn();
+    expect(files.files[0]).toMatchObject({ mimeType: "text/csv;charset=utf-8", text: "Channel,Level (dBm)\r\n1,-95\r\n2,\r\n" });
+    expect(files.files[0]!.name).toMatch(/^scan_RM-450-on-the-bench_\d{8}-\d{6}\.csv$/);
+  });
+});

@@ -1,0 +1,125 @@
+/**
+ * The frequency scanner screen: the device measures each channel of its
+ * list and the results fill a bar chart as they arrive; the scan starts by
+ * itself, can be run again, and its results saved as a CSV file.
+ */
+import type { ScanSample } from "../../../device/frequencyScan.ts";
+import { errorText } from "../../../device/deps.ts";
+import type { ScreenContext } from "../../screen.ts";
+import { CSV_MIME_TYPE, exportFileName, scanCsv } from "./csvExport.ts";
+import { EXIT_THROTTLE_MS, screenEnv, throttle, timers, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
+
+export const SCAN_START_DELAY_MS = 400;
+
+export const SCAN_TEXTS = Object.freeze({
+  failed: "Frequency scan failed",
+  exportFailed: "Export failed",
+});
+
+export class FrequencyScannerToolController {
+  device: any;
+  busy = true;
+  data: ScanSample[] = [];
+  channelCount = 0;
+  scanning = false;
+
+  private readonly env: () => ScreenEnv;
+  private readonly exitThrottle = throttle(EXIT_THROTTLE_MS);
+  private readonly timers = timers();
+  private countRead = false;
+  private leaving = false;
+
+  constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
+    const { env } = screenEnv(ctx, deps);
+    this.env = () => env;
+    this.device = env.device;
+  }
+
+  get title(): string {
+    return this.device?.name ?? "";
+  }
+
+  /** The rescan button: neither scanning nor busy. */
+  get canRescan(): boolean {
+    return !this.scanning && !this.busy;
+  }
+
+  /** The spinning symbol in its place while a scan runs. */
+  get showsScanning(): boolean {
+    return this.scanning && !this.busy;
+  }
+
+  get canExport(): boolean {
+    return !this.busy && this.data.length > 0;
+  }
+
+  start(): void {
+    const env = this.env();
+    env.ctx.onDestroy(() => this.closed());
+    this.busy = true;
+    this.timers.after(SCAN_START_DELAY_MS, () => {
+      env.get("frequencyScan").getChannelCount(
+        env.device,
+        (count) =>
+          env.ctx.refresh(() => {
+            if (this.leaving) return;
+            this.busy = false;
+            this.channelCount = count;
+            this.countRead = true;
+            this.scan();
+          }),
+        (message) => this.failed(message),
+      );
+    });
+  }
+
+  scan(): void {
+    if (this.scanning || !this.countRead || this.leaving) return;
+    const env = this.env();
+    this.scanning = true;
+    this.data = [];
+    env.get("frequencyScan").start(
+      env.device,
+      (sample) => env.ctx.refresh(() => this.leaving || this.data.push(sample)),
+      () => env.ctx.refresh(() => (this.scanning = false)),
+      (message) => this.failed(message),
+    );
+  }
+
+  /** The back arrow and the device's back button: a running scan is stopped on the device first. */
+  exit(): void {
+    if (!this.exitThrottle()) return;
+    if (this.busy) return;
+    this.busy = true;
+    this.scanning = false;
+    this.leaving = true;
+    const env = this.env();
+    const back = () => env.get("ui").goBack(env.ctx);
+    env.get("frequencyScan").stop(env.device, back, back);
+  }
+
+  exportResults(): void {
+    if (this.data.length === 0) return;
+    const env = this.env();
+    env.get("fileExport").exportText(
+      { name: exportFileName("scan", this.device?.name, new Date()), text: scanCsv(this.data), mimeType: CSV_MIME_TYPE },
+      () => {},
+      (error) => env.get("ui").alert({ title: SCAN_TEXTS.exportFailed, message: errorText(error) }),
+    );
+  }
+
+  private failed(message: string): void {
+    if (this.leaving) return;
+    const env = this.env();
+    env.get("ui").alert({ title: SCAN_TEXTS.failed, message, callback: () => env.get("ui").goBack(env.ctx) });
+  }
+
+  /** Removed without leaving through `exit`: a running scan must not outlive the screen. */
+  private closed(): void {
+    this.timers.clear();
+    if (this.leaving) return;
+    this.leaving = true;
+    this.scanning = false;
+    this.env().get("frequencyScan").stop(this.env().device);
+  }
+}
