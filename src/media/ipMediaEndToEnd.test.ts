@@ -142,7 +142,7 @@ describe("GET over the tcp medium and node:net", () => {
 });
 
 describe("GET over the xhr medium and fetch", () => {
-  async function startGateway(status = 200): Promise<{ server: HttpServer; bodies: any[] }> {
+  async function startGateway(status = 200, answer?: string): Promise<{ server: HttpServer; bodies: any[] }> {
     const bodies: any[] = [];
     const server = createHttpServer((req, res) => {
       let text = "";
@@ -157,7 +157,7 @@ describe("GET over the xhr medium and fetch", () => {
         }
         const data = body.data.map((item: any) => ({ id: item.id, v: valueOf(item.id) }));
         res.writeHead(200, { "Content-Type": "application/json" });
-        res.end(JSON.stringify({ status: "ok", data }));
+        res.end(answer ?? JSON.stringify({ status: "ok", data }));
       });
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -179,6 +179,29 @@ describe("GET over the xhr medium and fetch", () => {
     expect(body).toMatchObject({ verb: "GET", prot: "http", media: "xhr:deviceId=common", addr: "10.1.2.3:4001" });
     expect(body.data.map((d: any) => d.id)).toEqual(IDS);
     expect(body).not.toHaveProperty("cancel");
+  });
+
+  it.each([
+    ['{"status":"ok","data":"/01"}', "data is not a list of result items"],
+    ['{"status":"ok","data":{"id":"1.772"}}', "data is not a list of result items"],
+    ['{"status":"ok","data":[null]}', "result item 0 is not a record with a text id"],
+  ])("fails the request and the identification over the answer %s", async (answer, fault) => {
+    await startGateway(200, answer);
+    const { ok, error } = await read(record(), [{ id: "1.772" }]);
+    expect(ok).toBeUndefined();
+    expect(error).toBe("Invalid answer from the HTTP gateway: " + fault);
+
+    const outcome: unknown[] = [];
+    const device = record();
+    await new Promise<void>((resolve) =>
+      Orvik.Services.get("deviceIdentification").identify(
+        device,
+        () => (outcome.push("identified"), resolve()),
+        (e: unknown) => (outcome.push(e), resolve()),
+      ),
+    );
+    expect(outcome).toEqual(["Device match not found"]);
+    expect(device).not.toHaveProperty("darvoData");
   });
 
   it("fails the request with the status text of a failed exchange", async () => {

@@ -63,7 +63,9 @@ describe("xhr medium", () => {
       url: "http://127.0.0.1:3000/api/",
       headers: { "Content-type": "application/json" },
       timeoutMs: 10000,
+      followRedirects: false,
     });
+    expect(call.maxBodyBytes).toBeUndefined();
     const body = JSON.parse(call.body!);
     expect(body).toEqual({
       verb: "GET",
@@ -95,7 +97,9 @@ describe("xhr medium", () => {
     ["a status without status text", { status: 502, statusText: "", body: "" }, "HTTP status 502", { status: 502 }],
     ["a 200 answer that is not JSON", { status: 200, statusText: "OK", body: "<html>" }, "Invalid answer from the HTTP gateway: not JSON", { status: 200, body: "<html>" }],
     ["a 200 answer that is JSON but no record", { status: 200, statusText: "OK", body: "[1]" }, "Invalid answer from the HTTP gateway: not a response record", { status: 200 }],
-    ["no connection", { fail: "network", message: "ECONNREFUSED" }, "HTTP gateway not reachable", { status: 0, error: "ECONNREFUSED" }],
+    ["no connection", { fail: "network", message: "Connection refused by 127.0.0.1:3000" }, "HTTP gateway not reachable: Connection refused by 127.0.0.1:3000", { status: 0, error: "Connection refused by 127.0.0.1:3000" }],
+    ["a redirect", { fail: "redirect", message: "Redirect not followed: 302 Found to http://x/" }, "HTTP gateway answered with a redirect, which is not followed (Redirect not followed: 302 Found to http://x/)", { status: 0 }],
+    ["an answer over the size limit", { fail: "tooLarge", message: "Answer larger than 8388608 bytes" }, "Invalid answer from the HTTP gateway: Answer larger than 8388608 bytes", { status: 0 }],
   ])("reports %s as an error with the outcome", async (_label, outcome, error, detail) => {
     http.next(outcome);
     const sent = send(request());
@@ -112,7 +116,37 @@ describe("xhr medium", () => {
     expect(sent.done()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(sent.calls()).toBe(1);
-    expect(sent.done()!.error).toBe("HTTP gateway did not answer in time");
+    expect(sent.done()!.error).toBe("HTTP gateway did not answer within 10000 ms");
+  });
+
+  // Whatever reaches the callback without an error is read item by item by the engine and identification.
+  it.each<[string, unknown, string]>([
+    ["data that is a text", { status: "ok", data: "1.772" }, "data is not a list of result items"],
+    ["data that is a record", { status: "ok", data: { id: "1.772", v: "/01" } }, "data is not a list of result items"],
+    ["a success without data", { status: "ok" }, "data is not a list of result items"],
+    ["a null item", { status: "ok", data: [null] }, "result item 0 is not a record with a text id"],
+    ["an item without id", { status: "ok", data: [{ id: "1.1" }, { v: "/01" }] }, "result item 1 is not a record with a text id"],
+    ["a number as id", { status: "ok", data: [{ id: 1.772 }] }, "result item 0 is not a record with a text id"],
+    ["a value that is no text", { status: "ok", data: [{ id: "1.1", v: 5 }] }, "result item 0 holds a value or error that is not a text"],
+    ["an error code that is no number", { status: "ok", data: [{ id: "1.1", errorCode: "4" }] }, "result item 0 holds an error code that is not a number"],
+    ["no status", { data: [] }, "status is neither ok nor error"],
+    ["an error that is no text", { status: "error", error: { code: 1 } }, "error is not a text"],
+  ])("refuses a response record with %s", async (_label, record, fault) => {
+    http.next({ status: 200, statusText: "OK", body: JSON.stringify(record) });
+    const sent = send(request());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.done()!.error).toBe("Invalid answer from the HTTP gateway: " + fault);
+  });
+
+  it.each([
+    [{ status: "ok", data: [{ id: "1.1", v: "/01", errorCode: 0 }, { id: "1.2", v: null, error: "ERROR_UNSUPPORTED_ID", errorCode: 4 }] }],
+    [{ status: "ok", data: [] }],
+    [{ status: "error", error: "device busy" }],
+  ])("passes the response record %j on", async (record) => {
+    http.next({ status: 200, statusText: "OK", body: JSON.stringify(record) });
+    const sent = send(request());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.done()).toMatchObject({ error: undefined, response: record });
   });
 
   it("does not abort the exchange when the request is cancelled", async () => {

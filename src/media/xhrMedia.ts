@@ -29,11 +29,28 @@ export interface HttpOutcome {
 
 export type SendCallback = (error: string | undefined, exchange: HttpExchange | undefined, response: any) => void;
 
-const NO_ANSWER_TEXTS: Record<HttpError["kind"], string> = {
-  timeout: "HTTP gateway did not answer in time",
-  network: "HTTP gateway not reachable",
-  aborted: "HTTP request aborted",
-};
+const INVALID = "Invalid answer from the HTTP gateway: ";
+
+/** The callback's error for a call that brought no answer: what happened, in words. */
+function noAnswerText(error: unknown): string {
+  if (!(error instanceof HttpError)) return "HTTP gateway not reachable: " + textOf(error);
+  switch (error.kind) {
+    case "timeout":
+      return "HTTP gateway did not answer within " + GATEWAY_TIMEOUT_MS + " ms";
+    case "aborted":
+      return "HTTP request aborted";
+    case "redirect":
+      return "HTTP gateway answered with a redirect, which is not followed (" + error.message + ")";
+    case "tooLarge":
+      return INVALID + error.message;
+    default:
+      return "HTTP gateway not reachable: " + error.message;
+  }
+}
+
+function textOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -122,9 +139,11 @@ export const xhrMedia: XhrMedia = {
         headers: { "Content-type": "application/json" },
         body: data,
         timeoutMs: GATEWAY_TIMEOUT_MS,
+        // The gateway is on this device; an answer that sends us elsewhere is not its answer.
+        followRedirects: false,
       });
     } catch (error) {
-      callback(NO_ANSWER_TEXTS.network, exchange, { status: 0, statusText: "", error: String(error) });
+      callback(noAnswerText(error), exchange, { status: 0, statusText: "", error: textOf(error) });
       return;
     }
     void call.response.then(
@@ -143,9 +162,7 @@ export const xhrMedia: XhrMedia = {
 /** The answer as the callback gets it: no error and the response record, or an error and the outcome. */
 function readAnswer(answer: HttpResponse | unknown): [string | undefined, any] {
   if (answer instanceof HttpError || !isRecord(answer) || typeof answer.status !== "number") {
-    const message = answer instanceof Error ? answer.message : String(answer);
-    const kind = answer instanceof HttpError ? answer.kind : "network";
-    return [NO_ANSWER_TEXTS[kind], { status: 0, statusText: "", error: message } satisfies HttpOutcome];
+    return [noAnswerText(answer), { status: 0, statusText: "", error: textOf(answer) } satisfies HttpOutcome];
   }
   const response = answer as unknown as HttpResponse;
   const outcome: HttpOutcome = { status: response.status, statusText: response.statusText, body: response.body };
@@ -156,10 +173,33 @@ function readAnswer(answer: HttpResponse | unknown): [string | undefined, any] {
   try {
     record = JSON.parse(response.body);
   } catch {
-    return ["Invalid answer from the HTTP gateway: not JSON", outcome];
+    return [INVALID + "not JSON", outcome];
   }
-  if (!isRecord(record)) return ["Invalid answer from the HTTP gateway: not a response record", outcome];
+  const fault = responseFault(record);
+  if (fault !== undefined) return [INVALID + fault, outcome];
   return [undefined, record];
+}
+
+const isText = (v: unknown): boolean => typeof v === "string";
+const absentOr = (check: (v: unknown) => boolean) => (v: unknown) => v === undefined || v === null || check(v);
+
+/**
+ * What is wrong with a response record, if anything: the engine, the
+ * identification and the screens read its items without further checks.
+ */
+function responseFault(record: unknown): string | undefined {
+  if (!isRecord(record)) return "not a response record";
+  if (record.status !== "ok" && record.status !== "error") return "status is neither ok nor error";
+  if (!absentOr(isText)(record.error)) return "error is not a text";
+  // A failed request may come without items; a successful one never does.
+  if (record.status === "error" && (record.data === undefined || record.data === null)) return undefined;
+  if (!Array.isArray(record.data)) return "data is not a list of result items";
+  for (const [n, item] of record.data.entries()) {
+    if (!isRecord(item) || !isText(item.id)) return "result item " + n + " is not a record with a text id";
+    if (!absentOr(isText)(item.v) || !absentOr(isText)(item.error)) return "result item " + n + " holds a value or error that is not a text";
+    if (!absentOr((v) => typeof v === "number")(item.errorCode)) return "result item " + n + " holds an error code that is not a number";
+  }
+  return undefined;
 }
 
 Orvik.media.xhr = xhrMedia;

@@ -4,6 +4,9 @@
  */
 export type HttpMethod = "GET" | "POST";
 
+/** The most of an answer's body a call reads unless it asks for more. */
+export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
+
 export interface HttpRequest {
   method: HttpMethod;
   url: string;
@@ -13,6 +16,10 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** Download progress; `total` is undefined when the size is not known. */
   onProgress?: (loaded: number, total: number | undefined) => void;
+  /** A body longer than this many bytes fails the call with kind "tooLarge"; default `DEFAULT_MAX_BODY_BYTES`. */
+  maxBodyBytes?: number;
+  /** false: a redirect fails the call with kind "redirect" instead of being followed; default true. */
+  followRedirects?: boolean;
 }
 
 /** Any answer the server gave, whatever its status. */
@@ -22,9 +29,9 @@ export interface HttpResponse {
   body: string;
 }
 
-export type HttpFailureKind = "timeout" | "aborted" | "network";
+export type HttpFailureKind = "timeout" | "aborted" | "network" | "redirect" | "tooLarge";
 
-/** A call that ended without an answer. */
+/** A call that ended without an answer; the message names the cause for the user. */
 export class HttpError extends Error {
   constructor(
     readonly kind: HttpFailureKind,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { NodeHttpClient } from "./httpClient.ts";
-import { HttpError } from "../httpClient.ts";
+import { DEFAULT_MAX_BODY_BYTES, HttpError } from "../httpClient.ts";
 
 interface Seen {
   method?: string;
@@ -108,7 +108,59 @@ describe("NodeHttpClient", () => {
     await new Promise((r) => servers.pop()!.close(r));
     const error = await failureOf(client.request({ method: "GET", url, timeoutMs: 2000 }).response);
     expect(error.kind).toBe("network");
-    expect(error.message).toMatch(/^No connection to http:\/\/127\.0\.0\.1:\d+\/api\/: ECONNREFUSED$/);
+    expect(error.message).toBe("Connection refused by " + new URL(url).host);
+  });
+
+  describe("reads at most the body size asked for", () => {
+    const big = (bytes: number, withLength: boolean) =>
+      serve((_req, res) => {
+        res.writeHead(200, withLength ? { "Content-Length": String(bytes) } : {});
+        const chunk = Buffer.alloc(64 * 1024, 0x61);
+        let left = bytes;
+        const next = () => {
+          while (left > 0) {
+            const part = chunk.subarray(0, Math.min(left, chunk.length));
+            left -= part.length;
+            if (!res.write(part)) return void res.once("drain", next);
+          }
+          res.end();
+        };
+        res.on("error", () => undefined);
+        next();
+      });
+
+    it.each([
+      ["a declared size", true],
+      ["a streamed body", false],
+    ])("refuses a body over 8 MB by default, with %s", async (_label, withLength) => {
+      const { url } = await big(DEFAULT_MAX_BODY_BYTES + 1, withLength);
+      const error = await failureOf(client.request({ method: "GET", url, timeoutMs: 5000 }).response);
+      expect([error.kind, error.message]).toEqual(["tooLarge", "Answer larger than 8388608 bytes"]);
+    });
+
+    it("takes a body of the limit, and a larger one where the call asks for more", async () => {
+      const { url } = await big(DEFAULT_MAX_BODY_BYTES + 10, false);
+      const call = client.request({ method: "GET", url, timeoutMs: 5000, maxBodyBytes: DEFAULT_MAX_BODY_BYTES + 10 });
+      expect((await call.response).body).toHaveLength(DEFAULT_MAX_BODY_BYTES + 10);
+      const small = await failureOf(client.request({ method: "GET", url, timeoutMs: 5000, maxBodyBytes: 100 }).response);
+      expect(small.message).toBe("Answer larger than 100 bytes");
+    });
+  });
+
+  it("follows a redirect unless the call refuses it", async () => {
+    const { url, seen } = await serve((req, res) => {
+      if (req.url === "/api/") {
+        res.writeHead(302, "Found", { Location: "/moved/" });
+        res.end();
+      } else {
+        res.writeHead(200);
+        res.end("moved");
+      }
+    });
+    await expect(client.request({ method: "GET", url }).response).resolves.toMatchObject({ status: 200, body: "moved" });
+    const error = await failureOf(client.request({ method: "POST", url, body: "{}", followRedirects: false }).response);
+    expect([error.kind, error.message]).toEqual(["redirect", "Redirect not followed: 302 Found to /moved/"]);
+    expect(seen.map((s) => s.url)).toEqual(["/api/", "/moved/", "/api/"]);
   });
 
   it.each([

@@ -1,31 +1,68 @@
 /**
  * The HTTP client over `fetch`, for Node programs. The time-out covers the
- * whole call, the answer's body included.
+ * whole call, the answer's body included; the body is read up to the call's
+ * limit, so a peer cannot make us hold more than that.
  */
-import { HttpError, type HttpCall, type HttpClient, type HttpRequest, type HttpResponse } from "../httpClient.ts";
+import {
+  DEFAULT_MAX_BODY_BYTES,
+  HttpError,
+  type HttpCall,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from "../httpClient.ts";
 
 type Fetch = typeof fetch;
 
-function causeText(error: unknown): string {
+const REDIRECTS = [301, 302, 303, 307, 308];
+
+/** What went wrong on the way, in words: "Connection refused by 127.0.0.1:3000". */
+function networkText(url: string, error: unknown): string {
   const cause = (error as { cause?: { code?: string; message?: string } } | undefined)?.cause;
-  if (cause?.code) return cause.code;
-  if (cause?.message) return cause.message;
-  return error instanceof Error ? error.message : String(error);
+  let host = url;
+  try {
+    host = new URL(url).host;
+  } catch {
+    // The URL itself is the fault; fetch says so in its message.
+  }
+  switch (cause?.code) {
+    case "ECONNREFUSED":
+      return "Connection refused by " + host;
+    case "ECONNRESET":
+      return "Connection reset by " + host;
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return "Host not found: " + host;
+    case "EHOSTUNREACH":
+    case "ENETUNREACH":
+      return "Host unreachable: " + host;
+  }
+  const detail = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
+  return "No connection to " + url + ": " + detail;
 }
 
-async function readBody(response: Response, onProgress: HttpRequest["onProgress"]): Promise<string> {
-  if (!onProgress || !response.body) return response.text();
+function tooLarge(limit: number): HttpError {
+  return new HttpError("tooLarge", "Answer larger than " + limit + " bytes");
+}
+
+async function readBody(response: Response, request: HttpRequest, limit: number): Promise<string> {
   const header = response.headers.get("content-length");
   const total = header !== null && /^\d+$/.test(header) ? Number(header) : undefined;
+  if (total !== undefined && total > limit) throw tooLarge(limit);
+  if (!response.body) return "";
   const reader = response.body.getReader();
   const parts: Uint8Array[] = [];
   let loaded = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    parts.push(value);
     loaded += value.byteLength;
-    onProgress(loaded, total);
+    if (loaded > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge(limit);
+    }
+    parts.push(value);
+    request.onProgress?.(loaded, total);
   }
   return new TextDecoder().decode(Buffer.concat(parts));
 }
@@ -35,6 +72,7 @@ export class NodeHttpClient implements HttpClient {
 
   request(request: HttpRequest): HttpCall {
     const controller = new AbortController();
+    const limit = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
     let failure: HttpError | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     if (request.timeoutMs !== undefined) {
@@ -51,12 +89,22 @@ export class NodeHttpClient implements HttpClient {
           headers: request.headers,
           body: request.body,
           signal: controller.signal,
+          redirect: request.followRedirects === false ? "manual" : "follow",
         });
-        const body = await readBody(response, request.onProgress);
+        if (request.followRedirects === false && REDIRECTS.includes(response.status)) {
+          await response.body?.cancel().catch(() => undefined);
+          const to = response.headers.get("location");
+          throw new HttpError(
+            "redirect",
+            "Redirect not followed: " + response.status + " " + response.statusText + (to ? " to " + to : ""),
+          );
+        }
+        const body = await readBody(response, request, limit);
         return { status: response.status, statusText: response.statusText, body };
       } catch (error) {
         if (failure) throw failure;
-        throw new HttpError("network", "No connection to " + request.url + ": " + causeText(error), { cause: error });
+        if (error instanceof HttpError) throw error;
+        throw new HttpError("network", networkText(request.url, error), { cause: error });
       } finally {
         if (timer !== undefined) clearTimeout(timer);
       }
