@@ -201,7 +201,7 @@ describe("reading settings", () => {
     service().readSettings(btDevice(), [{ id: "1.772" }], (r) => r?.cancel!(after), vi.fn(), fail);
     await vi.runAllTimersAsync();
     expect(writes(bt)).toEqual(["SL%P=1", "SL%P=0"]);
-    expect(fail).toHaveBeenCalledWith("canceled");
+    expect(fail).toHaveBeenCalledWith("canceled", expect.objectContaining({ status: "error" }));
     expect(after).toHaveBeenCalledTimes(1);
   });
 
@@ -228,7 +228,7 @@ describe("reading settings", () => {
     service().readSettings(btDevice(), [{ id: "1.772", retries: 0 }], undefined, vi.fn(), fail);
     await vi.runAllTimersAsync();
     expect(writes(bt)).toEqual(["SL%P=1", "getval 1.772", "SL%P=0"]);
-    expect(fail).toHaveBeenCalledWith("No answer from the device for 1.772.");
+    expect(fail).toHaveBeenCalledWith("No answer from the device for 1.772.", expect.objectContaining({ status: "error" }));
   });
 
   it("when leaving fails after a good read: disconnects, raises the failure, then fails with the response", async () => {
@@ -312,7 +312,22 @@ describe("saving settings", () => {
     service().saveSettings(btDevice(), [{ id: "1.650", v: "/32", retries: 0 }], undefined, vi.fn(), fail);
     await vi.runAllTimersAsync();
     expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "SL%P=0"]);
-    expect(fail).toHaveBeenCalledWith("No answer from the device for 1.650.");
+    expect(fail).toHaveBeenCalledWith("No answer from the device for 1.650.", expect.objectContaining({ status: "error" }));
+  });
+
+  it("a value the device refuses fails the save with the response naming the item and the device's reason", async () => {
+    answerModeCommands(bt);
+    bt.fault({ kind: "error", code: 3 }, { id: "1.772" });
+    const fail = vi.fn();
+    const items = [{ id: "1.650", v: "/32" }, { id: "1.772", v: "/41", retries: 0 }, { id: "1.651", v: "/01" }];
+    service().saveSettings(btDevice(), items, undefined, vi.fn(), fail);
+    await vi.runAllTimersAsync();
+    expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "setval 1.772 = /41", "SL%P=0"]);
+    expect(fail).toHaveBeenCalledWith("The device refused 1.772: ERROR_CODE_3.", {
+      status: "error",
+      error: "The device refused 1.772: ERROR_CODE_3.",
+      data: [{ id: "1.650", v: "/32" }, { id: "1.772", error: "ERROR_CODE_3", errorCode: 3 }],
+    });
   });
 });
 
@@ -389,7 +404,7 @@ describe("posting", () => {
     const fail = vi.fn();
     service().postGetRequest({ media: "tcp", darvoName: "common" }, [{ id: "1.772" }], vi.fn(), fail, undefined, req);
     await vi.runAllTimersAsync();
-    expect(fail).toHaveBeenCalledWith("canceled");
+    expect(fail).toHaveBeenCalledWith("canceled", expect.objectContaining({ status: "error" }));
     expect(tcp.written).toEqual([]);
   });
 

@@ -303,7 +303,8 @@ export function createCommunications(deps: CommunicationsDeps = {}) {
       req.device = device;
       req.progressCallback = progress;
       engine().post(medium, req, (err, _req, res) => {
-        if (err || res?.status === "error") call(fail, err ?? res?.error);
+        // The partial response tells which item failed and why.
+        if (err || res?.status === "error") call(fail, err ?? res?.error, res);
         else call(success, res);
       });
     });
@@ -359,9 +360,9 @@ export function createCommunications(deps: CommunicationsDeps = {}) {
             call(requestCallback, undefined);
             posted(res);
           },
-          (err: unknown) => {
+          (err: unknown, res?: DcomRes) => {
             call(requestCallback, undefined);
-            exitMode("exitConfig", device, fail, fail, [err]);
+            exitMode("exitConfig", device, fail, fail, [err, res]);
           },
           progress,
           req,
