@@ -99,7 +99,7 @@ describe("xhr medium", () => {
     ["a 200 answer that is JSON but no record", { status: 200, statusText: "OK", body: "[1]" }, "Invalid answer from the HTTP gateway: not a response record", { status: 200 }],
     ["no connection", { fail: "network", message: "Connection refused by 127.0.0.1:3000" }, "HTTP gateway not reachable: Connection refused by 127.0.0.1:3000", { status: 0, error: "Connection refused by 127.0.0.1:3000" }],
     ["a redirect", { fail: "redirect", message: "Redirect not followed: 302 Found to http://x/" }, "HTTP gateway answered with a redirect, which is not followed (Redirect not followed: 302 Found to http://x/)", { status: 0 }],
-    ["an answer over the size limit", { fail: "tooLarge", message: "Answer larger than 8388608 bytes" }, "Invalid answer from the HTTP gateway: Answer larger than 8388608 bytes", { status: 0 }],
+    ["an answer over the size limit", { fail: "tooLarge", message: "Answer larger than 8388608 bytes" }, "HTTP gateway answer too large (Answer larger than 8388608 bytes)", { status: 0 }],
   ])("reports %s as an error with the outcome", async (_label, outcome, error, detail) => {
     http.next(outcome);
     const sent = send(request());

@@ -42,7 +42,7 @@ function noAnswerText(error: unknown): string {
     case "redirect":
       return "HTTP gateway answered with a redirect, which is not followed (" + error.message + ")";
     case "tooLarge":
-      return INVALID + error.message;
+      return "HTTP gateway answer too large (" + error.message + ")";
     default:
       return "HTTP gateway not reachable: " + error.message;
   }

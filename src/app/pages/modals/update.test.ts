@@ -5,6 +5,7 @@ import { MemoryFileStore } from "../../../platform/fakes/memoryFileStore.ts";
 import type { HttpRequest } from "../../../platform/httpClient.ts";
 import { builtinDatabase } from "../../../typedb/index.ts";
 import { TypeinfoStore } from "../../../typedb/store.ts";
+import { nestedMembersDocument } from "../../../typedb/testing/miniDocument.ts";
 import { uiFixture } from "../../testing/fakeKit.ts";
 import { captureLogLines } from "../../testing/logLines.ts";
 import { AboutController } from "./about.ts";
@@ -222,6 +223,8 @@ describe("database update", () => {
     ["the download fails", (s: ReturnType<typeof setup>) => s.http.next(status(500, "Server Error")), MESSAGES.downloadFailed],
     ["the package is not JSON", (s: ReturnType<typeof setup>) => s.http.next(ok("{\"trunc")), MESSAGES.invalid],
     ["the package is unusable", (s: ReturnType<typeof setup>) => s.http.next(ok(brokenPackage)), MESSAGES.invalid],
+    ["the package's members nest without limit", (s: ReturnType<typeof setup>) => s.http.next(ok(nestedMembersDocument(4, 12))), MESSAGES.invalid],
+    ["the package has no data map version", (s: ReturnType<typeof setup>) => s.http.next(ok({ ...(newerPackage() as object), datamapversions: [] })), MESSAGES.invalid],
     [
       "the file can't be reached",
       (s: ReturnType<typeof setup>) => {
