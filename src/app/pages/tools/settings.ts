@@ -389,8 +389,11 @@ export class FolderController {
     const events = this.env().get("eventstream");
     const written = new Set<SettingModel>();
     const refused = new Set<SettingModel>();
+    // The first setting that holds an NMS ID takes its items; one look-up table for the whole response.
+    const byId = new Map<string, SettingModel>();
+    for (const s of this.settings) for (const entry of s.idCollection) if (!byId.has(entry.id)) byId.set(entry.id, s);
     for (const item of response?.data ?? []) {
-      const setting = this.settings.find((s) => holds(s, item.id));
+      const setting = byId.get(item.id);
       if (!setting) continue;
       if (item.error) {
         this.applyError(setting, item);
