@@ -8,7 +8,7 @@ import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
 import { notifications } from "../core/notifications.ts";
 import type { Failure, FragmentCallback, MediaDevice, MediaObject, Success } from "./media.ts";
-import { MOCK_ACK, mockReplyTo } from "./mockReplies.ts";
+import { MOCK_ACK, MOCK_VALUES, mockReplyTo } from "./mockReplies.ts";
 import { LINK_CLOSED, LinkWatchers } from "../link/linkWatch.ts";
 
 export const MOCK_ACK_DELAY_MS = 10;
@@ -29,6 +29,8 @@ export class MockMedia implements MediaObject {
   readonly name = "mock";
   readonly displayName = "Mock";
   readonly autoDiscovery = true;
+  /** The NMS IDs of its reply table: a tool can leave out what would only run into time-outs. */
+  readonly servedIds: readonly string[] = Object.freeze(MOCK_VALUES.map((v) => v.nmsid));
   /** Its reply table holds REQID 0 requests only. */
   readonly requestIds = "zero";
   dataCallback: FragmentCallback | undefined;

@@ -1,0 +1,359 @@
+/** The configuration commands: identify, read, set, export, diff and apply. */
+import { existsSync } from "node:fs";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { basename, dirname, join, resolve as resolvePath } from "node:path";
+import { check, refuse, save, type Change, type Edit } from "./changes.ts";
+import { CliError, EXIT, usageError } from "./exitCodes.ts";
+import { queries, type DeviceType } from "./library.ts";
+import type { Output } from "./output.ts";
+import { buildProfile, checkProfileType, parseProfile, profileText, type Profile } from "./profile.ts";
+import { describeType, openSession, typeId, versionName, type Session, type SessionOptions } from "./session.ts";
+import { isProfileEntry, isReadOnly, readEntries, Settings, type Entry, type Folder } from "./settings.ts";
+import { shownValue, shownWithUnit, statusOf, unitOf } from "./values.ts";
+
+export interface CommandContext {
+  out: Output;
+  session: SessionOptions;
+  args: string[];
+  options: Record<string, unknown>;
+  cwd: string;
+  readStdin?: () => Promise<string>;
+}
+
+function databaseVersion(): string {
+  return queries().database.updateinfo?.this_package_version ?? "";
+}
+
+/** Runs fn against the connected, identified device, and always lets go of device and models. */
+async function withDevice<T>(ctx: CommandContext, fn: (session: Session, settings: Settings) => Promise<T>): Promise<T> {
+  const session = await openSession(ctx.session);
+  const settings = new Settings(session);
+  try {
+    return await fn(session, settings);
+  } finally {
+    settings.destroy();
+    await session.close();
+  }
+}
+
+function readProgress(ctx: CommandContext, folders: Folder[]) {
+  return (folder: Folder, percent: number) => {
+    const n = folders.indexOf(folder) + 1;
+    ctx.out.progress("Reading " + folder.path.join(" / ") + (n > 0 ? " (" + n + "/" + folders.length + ")" : "") + " " + Math.min(100, percent) + "%");
+  };
+}
+
+async function readAll(ctx: CommandContext, session: Session, settings: Settings, entries: Entry[], keepGoing = false): Promise<void> {
+  const folders = [...new Set(entries.map((e) => e.folder))];
+  ctx.out.progress("Reading...");
+  await readEntries(session, entries, { keepGoing, progress: readProgress(ctx, folders) });
+  ctx.out.clearProgress();
+}
+
+// ---------------------------------------------------------------- identify
+
+function versionValue(type: DeviceType): string | undefined {
+  const defining = type.identification.find((c) => c.isVersionAssociationElement === true);
+  const value = defining?.typeTree.defval;
+  return value === undefined || value === null ? undefined : String(value);
+}
+
+export async function identify(ctx: CommandContext): Promise<number> {
+  return withDevice(ctx, async (session) => {
+    const type = session.device.darvoData!;
+    const version = versionName(type);
+    const info = {
+      deviceType: type.elementType.name,
+      typeName: type.elementType.ui_name ?? type.elementType.name,
+      pick: typeId(type),
+      product: session.device.productName ?? null,
+      name: session.device.name,
+      version: version || null,
+      versionValue: versionValue(type) ?? null,
+      database: databaseVersion(),
+    };
+    if (ctx.out.json) {
+      ctx.out.jsonLine(info, true);
+      return EXIT.ok;
+    }
+    ctx.out.line("Device type: " + info.deviceType + " (" + info.typeName + ")");
+    ctx.out.line("Product:     " + (info.product ?? session.device.name));
+    ctx.out.line("Version:     " + (version ? version + (info.versionValue ? " (" + info.versionValue + ")" : "") : "any"));
+    ctx.out.line("Database:    " + info.database);
+    return EXIT.ok;
+  });
+}
+
+// ---------------------------------------------------------------- read
+
+function entryJson(e: Entry) {
+  const status = statusOf(e);
+  return {
+    folder: e.folder.path.join(" / "),
+    key: e.key,
+    label: e.label,
+    nmsId: e.nmsId,
+    value: status === undefined && e.leaf ? shownValue(e.leaf) : null,
+    unit: unitOf(e.leaf),
+    readOnly: isReadOnly(e),
+    ...(status !== undefined ? { status } : {}),
+  };
+}
+
+export async function read(ctx: CommandContext): Promise<number> {
+  return withDevice(ctx, async (session, settings) => {
+    await settings.build();
+    const chosen = settings.select(ctx.args);
+    const folders: Folder[] = [];
+    const walk = (f: Folder) => {
+      folders.push(f);
+      f.subFolders.forEach(walk);
+    };
+    chosen.forEach(walk);
+    const entries = folders.flatMap((f) => f.entries);
+    await readAll(ctx, session, settings, entries, true);
+    const shown = (e: Entry) => !e.unsupported;
+    if (ctx.out.json) {
+      ctx.out.jsonLine(
+        {
+          deviceType: session.device.darvoData!.elementType.name,
+          product: session.device.productName ?? null,
+          database: databaseVersion(),
+          settings: entries.filter(shown).map(entryJson),
+        },
+        true,
+      );
+    } else {
+      folders.forEach((folder, i) => {
+        const rows = folder.entries.filter(shown).map((e) => {
+          const status = statusOf(e);
+          return [e.key, e.label, status !== undefined ? "(" + status + ")" : shownWithUnit(e.leaf!), e.nmsId, isReadOnly(e) ? "read only" : ""];
+        });
+        if (i > 0) ctx.out.line();
+        ctx.out.line("[" + folder.path.join(" / ") + "]");
+        if (rows.length > 0) ctx.out.table(["KEY", "LABEL", "VALUE", "NMS ID", ""], rows);
+      });
+    }
+    const failed = folders.find((f) => f.readError)?.readError;
+    if (failed) throw failed;
+    return EXIT.ok;
+  });
+}
+
+// ---------------------------------------------------------------- set
+
+/** KEY=VALUE; the value may be empty, and may hold "=". */
+export function parseEdits(args: string[]): Edit[] {
+  if (args.length === 0) throw usageError("set needs at least one KEY=VALUE, such as packet_timeout=200");
+  return args.map((arg) => {
+    const at = arg.indexOf("=");
+    if (at <= 0) throw usageError("set takes KEY=VALUE, such as packet_timeout=200 (got " + JSON.stringify(arg) + ")");
+    return { key: arg.slice(0, at).trim(), value: arg.slice(at + 1) };
+  });
+}
+
+function printWritten(ctx: CommandContext, written: Change[], dryRun = false): void {
+  if (ctx.out.json) {
+    ctx.out.jsonLine(
+      {
+        written: dryRun ? [] : written.map((c) => ({ key: c.entry.key, nmsId: c.entry.nmsId, value: c.to })),
+        ...(dryRun ? { wouldWrite: written.map((c) => ({ key: c.entry.key, nmsId: c.entry.nmsId, value: c.to })) } : {}),
+      },
+      true,
+    );
+    return;
+  }
+  if (written.length === 0) {
+    ctx.out.line("Nothing changed; nothing was written.");
+    return;
+  }
+  if (dryRun) {
+    ctx.out.line("Dry run: nothing was written.");
+    return;
+  }
+  for (const c of written) ctx.out.line("Saved " + c.entry.key + " = " + c.to);
+}
+
+async function saveChanges(ctx: CommandContext, session: Session, changes: Change[]): Promise<Change[]> {
+  const pending = changes.filter((c) => c.changed);
+  if (pending.length === 0) return [];
+  const stop = session.onInterrupt(() =>
+    ctx.out.error("Saving; the device is left in its normal mode once the save has ended. (Ctrl-C again quits at once.)"),
+  );
+  try {
+    ctx.out.progress("Saving " + pending.length + (pending.length === 1 ? " value" : " values") + "...");
+    const written = await save(session, changes, (percent) => ctx.out.progress("Saving " + Math.min(100, percent) + "%"));
+    ctx.out.clearProgress();
+    return written;
+  } finally {
+    stop();
+  }
+}
+
+export async function set(ctx: CommandContext): Promise<number> {
+  const edits = parseEdits(ctx.args);
+  return withDevice(ctx, async (session, settings) => {
+    await settings.build();
+    // Every value is checked before the device is asked for anything more.
+    const first = check(settings, edits);
+    if (first.problems.length > 0) throw refuse(first.problems);
+    await readAll(ctx, session, settings, first.changes.map((c) => c.entry));
+    // Assigned again: reading put the device's values into the models.
+    const { changes, problems } = check(settings, edits);
+    if (problems.length > 0) throw refuse(problems);
+    session.checkInterrupted();
+    printWritten(ctx, await saveChanges(ctx, session, changes));
+    return EXIT.ok;
+  });
+}
+
+// ---------------------------------------------------------------- profiles
+
+export function profilePath(ctx: CommandContext, command: string): string {
+  if (ctx.args.length !== 1) throw usageError(command + " takes one FILE (got " + ctx.args.length + ")");
+  const file = ctx.args[0]!;
+  return file === "-" ? file : resolvePath(ctx.cwd, file);
+}
+
+/** Written next to the target and renamed over it, so that a failure never leaves half a profile. */
+async function writeWhole(path: string, text: string): Promise<void> {
+  const temporary = join(dirname(path), "." + basename(path) + "." + process.pid + ".tmp");
+  try {
+    await writeFile(temporary, text, { flag: "wx" });
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+function fileError(action: string, name: string, error: unknown): CliError {
+  const code = (error as { code?: unknown })?.code;
+  const why =
+    code === "ENOENT" ? "no such file or folder" : code === "EACCES" || code === "EPERM" ? "permission denied" : code === "EISDIR" ? "it is a folder" : String((error as Error)?.message ?? error);
+  return new CliError(EXIT.failed, "Can not " + action + " " + name + ": " + why + ".");
+}
+
+export async function exportProfile(ctx: CommandContext): Promise<number> {
+  const path = profilePath(ctx, "export");
+  const name = ctx.args[0]!;
+  if (path !== "-" && existsSync(path) && ctx.options.force !== true) {
+    throw new CliError(EXIT.failed, name + " exists; give --force to replace it.");
+  }
+  return withDevice(ctx, async (session, settings) => {
+    await settings.build();
+    const entries = settings.allEntries();
+    await readAll(ctx, session, settings, entries);
+    const profile = buildProfile(session.device, session.device.darvoData!, databaseVersion(), entries);
+    const text = profileText(profile);
+    if (path === "-") {
+      ctx.out.io.stdout.write(text);
+      return EXIT.ok;
+    }
+    try {
+      await writeWhole(path, text);
+    } catch (error) {
+      throw fileError("write", name, error);
+    }
+    if (ctx.out.json) ctx.out.jsonLine({ file: name, settings: profile.settings.length }, true);
+    else ctx.out.line("Wrote " + profile.settings.length + " settings of " + describeType(session.device.darvoData!) + " to " + name + ".");
+    return EXIT.ok;
+  });
+}
+
+async function loadProfile(ctx: CommandContext, command: string): Promise<{ profile: Profile; name: string }> {
+  const path = profilePath(ctx, command);
+  const name = path === "-" ? "standard input" : ctx.args[0]!;
+  let text: string;
+  try {
+    if (path === "-") {
+      if (!ctx.readStdin) throw usageError(command + " can not read standard input here");
+      text = await ctx.readStdin();
+    } else {
+      text = await readFile(path, "utf8");
+    }
+  } catch (error) {
+    if (error instanceof CliError) throw error;
+    throw fileError("read", name, error);
+  }
+  return { profile: parseProfile(text, name), name };
+}
+
+interface Comparison {
+  changes: Change[];
+  problems: string[];
+  notInProfile: Entry[];
+}
+
+/** The profile's values assigned to the device's models, after the device's values were read. */
+async function compare(ctx: CommandContext, session: Session, settings: Settings, profile: Profile, name: string): Promise<Comparison> {
+  checkProfileType(profile, session.device.darvoData!, name);
+  await settings.build();
+  const entries = settings.allEntries();
+  await readAll(ctx, session, settings, entries);
+  const edits: Edit[] = profile.settings.map((s) => ({ key: s.key, value: s.value, nmsId: s.nmsId }));
+  const { changes, problems } = check(settings, edits);
+  const named = new Set(profile.settings.map((s) => settings.find(s.key)));
+  return { changes, problems, notInProfile: entries.filter((e) => isProfileEntry(e) && !named.has(e)) };
+}
+
+function printComparison(ctx: CommandContext, c: Comparison, name: string): void {
+  const differences = c.changes.filter((ch) => ch.changed);
+  if (ctx.out.json) return;
+  if (differences.length === 0) ctx.out.line("No differences between " + name + " and the device.");
+  else {
+    ctx.out.table(
+      ["KEY", "LABEL", "PROFILE", "DEVICE"],
+      differences.map((ch) => [ch.entry.key, ch.entry.label, ch.to, ch.from]),
+    );
+    ctx.out.line();
+    ctx.out.line(differences.length + (differences.length === 1 ? " setting differs." : " settings differ."));
+  }
+  if (c.notInProfile.length > 0) {
+    ctx.out.line("Not in the profile, left as they are: " + c.notInProfile.map((e) => e.key).join(", ") + ".");
+  }
+}
+
+function comparisonJson(c: Comparison) {
+  return {
+    differences: c.changes
+      .filter((ch) => ch.changed)
+      .map((ch) => ({ key: ch.entry.key, label: ch.entry.label, nmsId: ch.entry.nmsId, profile: ch.to, device: ch.from })),
+    problems: c.problems,
+    notInProfile: c.notInProfile.map((e) => e.key),
+  };
+}
+
+export async function diff(ctx: CommandContext): Promise<number> {
+  const { profile, name } = await loadProfile(ctx, "diff");
+  return withDevice(ctx, async (session, settings) => {
+    const c = await compare(ctx, session, settings, profile, name);
+    if (ctx.out.json) ctx.out.jsonLine(comparisonJson(c), true);
+    printComparison(ctx, c, name);
+    if (c.problems.length > 0) {
+      const n = c.problems.length;
+      throw new CliError(EXIT.invalidValue, (n === 1 ? "One value" : n + " values") + " of " + name + " can not be written to this device.", c.problems);
+    }
+    return EXIT.ok;
+  });
+}
+
+export async function apply(ctx: CommandContext): Promise<number> {
+  const { profile, name } = await loadProfile(ctx, "apply");
+  const dryRun = ctx.options["dry-run"] === true;
+  return withDevice(ctx, async (session, settings) => {
+    const c = await compare(ctx, session, settings, profile, name);
+    if (!ctx.out.json) printComparison(ctx, c, name);
+    if (c.problems.length > 0) throw refuse(c.problems);
+    const pending = c.changes.filter((ch) => ch.changed);
+    if (dryRun || pending.length === 0) {
+      if (ctx.out.json) printWritten(ctx, pending, true);
+      else if (pending.length > 0) printWritten(ctx, pending, true);
+      return EXIT.ok;
+    }
+    session.checkInterrupted();
+    const written = await saveChanges(ctx, session, c.changes);
+    printWritten(ctx, written);
+    return EXIT.ok;
+  });
+}

@@ -1,0 +1,326 @@
+/**
+ * `darvo`: configure a modem from a laptop or a script, and keep, compare
+ * and copy its configuration as a profile. `main` runs one command line and
+ * returns its exit status; `run` is the process around it.
+ */
+import { parseArgs } from "node:util";
+import { apply, diff, exportProfile, identify, read, set, type CommandContext } from "./configure.ts";
+import { CliError, EXIT, EXIT_TEXTS, usageError } from "./exitCodes.ts";
+import { libraryLogger } from "./library.ts";
+import { monitorBattery, monitorRssi, scan } from "./live.ts";
+import { Output, type Io } from "./output.ts";
+import { DEFAULT_GATEWAY_ADDR, parseAddress, parseGatewayUrl, type Link } from "./session.ts";
+
+type OptionSpec = { type: "string" | "boolean"; short?: string; multiple?: boolean };
+
+interface Command {
+  name: string;
+  usage: string;
+  summary: string;
+  description: string[];
+  options: Record<string, OptionSpec & { help: string; value?: string }>;
+  run(ctx: CommandContext): Promise<number>;
+  /** Takes no positional arguments. */
+  noArgs?: boolean;
+}
+
+const GLOBAL_OPTIONS: Record<string, OptionSpec & { help: string; value?: string }> = {
+  tcp: { type: "string", value: "HOST:PORT", help: "the device over TCP" },
+  gateway: { type: "string", value: "URL", help: "the device through the HTTP gateway, such as http://127.0.0.1:3000/api/" },
+  addr: { type: "string", value: "HOST:PORT", help: "with --gateway: the device's address behind it (default " + DEFAULT_GATEWAY_ADDR + ")" },
+  demo: { type: "boolean", help: "the built-in simulated device (the default when no link is given)" },
+  type: { type: "string", value: "TYPE", help: "take this device type instead of identifying the device" },
+  json: { type: "boolean", help: "print JSON for scripts" },
+  verbose: { type: "boolean", short: "v", multiple: true, help: "show the library's log on stderr (-vv: with every frame)" },
+  help: { type: "boolean", short: "h", help: "show help" },
+};
+
+const COUNT = { type: "string" as const, value: "N", help: "stop after N samples" };
+
+const COMMANDS: Command[] = [
+  {
+    name: "identify",
+    usage: "darvo identify",
+    summary: "identify the device: its type, product and version",
+    description: [
+      "Connects, identifies the device from the type database and prints its device type,",
+      "product and version. With no match it lists the device types to pick with --type.",
+    ],
+    options: {},
+    noArgs: true,
+    run: identify,
+  },
+  {
+    name: "read",
+    usage: "darvo read [FOLDER...]",
+    summary: "print the settings of the folders (all when none is named)",
+    description: [
+      "Reads the folders named (by key or label, each with its sub-folders), or every folder,",
+      "and prints each setting's key, label, value as the app shows it and NMS ID.",
+    ],
+    options: {},
+    run: read,
+  },
+  {
+    name: "set",
+    usage: "darvo set KEY=VALUE...",
+    summary: "validate values and save the changed ones",
+    description: [
+      "Checks every value as the app does: a choice by its name and a switch by one of its two",
+      "names, both without regard to case; a number within its range. When one value is invalid",
+      "nothing is written and each invalid value is named with what it may be. Otherwise the",
+      "changed settings are saved and made permanent (the device resets where its type asks).",
+      "Examples: darvo set parity=even packet_timeout=200   darvo set port_enabled=off",
+    ],
+    options: {},
+    run: set,
+  },
+  {
+    name: "export",
+    usage: "darvo export FILE",
+    summary: "save the device's configuration as a profile (FILE - for standard output)",
+    description: [
+      "Writes every readable and writable setting with its key, NMS ID and value as shown,",
+      "with the device type, product and database version, one setting per line in the",
+      "database's order, so that two profiles compare line by line.",
+    ],
+    options: { force: { type: "boolean", help: "replace FILE when it exists" } },
+    run: exportProfile,
+  },
+  {
+    name: "diff",
+    usage: "darvo diff FILE",
+    summary: "the differences between a profile and the device",
+    description: [
+      "Reads the device and lists each setting whose value differs from the profile's, and the",
+      "profile's values that could not be written to this device.",
+    ],
+    options: {},
+    run: diff,
+  },
+  {
+    name: "apply",
+    usage: "darvo apply FILE",
+    summary: "write a profile's changed settings to the device",
+    description: [
+      "Checks that the profile is of the device's type, shows the differences, checks every",
+      "value, then saves only the changed ones. A profile of another type, or one value that",
+      "can not be written, writes nothing.",
+    ],
+    options: { "dry-run": { type: "boolean", help: "only show what would be written" } },
+    run: apply,
+  },
+  {
+    name: "monitor rssi",
+    usage: "darvo monitor rssi",
+    summary: "RSSI, noise and SNR twice a second, until Ctrl-C",
+    description: ["Prints a line per sample (a JSON line with --json) until Ctrl-C or --count samples."],
+    options: { count: COUNT },
+    noArgs: true,
+    run: monitorRssi,
+  },
+  {
+    name: "monitor battery",
+    usage: "darvo monitor battery",
+    summary: "battery status, charge level and voltage once a second, until Ctrl-C",
+    description: ["Prints a line per sample (a JSON line with --json) until Ctrl-C or --count samples."],
+    options: { count: COUNT },
+    noArgs: true,
+    run: monitorBattery,
+  },
+  {
+    name: "scan",
+    usage: "darvo scan",
+    summary: "a frequency scan: the signal level on each channel",
+    description: ["Prints a line per channel as the device reports it. Ctrl-C stops the scan on the device."],
+    options: {},
+    noArgs: true,
+    run: scan,
+  },
+];
+
+function optionLines(options: Command["options"]): string[] {
+  return Object.entries(options).map(([name, o]) => {
+    const flag = (o.short ? "-" + o.short + ", " : "    ") + "--" + name + (o.value ? " " + o.value : "");
+    return "  " + flag.padEnd(24) + " " + o.help;
+  });
+}
+
+export function mainHelp(): string {
+  return [
+    "darvo: configure Orvik radio modems from the command line",
+    "",
+    "Usage: darvo COMMAND [ARGUMENTS] [OPTIONS]",
+    "",
+    "Commands:",
+    ...COMMANDS.map((c) => "  " + c.usage.slice("darvo ".length).padEnd(24) + " " + c.summary),
+    "",
+    "Links (one of):",
+    ...optionLines({ tcp: GLOBAL_OPTIONS.tcp!, gateway: GLOBAL_OPTIONS.gateway!, addr: GLOBAL_OPTIONS.addr!, demo: GLOBAL_OPTIONS.demo! }),
+    "",
+    "Options:",
+    ...optionLines({ type: GLOBAL_OPTIONS.type!, json: GLOBAL_OPTIONS.json!, verbose: GLOBAL_OPTIONS.verbose!, help: GLOBAL_OPTIONS.help! }),
+    "",
+    "Exit status:",
+    ...EXIT_TEXTS.map(([code, text]) => "  " + String(code).padStart(3) + "  " + text),
+    "",
+    'Run "darvo COMMAND --help" for a command\'s options.',
+    "",
+  ].join("\n");
+}
+
+export function commandHelp(command: Command): string {
+  const own = optionLines(command.options);
+  return [
+    "Usage: " + command.usage + " [OPTIONS]",
+    "",
+    ...command.description,
+    "",
+    ...(own.length > 0 ? ["Options:", ...own, ""] : []),
+    "Links and common options:",
+    ...optionLines(GLOBAL_OPTIONS),
+    "",
+  ].join("\n");
+}
+
+function allOptions(): Record<string, OptionSpec> {
+  const out: Record<string, OptionSpec> = {};
+  for (const [name, o] of [...Object.entries(GLOBAL_OPTIONS), ...COMMANDS.flatMap((c) => Object.entries(c.options))]) {
+    out[name] = { type: o.type, ...(o.short ? { short: o.short } : {}), ...(o.multiple ? { multiple: true } : {}) };
+  }
+  return out;
+}
+
+/** The command named by the first positionals: one word, or "monitor" and its tool. */
+function findCommand(positionals: string[]): { command: Command | undefined; args: string[]; words: string } {
+  const [first, second] = positionals;
+  if (first === "monitor") {
+    const command = COMMANDS.find((c) => c.name === "monitor " + second);
+    return { command, args: positionals.slice(2), words: second ? "monitor " + second : "monitor" };
+  }
+  return { command: COMMANDS.find((c) => c.name === first), args: positionals.slice(1), words: first ?? "" };
+}
+
+/** parseArgs reports a bad command line by throwing; its text names the option. */
+function parse(argv: string[]) {
+  try {
+    return parseArgs({ args: argv, options: allOptions(), allowPositionals: true, strict: true });
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    throw usageError(text.replace(/\. To specify a positional argument.*$/s, "."));
+  }
+}
+
+function linkOf(values: Record<string, unknown>): Link {
+  const given = ["tcp", "gateway", "demo"].filter((k) => values[k] !== undefined && values[k] !== false);
+  if (given.length > 1) throw usageError("Give one link: " + given.map((k) => "--" + k).join(" and ") + " exclude each other.");
+  if (values.addr !== undefined && values.gateway === undefined) throw usageError("--addr goes with --gateway.");
+  if (typeof values.tcp === "string") return { kind: "tcp", ...parseAddress(values.tcp, "--tcp") };
+  if (typeof values.gateway === "string") {
+    const addr = parseAddress(typeof values.addr === "string" ? values.addr : DEFAULT_GATEWAY_ADDR, "--addr");
+    return { kind: "gateway", url: parseGatewayUrl(values.gateway), ...addr };
+  }
+  return { kind: "demo" };
+}
+
+/** The library logs through one process-wide logger: silent unless asked, and then to stderr. */
+function quietLibrary(out: Output, verbosity: number): () => void {
+  const logger = libraryLogger();
+  const saved = { level: logger.level, console: logger.console };
+  const toStderr = (msg: unknown) => out.error(typeof msg === "string" ? msg : String(msg));
+  logger.level = verbosity >= 2 ? 0 : verbosity === 1 ? 1 : 4;
+  logger.console = { debug: toStderr, info: toStderr, warn: toStderr, error: toStderr, log: toStderr };
+  return () => {
+    logger.level = saved.level;
+    logger.console = saved.console;
+  };
+}
+
+function report(out: Output, error: CliError): number {
+  out.error("darvo: " + error.message);
+  for (const line of error.details) out.error(line);
+  return error.code;
+}
+
+/** Runs one command line; returns the exit status. Nothing a user can type ends in a stack trace. */
+export async function main(argv: string[], io: Io): Promise<number> {
+  const out0 = new Output(io, false);
+  let restoreLog: (() => void) | undefined;
+  let verbosity = 0;
+  try {
+    const { values, positionals } = parse(argv);
+    verbosity = Array.isArray(values.verbose) ? values.verbose.length : 0;
+    const { command, args, words } = findCommand(positionals);
+    const wantsHelp = values.help === true || words === "help";
+    if (words === "help" || (wantsHelp && !command)) {
+      const about = words === "help" ? findCommand(positionals.slice(1)).command : undefined;
+      if (words === "help" && positionals.length > 1 && !about) throw usageError("No command " + JSON.stringify(positionals.slice(1).join(" ")) + ".");
+      io.stdout.write(about ? commandHelp(about) : mainHelp());
+      return EXIT.ok;
+    }
+    if (!command) {
+      if (words === "") {
+        io.stdout.write(mainHelp());
+        return EXIT.ok;
+      }
+      throw usageError('No command "' + words + '". Run "darvo --help" for the commands.');
+    }
+    if (wantsHelp) {
+      io.stdout.write(commandHelp(command));
+      return EXIT.ok;
+    }
+    const own = new Set([...Object.keys(GLOBAL_OPTIONS), ...Object.keys(command.options)]);
+    const foreign = Object.keys(values).filter((name) => !own.has(name));
+    if (foreign.length > 0) throw usageError("darvo " + command.name + " has no option " + foreign.map((n) => "--" + n).join(", ") + ".");
+    if (command.noArgs && args.length > 0) throw usageError("darvo " + command.name + " takes no arguments (got " + args.join(" ") + ").");
+    const link = linkOf(values);
+    const out = new Output(io, values.json === true);
+    restoreLog = quietLibrary(out, verbosity);
+    const ctx: CommandContext = {
+      out,
+      session: {
+        link,
+        type: typeof values.type === "string" ? values.type : undefined,
+        signal: io.signal,
+        progress: (text) => out.progress(text),
+      },
+      args,
+      options: values,
+      cwd: io.cwd ?? process.cwd(),
+      readStdin: io.readStdin,
+    };
+    return await command.run(ctx);
+  } catch (error) {
+    if (error instanceof CliError) return report(out0, error);
+    // A fault of the tool or the library, not of what was typed; its trace is for the developer.
+    const trace = verbosity > 0 && error instanceof Error ? error.stack : undefined;
+    out0.error("darvo: internal error: " + (trace ?? (error instanceof Error ? error.message : String(error))));
+    return EXIT.failed;
+  } finally {
+    restoreLog?.();
+  }
+}
+
+async function readAllStdin(): Promise<string> {
+  const parts: Buffer[] = [];
+  for await (const chunk of process.stdin) parts.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
+  return Buffer.concat(parts).toString("utf8");
+}
+
+/**
+ * The process: Ctrl-C asks the running command to stop cleanly; a second
+ * Ctrl-C quits at once.
+ */
+export async function run(argv = process.argv.slice(2)): Promise<void> {
+  const interrupt = new AbortController();
+  const onSigint = () => {
+    if (interrupt.signal.aborted) process.exit(EXIT.interrupted);
+    interrupt.abort();
+  };
+  process.on("SIGINT", onSigint);
+  const code = await main(argv, { stdout: process.stdout, stderr: process.stderr, signal: interrupt.signal, readStdin: readAllStdin });
+  process.off("SIGINT", onSigint);
+  process.exitCode = code;
+  // Sockets and timers of the library end with their requests; nothing is left to wait for.
+  setTimeout(() => process.exit(code), 100).unref();
+}
