@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
 import { createServer, type Server, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
+import { startVirtualModem } from "../simulator/index.ts";
 
 const BIN = fileURLToPath(new URL("./darvo.js", import.meta.url));
 
@@ -11,13 +12,16 @@ interface Exit {
   stderr: string;
 }
 
-/** Runs the installed command as a shell would; `whenRunning` may signal it. */
-function runBin(args: string[], whenRunning?: (child: ReturnType<typeof spawn>) => void): Promise<Exit> {
+/** Runs the installed command as a shell would; `whenRunning` may signal it, `onOutput` sees stdout grow. */
+function runBin(args: string[], whenRunning?: (child: ReturnType<typeof spawn>) => void, onOutput?: (stdout: string, child: ReturnType<typeof spawn>) => void): Promise<Exit> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [BIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
-    child.stdout.on("data", (d) => (stdout += d));
+    child.stdout.on("data", (d) => {
+      stdout += d;
+      onOutput?.(stdout, child);
+    });
     child.stderr.on("data", (d) => (stderr += d));
     const guard = setTimeout(() => child.kill("SIGKILL"), 15000);
     child.on("error", reject);
@@ -63,5 +67,24 @@ describe("the darvo command", () => {
     expect(exit.code).toBe(130);
     expect(exit.stderr).toBe("darvo: Interrupted.\n");
     expect(Date.now() - started).toBeLessThan(4000);
+  });
+
+  it("Ctrl-C during a scan stops it on the device and exits with 130", async () => {
+    const modem = await startVirtualModem({ port: 0 });
+    try {
+      let signalled = false;
+      const exit = await runBin(["scan", "--tcp", modem.host + ":" + modem.port], undefined, (stdout, child) => {
+        if (!signalled && stdout.includes("Channel")) {
+          signalled = true;
+          child.kill("SIGINT");
+        }
+      });
+      expect(exit.code).toBe(130);
+      expect(exit.stderr).toMatch(/^Stopping the scan\.\.\.\ndarvo: Scan stopped after \d+ of \d+ channels\.\n$/);
+      const scan = modem.writes().filter((w) => w.nmsid === "1.2500").map((w) => w.value);
+      expect(scan).toEqual(["/01", "/00"]);
+    } finally {
+      await modem.close();
+    }
   });
 });

@@ -77,20 +77,21 @@ export async function save(session: Session, changes: Change[], onProgress?: (pe
   if (targets.length === 0) return [];
   const items: DataItem[] = targets.map((t) => ({ id: t.id, v: t.hexValue }));
   const comm = service("communications");
+  const keyOf = (id: string) => written.find((c) => c.entry.target?.id === id)?.entry.key ?? id;
+  const refusals = (response: Response | undefined) =>
+    (response?.data ?? []).filter((item) => item.error).map((item) => keyOf(item.id) + " (" + item.id + "): " + item.error);
   const response = await session.call<Response>(
-    (ok, fail) => comm.saveSettings(session.device, items, undefined, ok, fail, onProgress),
-    (e) => failure("Saving failed", e),
+    (ok, fail) => comm.saveSettings(session.device, items, undefined, ok, (error: unknown, partial?: Response) => fail({ error, partial }), onProgress),
+    (e) => {
+      const { error, partial } = e as { error: unknown; partial?: Response };
+      const failed = failure("Saving failed", error);
+      // Values before the refused one may have been written; say which one the device refused.
+      return new CliError(failed.code, failed.message, refusals(partial));
+    },
   );
-  const refused = (response.data ?? []).filter((item) => item.error);
+  const refused = refusals(response);
   if (refused.length > 0) {
-    throw new CliError(
-      EXIT.failed,
-      "The device refused " + (refused.length === 1 ? "a value" : refused.length + " values") + ".",
-      refused.map((item) => {
-        const entry = written.find((c) => c.entry.target?.id === item.id)?.entry;
-        return (entry ? entry.key : item.id) + ": " + item.error;
-      }),
-    );
+    throw new CliError(EXIT.failed, "The device refused " + (refused.length === 1 ? "a value" : refused.length + " values") + ".", refused);
   }
   return written;
 }

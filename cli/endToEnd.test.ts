@@ -1,0 +1,174 @@
+// darvo against the virtual modem over real TCP, on fake time.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
+import { EXIT } from "./exitCodes.ts";
+import { darvo, type RunOptions } from "./testing/run.ts";
+
+const modems: VirtualModem[] = [];
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "darvo-e2e-"));
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const m of modems.splice(0)) await m.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function modem(options: VirtualModemOptions = {}): Promise<VirtualModem> {
+  const m = await startVirtualModem({ port: 0, ...options });
+  modems.push(m);
+  return m;
+}
+
+function on(m: VirtualModem, args: string[], options: RunOptions = {}) {
+  return darvo([...args, "--tcp", m.host + ":" + m.port], { cwd: dir, ...options });
+}
+
+const written = (m: VirtualModem) => m.writes().map((w) => w.nmsid + "=" + w.value);
+
+describe("darvo against the virtual modem", () => {
+  it("exports a profile, and applying it brings back two settings changed with set", async () => {
+    const m = await modem();
+    expect((await on(m, ["export", "before.json"])).code).toBe(EXIT.ok);
+
+    const set = await on(m, ["set", "parity=ODD", "packet_timeout=300"]);
+    expect(set.lines).toEqual(["Saved parity = Odd", "Saved packet_timeout = 300 ms"]);
+    expect(m.values()).toMatchObject({ "1.515": "/02", "1.295": "/01/2c" });
+
+    m.clearReceived();
+    const apply = await on(m, ["apply", "before.json"]);
+    expect(apply.code).toBe(EXIT.ok);
+    expect(apply.lines).toEqual([
+      expect.stringMatching(/^KEY +LABEL +PROFILE +DEVICE$/),
+      expect.stringMatching(/^parity +Parity +None +Odd$/),
+      expect.stringMatching(/^packet_timeout +Packet time-out +250 ms +300 ms$/),
+      "",
+      "2 settings differ.",
+      "Saved parity = None",
+      "Saved packet_timeout = 250 ms",
+    ]);
+    // Only the two changed values, then the persist command.
+    expect(written(m)).toEqual(["1.515=/00", "1.295=/00/fa", "1.3072=/01"]);
+    expect(m.persisted()).toMatchObject({ "1.515": "/00", "1.295": "/00/fa" });
+
+    expect((await on(m, ["export", "after.json"])).code).toBe(EXIT.ok);
+    expect(await readFile(join(dir, "after.json"), "utf8")).toBe(await readFile(join(dir, "before.json"), "utf8"));
+  });
+
+  it("exports the channel list and the sub-folders too", async () => {
+    const m = await modem();
+    const { code, stdout } = await on(m, ["export", "-"]);
+    expect(code).toBe(EXIT.ok);
+    expect(stdout).toContain('{"key":"channel_list_use","nmsId":"1.434","value":"On"}');
+    expect(stdout).toMatch(/\{"key":"channel_list\.2\.tx_freq","nmsId":"1\.1641","value":"\d+","unit":"Hz"\}/);
+  });
+
+  it.each([
+    ["one invalid value", (t: string) => t.replace('"value":"None"', '"value":"Sometimes"').replace('"value":"250"', '"value":"300"'), EXIT.invalidValue],
+    ["another device type", (t: string) => t.replace('"deviceType": "orvik_vorpel_ru_orig"', '"deviceType": "orvik_other"'), EXIT.wrongProfile],
+  ])("apply of a profile with %s writes nothing", async (_label, spoil, status) => {
+    const m = await modem();
+    await on(m, ["export", "p.json"]);
+    await writeFile(join(dir, "p.json"), spoil(await readFile(join(dir, "p.json"), "utf8")));
+    m.clearReceived();
+    const apply = await on(m, ["apply", "p.json"]);
+    expect(apply.code).toBe(status);
+    expect(apply.stdout).not.toContain("Saved");
+    expect(m.writes()).toEqual([]);
+  });
+
+  it("sets a channel of the channel list and refuses a value the device's rules refuse", async () => {
+    const m = await modem();
+    const ok = await on(m, ["set", "channel_list.3.tx_power=200"]);
+    expect(ok.lines).toEqual(["Saved channel_list.3.tx_power = 200 mW"]);
+    expect(written(m)).toEqual(["1.1722=/00/c8", "1.3072=/01"]);
+    m.clearReceived();
+    const refused = await on(m, ["set", "channel_list.3.tx_freq=1", "port_enabled=maybe"]);
+    expect(refused.code).toBe(EXIT.invalidValue);
+    expect(refused.stderr).toContain('channel_list.3.tx_freq: "1" is not valid; use a whole number from');
+    expect(refused.stderr).toContain('port_enabled: "maybe" is not valid; use Off or On');
+    expect(m.writes()).toEqual([]);
+  });
+
+  it("reports a value the device refuses as a failure, naming the setting", async () => {
+    const m = await modem({ version: 0 });
+    // Picked by hand, the other version's rows allow a choice this modem does not have.
+    const run = await on(m, ["set", "radio_compatibility=RM-450 B extended", "--type", "orvik_vorpel_ru_orig:v1"]);
+    expect(run.code).toBe(EXIT.failed);
+    expect(run.stdout).toBe("");
+    expect(run.stderr).toMatch(/^darvo: Saving failed: The device refused 1\.344: .+\nradio_compatibility \(1\.344\): .+\n$/);
+    expect(m.values()["1.344"]).toBe("/01");
+  });
+
+  it.each([
+    [0, "Version:     v0 (Orvik RM-450)"],
+    [1, "Version:     v1 (Orvik RM-450 B)"],
+  ] as const)("identifies a modem of version %i", async (version, line) => {
+    const m = await modem({ version });
+    const { code, lines } = await on(m, ["identify"]);
+    expect(code).toBe(EXIT.ok);
+    expect(lines).toContain(line);
+    const json = JSON.parse((await on(m, ["identify", "--json"])).stdout);
+    expect(json).toMatchObject({ deviceType: "orvik_vorpel_ru_orig", pick: "orvik_vorpel_ru_orig:v" + version, version: "v" + version });
+  });
+
+  it("scans every channel, a line each", async () => {
+    const m = await modem();
+    const { code, lines } = await on(m, ["scan", "--json"]);
+    expect(code).toBe(EXIT.ok);
+    const channels = lines.map((l) => JSON.parse(l));
+    expect(channels.length).toBeGreaterThan(1);
+    expect(channels[0]).toEqual({ channel: "1", level: expect.any(Number) });
+  });
+
+  it("Ctrl-C during scan stops the scan on the device before it lets go", async () => {
+    const m = await modem();
+    const ctrlC = new AbortController();
+    const run = await on(m, ["scan"], { signal: ctrlC.signal, onStep: (out) => out.includes("Channel   2") && ctrlC.abort() });
+    expect(run.code).toBe(EXIT.interrupted);
+    expect(run.stderr).toMatch(/Scan stopped after \d+ of \d+ channels\./);
+    const scanCommands = written(m).filter((w) => w.startsWith("1.2500="));
+    expect(scanCommands).toEqual(["1.2500=/01", "1.2500=/00"]);
+    // The stop is the last thing the modem heard.
+    expect(m.received.at(-1)).toMatchObject({ kind: "frame", nmsid: "1.2500", value: "/00" });
+  });
+
+  it("monitors RSSI until Ctrl-C and ends cleanly", async () => {
+    const m = await modem();
+    const ctrlC = new AbortController();
+    const run = await on(m, ["monitor", "rssi"], { signal: ctrlC.signal, onStep: (out) => out.split("\n").length > 3 && ctrlC.abort() });
+    expect(run.code).toBe(EXIT.ok);
+    expect(run.lines.slice(0, 3)).toEqual(Array(3).fill(expect.stringMatching(/^\d\d:\d\d:\d\d {2}RSSI -\d+ dBm {2}SNR \d+ dB$/)));
+    expect(run.lines.at(-1)).toMatch(/^Average of 3 samples: RSSI -[\d.]+ dBm, SNR [\d.]+ dB$/);
+  });
+
+  it("monitors the battery for a count of samples, as JSON lines", async () => {
+    const m = await modem();
+    const run = await on(m, ["monitor", "battery", "--count", "2", "--json"]);
+    expect(run.code).toBe(EXIT.ok);
+    expect(run.lines.map((l) => JSON.parse(l))).toEqual(
+      Array(2).fill({ time: expect.any(String), status: expect.any(String), isCharging: expect.any(Boolean), level: expect.any(Number), voltage: expect.any(Number) }),
+    );
+  });
+
+  it("a link lost while monitoring ends the command at once as no device", async () => {
+    const m = await modem();
+    let dropped = false;
+    const run = await on(m, ["monitor", "rssi"], {
+      onStep: (out) => {
+        if (!dropped && out.includes("RSSI")) {
+          dropped = true;
+          m.dropConnections();
+        }
+      },
+    });
+    expect(run.code).toBe(EXIT.noDevice);
+    expect(run.stderr).toMatch(/^darvo: No device: Connection (closed by|reset by|to) 127\.0\.0\.1:\d+/);
+  });
+});
