@@ -1,0 +1,80 @@
+/**
+ * Who may use the local server and where it may connect to.
+ *
+ * - Host: a request must name the server by its loopback name and port, so
+ *   a page on a rebound DNS name never reaches it.
+ * - Origin: the bridge takes only pages the server itself served; the
+ *   gateway and the update server answer CORS for those and the extra app
+ *   origins the operator names.
+ * - Targets: loopback, and the hosts given with `--allow`.
+ * - The token: random per run, compared in constant time.
+ */
+import { timingSafeEqual } from "node:crypto";
+import { isIPv4 } from "node:net";
+
+export const SERVER_HOST = "127.0.0.1";
+const LOOPBACK_NAMES = ["127.0.0.1", "localhost"];
+
+export function ownHosts(port: number): Set<string> {
+  return new Set(LOOPBACK_NAMES.map((name) => name + ":" + port));
+}
+
+export function ownOrigins(port: number): Set<string> {
+  return new Set(LOOPBACK_NAMES.map((name) => "http://" + name + ":" + port));
+}
+
+export function hostAllowed(host: string | undefined, port: number): boolean {
+  return host !== undefined && ownHosts(port).has(host.trim().toLowerCase());
+}
+
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, "$1");
+  if (h === "localhost" || h === "::1") return true;
+  return isIPv4(h) && h.startsWith("127.");
+}
+
+/** An allowed target host, or undefined. */
+export class Targets {
+  private readonly allowed: Set<string>;
+
+  constructor(allow: readonly string[] = []) {
+    this.allowed = new Set(allow.map((a) => a.trim().toLowerCase()).filter((a) => a !== ""));
+  }
+
+  allows(host: string): boolean {
+    return isLoopback(host) || this.allowed.has(host.trim().toLowerCase());
+  }
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+export interface Target {
+  host: string;
+  port: number;
+  /** The name to connect to; localhost is taken as 127.0.0.1, where the modem listens. */
+  connectHost: string;
+  text: string;
+}
+
+/** Reads a host and a port as a technician writes them; undefined when either is malformed. */
+export function parseTarget(host: unknown, port: unknown): Target | undefined {
+  if (typeof host !== "string") return undefined;
+  const h = host.trim();
+  const p = typeof port === "number" ? port : typeof port === "string" && /^\d{1,5}$/.test(port) ? Number(port) : NaN;
+  if (!Number.isInteger(p) || p < 1 || p > 65535) return undefined;
+  if (!isIPv4(h) && !HOST_NAME.test(h)) return undefined;
+  return { host: h, port: p, connectHost: h.toLowerCase() === "localhost" ? SERVER_HOST : h, text: h + ":" + p };
+}
+
+/** "IP:PORT" as the gateway's request records carry it. */
+export function parseAddr(addr: unknown): Target | undefined {
+  if (typeof addr !== "string") return undefined;
+  const at = addr.lastIndexOf(":");
+  return at > 0 ? parseTarget(addr.slice(0, at), addr.slice(at + 1)) : undefined;
+}
+
+export function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}

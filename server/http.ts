@@ -1,0 +1,94 @@
+/** Small HTTP helpers: JSON answers, bounded bodies, CORS. */
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** A status text a header can carry: printable ASCII, one line, not too long. */
+export function statusText(text: string): string {
+  const clean = text.replace(/[^\x20-\x7e]/g, " ").trim().slice(0, 200);
+  return clean === "" ? "Error" : clean;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, reason?: string): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.statusCode = status;
+  if (reason !== undefined) res.statusMessage = statusText(reason);
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("Content-Length", Buffer.byteLength(text));
+  res.setHeader("Cache-Control", "no-store");
+  res.end(text);
+}
+
+/** A failure answer: the status, its text and a JSON body saying what went wrong. */
+export function sendError(res: ServerResponse, status: number, error: string): void {
+  sendJson(res, status, { status: "error", error }, status === 502 ? error : undefined);
+}
+
+export class BodyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads the whole body as text, refusing more than `limit` bytes without reading them all. */
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new BodyError(400, "Request body larger than " + limit + " bytes"));
+      return;
+    }
+    const parts: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on("data", (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        reject(new BodyError(400, "Request body larger than " + limit + " bytes"));
+        return;
+      }
+      parts.push(chunk);
+    });
+    req.on("end", () => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(parts).toString("utf8"));
+    });
+    req.on("error", (error) => {
+      if (done) return;
+      done = true;
+      reject(new BodyError(400, "Request body not received: " + error.message));
+    });
+  });
+}
+
+/** Sets the CORS answer headers for an allowed origin; false for a foreign one. */
+export function allowOrigin(req: IncomingMessage, res: ServerResponse, origins: ReadonlySet<string>): boolean {
+  res.setHeader("Vary", "Origin");
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  if (!origins.has(origin)) return false;
+  res.setHeader("Access-Control-Allow-Origin", origin);
+  return true;
+}
+
+export function answerPreflight(req: IncomingMessage, res: ServerResponse, origins: ReadonlySet<string>, methods: string, headers: string): void {
+  if (req.headers.origin === undefined || !allowOrigin(req, res, origins)) {
+    sendError(res, 403, "Origin not allowed");
+    return;
+  }
+  res.statusCode = 204;
+  res.setHeader("Access-Control-Allow-Methods", methods);
+  res.setHeader("Access-Control-Allow-Headers", headers);
+  res.setHeader("Access-Control-Max-Age", "600");
+  res.end();
+}

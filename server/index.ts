@@ -1,0 +1,17 @@
+/**
+ * The local server, for programs and tests:
+ *
+ *   const server = await startServer({ port: 0, modemPort: 0, appDir: null });
+ *   // server.url, server.token, server.modem (a VirtualModem), ...
+ *   await server.close();
+ *
+ * Options (`ServerOptions`): `port` (3000; 0 picks a free one), `modem`
+ * (false for none, or the virtual modem's options), `modemPort` (4001),
+ * `appDir` (dist/app when built; null for none), `allow` (targets besides
+ * loopback), `origins` (extra app origins for CORS), `packagesDir`, `token`,
+ * `log`. It listens on 127.0.0.1 only.
+ */
+export { DEFAULT_PORT, GATEWAY_PATH, startServer, type LocalServer, type ServerOptions } from "./server.ts";
+export { BRIDGE_PATH, BRIDGE_PROTOCOL, CLOSE as BRIDGE_CLOSE, TOKEN_PREFIX } from "./bridge.ts";
+export { TOKEN_META } from "./statics.ts";
+export { UPDATES_PATH } from "./updates.ts";

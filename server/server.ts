@@ -1,0 +1,173 @@
+/**
+ * The local server on 127.0.0.1: the HTTP gateway (POST /api/), the TCP
+ * bridge (WebSocket /tcp), the update server (GET /updates/get.aspx), the
+ * built app, and a virtual modem on a port of its own.
+ *
+ * Every request must name the server in Host (403 otherwise). Failures
+ * answer JSON `{ "status": "error", "error": text }`; nothing internal, such
+ * as a stack trace, reaches a client.
+ */
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { fileURLToPath } from "node:url";
+import { NodeTcpSocketPlugin } from "../src/node.ts";
+import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
+import { BRIDGE_PATH, createBridgeServer, handleUpgrade, type BridgeContext } from "./bridge.ts";
+import { handleGateway, type GatewayContext } from "./gateway.ts";
+import { hostAllowed, ownOrigins, SERVER_HOST, Targets } from "./guard.ts";
+import { allowOrigin, answerPreflight, sendError } from "./http.ts";
+import { serveStatic } from "./statics.ts";
+import { handleUpdates, UpdateCatalog, UPDATES_PATH } from "./updates.ts";
+
+export const DEFAULT_PORT = 3000;
+export const GATEWAY_PATH = "/api/";
+export const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
+export const DEFAULT_PACKAGES_DIR = fileURLToPath(new URL("./packages", import.meta.url));
+/** How long the gateway may wait to reach a device; the app gives up on the gateway after 10 s. */
+const GATEWAY_CONNECT_TIMEOUT_MS = 5000;
+
+export interface ServerOptions {
+  /** HTTP port on 127.0.0.1; 0 picks a free one. 3000 by default. */
+  port?: number;
+  /** false: no virtual modem (--no-modem); an object: its options. Started by default. */
+  modem?: boolean | VirtualModemOptions;
+  /** Port of the virtual modem; 4001 by default, 0 picks a free one. */
+  modemPort?: number;
+  /** Folder of the built app; `dist/app` when it exists by default; null serves none. */
+  appDir?: string | null;
+  /** Hosts the gateway and the bridge may connect to besides loopback (--allow). */
+  allow?: string[];
+  /** Origins besides the server's own that may call the gateway and the update server (a dev server). */
+  origins?: string[];
+  /** Folder with the update packages and their manifest; `server/packages` by default. */
+  packagesDir?: string;
+  /** The bridge token; random per run by default. */
+  token?: string;
+  /** Where internal errors are written; console.error by default. */
+  log?: (line: string) => void;
+}
+
+export interface LocalServer {
+  readonly host: string;
+  readonly port: number;
+  /** "http://127.0.0.1:PORT" */
+  readonly url: string;
+  /** The bridge token the served pages carry. */
+  readonly token: string;
+  /** The served app folder, if any. */
+  readonly appDir: string | undefined;
+  readonly modem: VirtualModem | undefined;
+  close(): Promise<void>;
+}
+
+const NO_APP_TEXT =
+  "Orvik DARVO local server. No app is built: build it, or start the server with --app DIR.\n" +
+  "HTTP gateway: POST " + GATEWAY_PATH + "\nTCP bridge: " + BRIDGE_PATH + "\nUpdate server: GET " + UPDATES_PATH + "\n";
+
+export async function startServer(options: ServerOptions = {}): Promise<LocalServer> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const token = options.token ?? randomBytes(24).toString("hex");
+  const targets = new Targets(options.allow);
+  const catalog = UpdateCatalog.load(options.packagesDir ?? DEFAULT_PACKAGES_DIR);
+  const appDir = options.appDir === null ? undefined : (options.appDir ?? (existsSync(DEFAULT_APP_DIR) ? DEFAULT_APP_DIR : undefined));
+  if (appDir !== undefined && !existsSync(appDir)) throw new Error("App folder " + appDir + " does not exist");
+
+  let port = 0;
+  const extraOrigins = options.origins ?? [];
+  const origins = () => new Set([...ownOrigins(port), ...extraOrigins]);
+  const tcp = new NodeTcpSocketPlugin({ connectTimeoutMs: GATEWAY_CONNECT_TIMEOUT_MS });
+  const gateway: GatewayContext = { targets, tcp, running: new Set() };
+  const bridgeContext: BridgeContext = { port: () => port, token, targets, sockets: new Set() };
+  const wss = createBridgeServer();
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostAllowed(req.headers.host, port)) return sendError(res, 403, "Forbidden host");
+    const url = new URL(req.url ?? "/", "http://" + SERVER_HOST + ":" + port);
+    const method = req.method ?? "GET";
+    if (url.pathname === GATEWAY_PATH) {
+      if (method === "OPTIONS") return answerPreflight(req, res, origins(), "POST", "Content-Type");
+      if (method !== "POST") return sendError(res, 405, "The gateway takes POST");
+      // A page of another origin may not make the server talk to a device.
+      if (!allowOrigin(req, res, origins())) return sendError(res, 403, "Origin not allowed");
+      return handleGateway(req, res, gateway);
+    }
+    if (url.pathname === UPDATES_PATH) {
+      if (method === "OPTIONS") return answerPreflight(req, res, origins(), "GET", "Cache-Control");
+      if (method !== "GET") return sendError(res, 405, "The update server takes GET");
+      if (!allowOrigin(req, res, origins())) return sendError(res, 403, "Origin not allowed");
+      return handleUpdates(url, res, catalog);
+    }
+    if (url.pathname === BRIDGE_PATH) return sendError(res, 426, "The TCP bridge takes WebSocket connections");
+    if (method !== "GET" && method !== "HEAD") return sendError(res, 405, "Only GET");
+    if (appDir === undefined) {
+      if (url.pathname !== "/") return sendError(res, 404, "Not found");
+      res.setHeader("Content-Type", "text/plain; charset=utf-8");
+      res.end(NO_APP_TEXT);
+      return;
+    }
+    return serveStatic(req, res, url, appDir, token);
+  }
+
+  const server: Server = createServer({ requestTimeout: 60000, headersTimeout: 10000 }, (req, res) => {
+    route(req, res).catch((error: unknown) => {
+      log("Local server: " + (error instanceof Error ? (error.stack ?? error.message) : String(error)));
+      sendError(res, 500, "Internal server error");
+    });
+  });
+  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = (req.url ?? "").split("?")[0];
+    if (path !== BRIDGE_PATH) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    handleUpgrade(wss, req, socket, head, bridgeContext);
+  });
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    else socket.destroy();
+  });
+
+  let modem: VirtualModem | undefined;
+  if (options.modem !== false) {
+    const modemOptions = typeof options.modem === "object" ? options.modem : {};
+    modem = await startVirtualModem({ ...modemOptions, port: options.modemPort ?? modemOptions.port });
+  }
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? DEFAULT_PORT, SERVER_HOST, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await modem?.close();
+    throw error;
+  }
+  const address = server.address();
+  port = address !== null && typeof address === "object" ? address.port : 0;
+
+  let closing: Promise<void> | undefined;
+  return {
+    host: SERVER_HOST,
+    port,
+    url: "http://" + SERVER_HOST + ":" + port,
+    token,
+    appDir,
+    modem,
+    close: () =>
+      (closing ??= (async () => {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const stop of gateway.running) stop();
+        for (const client of wss.clients) client.terminate();
+        for (const socket of bridgeContext.sockets) socket.destroy();
+        tcp.destroyAll();
+        server.closeAllConnections();
+        await closed;
+        wss.close();
+        await modem?.close();
+      })()),
+  };
+}
