@@ -1,5 +1,6 @@
 // The app's flows over the real "tcp" medium and the Node TCP layer against the virtual modem.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { DeviceRecord } from "../src/link/deviceRecord.ts";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -46,15 +47,15 @@ async function modem(options: VirtualModemOptions = {}): Promise<VirtualModem> {
   return m;
 }
 
-const deviceAt = (m: VirtualModem): Record<string, any> => ({ media: "tcp", ip: m.host, port: m.port, name: m.host + ":" + m.port });
+const deviceAt = (m: VirtualModem): DeviceRecord => ({ media: "tcp", ip: m.host, port: m.port, name: m.host + ":" + m.port });
 
 describe("the app's flows over TCP", () => {
   it("identifies the modem and reads every folder completely, writing nothing", async () => {
     const m = await modem();
     const device = deviceAt(m);
     await connectAndIdentify(device);
-    expect(device.productName).toBe(device.darvoData.product.ui_name);
-    expect(device.darvoData.version.v1).toBe(1);
+    expect(device.productName).toBe(device.darvoData?.product?.ui_name);
+    expect(device.darvoData?.version.v1).toBe(1);
 
     const folders = await readEveryFolder(device);
     expect(folders.map((f) => f.folder)).toEqual(["general", "radio", "chn_list_fldr", "serial_port_1_settings", "serial_dataflow", "bluetooth1"]);

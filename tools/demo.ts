@@ -5,7 +5,8 @@
  */
 import { Orvik } from "../src/index.ts";
 import type { ReceiveResult } from "../src/link/frame.ts";
-import type { MediaObject } from "../src/media/media.ts";
+import { carriesFrames, type FrameMediaObject } from "../src/media/media.ts";
+import type { DeviceRecord } from "../src/link/deviceRecord.ts";
 
 const NMS_IDS = ["1.772", "1.650", "1.2405", "1.256", "1.32", "1.344", "1.1"];
 const ANSWER_WAIT_MS = 500;
@@ -25,10 +26,11 @@ function describe(r: ReceiveResult): string {
 
 const codec = Orvik.orvik_nmsg1p2_frame;
 Orvik.bootstrap("headless", "mock", "mock");
-const medium: MediaObject = Orvik.Bootstrap.get("bootstrap").getMediaImplementation("bluetooth");
+const medium = Orvik.Bootstrap.get("bootstrap").getMediaImplementation("bluetooth");
+if (!carriesFrames(medium)) throw new Error("The simulated device carries no frames.");
 
-const ready = await new Promise<MediaObject>((resolve) => medium.getInstance(resolve));
-const device = await new Promise<any>((resolve) => ready.listDevices(resolve, () => {}, () => resolve(undefined)));
+const ready = await new Promise<FrameMediaObject>((resolve) => medium.getInstance(() => resolve(medium)));
+const device = await new Promise<DeviceRecord>((resolve, reject) => ready.listDevices(resolve, () => {}, reject));
 await new Promise<void>((resolve) => ready.connect(device, () => resolve()));
 console.log(`Connected to "${device.name}" through ${ready.displayName} media "${ready.name}".\n`);
 

@@ -6,6 +6,7 @@
  */
 import { Orvik } from "../../src/index.ts";
 import { FolderModel, SettingModel } from "../../src/settings/models.ts";
+import type { DeviceRecord } from "../../src/link/deviceRecord.ts";
 
 type Done = (value?: any) => void;
 
@@ -22,7 +23,7 @@ const services = () => ({
   provider: Orvik.Services.get("typeinfo").provider,
 });
 
-export async function connectAndIdentify(device: Record<string, any>): Promise<void> {
+export async function connectAndIdentify(device: DeviceRecord): Promise<void> {
   const { comm, identification } = services();
   await call((ok, fail) => comm.connect(device, ok, fail));
   await call((ok, fail) => identification.identify(device, ok, fail));
@@ -35,7 +36,7 @@ export interface FolderRead {
   failed: { id: string; error?: string }[];
 }
 
-async function modelsOf(device: Record<string, any>, folder: string): Promise<any[]> {
+async function modelsOf(device: DeviceRecord, folder: string): Promise<any[]> {
   const { factory, provider } = services();
   const models: any[] = [];
   await call((ok) => factory.createAsync(device, provider.getComponentsForDevice(device, folder), (m: any) => models.push(m), ok));
@@ -43,7 +44,7 @@ async function modelsOf(device: Record<string, any>, folder: string): Promise<an
 }
 
 /** Reads each folder as its screen does, sub-folders after their folder. */
-export async function readEveryFolder(device: Record<string, any>): Promise<FolderRead[]> {
+export async function readEveryFolder(device: DeviceRecord): Promise<FolderRead[]> {
   const { comm, provider } = services();
   const out: FolderRead[] = [];
   const visit = async (folder: string) => {
@@ -66,17 +67,17 @@ export async function readEveryFolder(device: Record<string, any>): Promise<Fold
   return out;
 }
 
-export function saveSettings(device: Record<string, any>, items: { id: string; v: string }[]): Promise<any> {
+export function saveSettings(device: DeviceRecord, items: { id: string; v: string }[]): Promise<any> {
   return call((ok, fail) => services().comm.saveSettings(device, items, undefined, ok, fail));
 }
 
-export function disconnect(device: Record<string, any>): Promise<void> {
+export function disconnect(device: DeviceRecord): Promise<void> {
   return call((ok, fail) => services().comm.disconnect(device, ok, fail));
 }
 
 /** Shortens the device type's pause after persisting, which is seconds long on a real modem. */
-export function shortenPauses(device: Record<string, any>, ms = 10): void {
-  const data = device.darvoData;
+export function shortenPauses(device: DeviceRecord, ms = 10): void {
+  const data = device.darvoData!;
   const opts = { ...(data.elementType.opts as object), after_save_ms: String(ms) };
   device.darvoData = { ...data, elementType: { ...data.elementType, opts } };
 }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { testDevice } from "../link/testing/devices.ts";
+import type { ChannelElement } from "../settings/channelList.ts";
 import { EventStream } from "../core/eventstream.ts";
 import { NotificationTarget } from "../core/notifications.ts";
 import { logger } from "../core/logger.ts";
@@ -54,7 +56,7 @@ describe("AppController", () => {
   it("copies the link support flags and tracks the connected device", () => {
     const { app, events } = setup();
     expect([app.supportsBluetooth, app.supportsTcp]).toEqual([true, false]);
-    const device = { name: "RM-450" };
+    const device = testDevice({ name: "RM-450" });
     events.publish("deviceConnected", device);
     expect(app.connectedDevice).toBe(device);
     events.publish("deviceDisconnected", device);
@@ -64,8 +66,8 @@ describe("AppController", () => {
 
   it("opens the channel definition screen for a tapped channel list entry", () => {
     const { events, stack } = setup();
-    const device = { name: "d" };
-    const model = { id: "ch1" };
+    const device = testDevice({ name: "d" });
+    const model = { id: "ch1" } as unknown as ChannelElement;
     events.publish("channelListItemSelected", { model, device, args: [] });
     expect(stack.screens.at(-1)).toBe("pages/modals/channelDefinition");
     expect(stack.topOptions()).toEqual({ device, channel: model, animation: "lift" });
@@ -94,7 +96,7 @@ describe("AppController", () => {
   });
 
   describe("background disconnect", () => {
-    const device = { name: "d" };
+    const device = testDevice({ name: "d" });
     it.each([
       ["pause and resume within 15 minutes", true, ["pause", 10 * 60 * 1000, "resume", BACKGROUND_DISCONNECT_MS], false],
       ["pause with no device connected", false, ["pause", BACKGROUND_DISCONNECT_MS], false],
@@ -132,7 +134,7 @@ describe("AppController", () => {
     ["tcpConnectionFailed", new Error("reset"), "TCP error", "reset", "TCP connection failed: reset"],
   ])("%s with message %j alerts %s and returns to the first screen", (name, msg, title, message, logLine) => {
     const { app, events, notifications, dialogs, stack } = setup();
-    const device = { name: "d" };
+    const device = testDevice({ name: "d" });
     events.publish("deviceConnected", device);
     stack.push("pages/tools/toolSelection", { device });
     notifications.raise(name, { msg, device });

@@ -80,11 +80,11 @@ export class AppController {
     deps: AppControllerDeps = {},
   ) {
     this.deps = deps;
-    const config = deps.config ?? Orvik.Bootstrap.get<BootstrapConfig>("bootstrap");
+    const config = deps.config ?? Orvik.Bootstrap.get("bootstrap");
     this.supportsBluetooth = config.supportsBluetooth;
     this.supportsTcp = config.supportsTcp;
     this.notifications = deps.notifications ?? appNotifications;
-    this.ui = deps.ui ?? (() => Orvik.Services.get<AppUi>("ui"));
+    this.ui = deps.ui ?? (() => Orvik.Services.get("ui"));
 
     const events = deps.events ?? eventstream;
     events.subscribe("deviceConnected", (device: Named) => {
@@ -113,7 +113,7 @@ export class AppController {
     this.notifications.on("pause", () => this.onPause());
     this.notifications.on("resume", () => this.onResume());
     this.preload();
-    const store = this.deps.store ?? (() => Orvik.Services.get<{ init(done?: () => void): void }>("typeinfo"));
+    const store = this.deps.store ?? (() => Orvik.Services.get("typeinfo"));
     store().init(() => this.deps.splash?.hide());
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { headlessContext } from "./screen.ts";
 import { HeadlessUi } from "./headlessUi.ts";
 
 describe("headless UI", () => {
@@ -18,7 +19,7 @@ describe("headless UI", () => {
   it("records navigation with the screen's parameters", () => {
     const ui = new HeadlessUi();
     const device = { name: "d" };
-    ui.navigateToFolder(device, { filter: "radio_fldr", name: "Radio", path: "/radio" });
+    ui.navigateToFolder(headlessContext(), device, { filter: "radio_fldr", name: "Radio", path: "/radio" });
     expect(ui.topScreen).toBe("pages/tools/settings");
     expect(ui.getParams()).toEqual({ device, filter: "radio_fldr", title: "Radio", path: "/radio" });
     ui.goToRoot();

@@ -5,26 +5,18 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
+import type { AlertRecord, ConfirmRecord, UiAdapter } from "./kitUi.ts";
 
-export interface AlertRecord {
-  title?: string;
-  message: string;
-  callback?: () => void;
-}
-
-export interface ConfirmRecord {
-  title?: string;
-  message: string;
-  buttonLabels: string[];
-  callback?: (answer: number) => void;
-}
+export type { AlertRecord, ConfirmRecord };
 
 export interface Navigation {
   screen: string;
   params: Record<string, unknown>;
 }
 
-const SCREENS: Record<string, { screen: string; args: string[] }> = {
+type NavigationOp = Extract<keyof UiAdapter, `navigateTo${string}`>;
+
+const SCREENS: Record<NavigationOp, { screen: string; args: string[] }> = {
   navigateToModeSelection: { screen: "pages/tools/toolSelection", args: ["device", "callback"] },
   navigateToDeviceConfiguration: { screen: "pages/tools/configTool", args: ["device", "callback"] },
   navigateToFolder: { screen: "pages/tools/settings", args: ["device", "folder"] },
@@ -43,7 +35,7 @@ function isScreenContext(value: unknown): boolean {
   return typeof ctx === "object" && ctx !== null && typeof ctx.refresh === "function" && typeof ctx.onDestroy === "function";
 }
 
-export class HeadlessUi {
+export class HeadlessUi implements UiAdapter {
   readonly alerts: AlertRecord[] = [];
   readonly confirms: ConfirmRecord[] = [];
   readonly stack: Navigation[] = [{ screen: "pages/media/mediaSelection", params: {} }];
@@ -51,19 +43,48 @@ export class HeadlessUi {
   readonly confirmAnswers: number[] = [];
   supportsProgressBars: boolean | undefined = false;
 
-  [name: string]: any;
-
-  constructor() {
-    for (const [op, def] of Object.entries(SCREENS)) {
-      this[op] = (...args: any[]) => this.push(def.screen, def.args, isScreenContext(args[0]) ? args.slice(1) : args);
-    }
+  navigateToModeSelection(...args: Parameters<UiAdapter["navigateToModeSelection"]>): void {
+    this.navigate("navigateToModeSelection", args);
+  }
+  navigateToDeviceConfiguration(...args: Parameters<UiAdapter["navigateToDeviceConfiguration"]>): void {
+    this.navigate("navigateToDeviceConfiguration", args);
+  }
+  navigateToFolder(...args: Parameters<UiAdapter["navigateToFolder"]>): void {
+    this.navigate("navigateToFolder", args);
+  }
+  navigateToRssiTool(...args: Parameters<UiAdapter["navigateToRssiTool"]>): void {
+    this.navigate("navigateToRssiTool", args);
+  }
+  navigateToBatteryTool(...args: Parameters<UiAdapter["navigateToBatteryTool"]>): void {
+    this.navigate("navigateToBatteryTool", args);
+  }
+  navigateToFrequencyScannerTool(...args: Parameters<UiAdapter["navigateToFrequencyScannerTool"]>): void {
+    this.navigate("navigateToFrequencyScannerTool", args);
+  }
+  navigateToDeviceIdentification(...args: Parameters<UiAdapter["navigateToDeviceIdentification"]>): void {
+    this.navigate("navigateToDeviceIdentification", args);
+  }
+  navigateToUpdate(...args: Parameters<UiAdapter["navigateToUpdate"]>): void {
+    this.navigate("navigateToUpdate", args);
+  }
+  navigateToAbout(...args: Parameters<UiAdapter["navigateToAbout"]>): void {
+    this.navigate("navigateToAbout", args);
+  }
+  navigateToChannelDefinition(...args: Parameters<UiAdapter["navigateToChannelDefinition"]>): void {
+    this.navigate("navigateToChannelDefinition", args);
   }
 
-  private push(screen: string, names: string[], args: any[]): void {
-    const params: Record<string, any> = {};
+  /** Older callers pass no screen context; the arguments after it are the same either way. */
+  private navigate(op: NavigationOp, args: readonly unknown[]): void {
+    const def = SCREENS[op];
+    this.push(def.screen, def.args, isScreenContext(args[0]) ? args.slice(1) : args);
+  }
+
+  private push(screen: string, names: string[], args: readonly unknown[]): void {
+    const params: Record<string, unknown> = {};
     names.forEach((n, i) => {
       if (n === "folder") {
-        const folder = args[i] ?? {};
+        const folder = (args[i] ?? {}) as { filter?: unknown; name?: unknown; path?: unknown };
         params.filter = folder.filter;
         params.title = folder.name;
         params.path = folder.path;
@@ -72,7 +93,8 @@ export class HeadlessUi {
       }
     });
     this.stack.push({ screen, params });
-    if (typeof params.callback === "function") setTimeout(() => params.callback(), 0);
+    const { callback } = params;
+    if (typeof callback === "function") setTimeout(() => (callback as () => void)(), 0);
   }
 
   alert(record: AlertRecord): void {

@@ -1,9 +1,13 @@
 /** Lazy lookups of the services screens use, so a controller can also be built over fakes. */
-import { Orvik } from "../core/namespace.ts";
+import { Orvik, type ServiceMap } from "../core/namespace.ts";
 import type { UiAdapter } from "./kitUi.ts";
 
-export function lookup<T>(name: string): () => T {
-  return () => Orvik.Services.get<T>(name);
+export function lookup<K extends keyof ServiceMap & string>(name: K): () => ServiceMap[K] {
+  return () => Orvik.Services.get(name);
 }
 
-export const uiService = lookup<UiAdapter>("ui");
+export const uiService: () => UiAdapter = lookup("ui");
+
+declare module "../core/namespace.ts" {
+  interface UiImplementation extends UiAdapter {}
+}

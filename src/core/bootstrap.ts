@@ -1,5 +1,5 @@
 /** The one-time start-up configuration: the UI implementation and the media object per link kind. */
-import { Orvik } from "./namespace.ts";
+import { Orvik, type MediaImplementation, type UiImplementation } from "./namespace.ts";
 
 export type LinkKind = "bluetooth" | "tcp" | "http";
 
@@ -11,8 +11,9 @@ export interface BootstrapConfig {
   readonly supportsBluetooth: boolean;
   readonly supportsTcp: boolean;
   readonly supportsHttp: boolean;
-  getUiImplementation(): any;
-  getMediaImplementation(kind: string): any;
+  getUiImplementation(): UiImplementation | undefined;
+  /** The media object chosen for a link kind; fails for a kind other than the three. */
+  getMediaImplementation(kind: string): MediaImplementation | undefined;
 }
 
 let done = false;
@@ -59,7 +60,7 @@ export function isBootstrapped(): boolean {
 /** Forgets the configuration and every created service, so a test can bootstrap again. */
 export function resetBootstrap(): void {
   done = false;
-  Orvik.Bootstrap.register("bootstrap", () => undefined);
+  Orvik.Bootstrap.unregister("bootstrap");
   Orvik.Bootstrap.resetInstances();
   Orvik.Services.resetInstances();
 }

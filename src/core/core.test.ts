@@ -9,6 +9,12 @@ import { notifications } from "./notifications.ts";
 import "./services.ts";
 import "../app/headlessUi.ts";
 import { setPlatformInfo, fixedPlatformInfo } from "../platform/appinfo.ts";
+import { ComponentGroup } from "./group.ts";
+import { errorText } from "./errors.ts";
+import type { MediaImplementation } from "./namespace.ts";
+
+/** A stand-in media object: bootstrap only looks it up by name. */
+const fakeMedia = (name: string) => ({ name }) as unknown as MediaImplementation;
 
 describe("require", () => {
   afterEach(() => {
@@ -31,8 +37,8 @@ describe("require", () => {
 describe("bootstrap", () => {
   beforeEach(() => {
     resetBootstrap();
-    Orvik.media.fakeBt = { name: "bt" };
-    Orvik.media.fakeTcp = { name: "tcp" };
+    Orvik.media.fakeBt = fakeMedia("bt");
+    Orvik.media.fakeTcp = fakeMedia("tcp");
   });
   afterEach(() => {
     resetBootstrap();
@@ -75,10 +81,11 @@ describe("bootstrap", () => {
 
 describe("services", () => {
   it("are created once, on first use", () => {
+    const group = new ComponentGroup<{ once: object }>("Test");
     const make = vi.fn(() => ({}));
-    Orvik.Services.register("once", make);
+    group.register("once", make);
     expect(make).not.toHaveBeenCalled();
-    expect(Orvik.Services.get("once")).toBe(Orvik.Services.get("once"));
+    expect(group.get("once")).toBe(group.get("once"));
     expect(make).toHaveBeenCalledTimes(1);
   });
 
@@ -103,7 +110,7 @@ describe("services", () => {
 
 describe("event stream", () => {
   it("keeps one stream per name and drops it with its last callback", () => {
-    const s = new EventStream();
+    const s = new EventStream<Record<string, unknown>>();
     const a = s.subscribe("x", () => {});
     const b = s.subscribe("x", () => {});
     s.subscribe("y", () => {});
@@ -120,7 +127,7 @@ describe("event stream", () => {
   });
 
   it("publishes synchronously, in order, once per subscription", () => {
-    const s = new EventStream();
+    const s = new EventStream<{ x: string }>();
     const seen: string[] = [];
     const cb = (e: string) => seen.push("cb:" + e);
     s.subscribe("x", cb);
@@ -131,13 +138,13 @@ describe("event stream", () => {
   });
 
   it("does nothing for an event nobody subscribed to", () => {
-    const s = new EventStream();
+    const s = new EventStream<Record<string, unknown>>();
     s.publish("none", {});
     expect(s.status()).toBe("0 streams, 0 listeners.");
   });
 
   it("tolerates callbacks that change the stream while it is published", () => {
-    const s = new EventStream();
+    const s = new EventStream<Record<string, unknown>>();
     const seen: string[] = [];
     const first: string = s.subscribe("x", () => {
       seen.push("first");
@@ -262,5 +269,24 @@ describe("notifications", () => {
     expect(lines[0]).toMatch(
       /^Unhandled error: "listener broke", url: \S+core\.test\.ts, line: \d+, column: \d+, error: TypeError: listener broke$/,
     );
+  });
+});
+
+describe("error text", () => {
+  const cyclic: Record<string, unknown> = { code: 7 };
+  cyclic.self = cyclic;
+
+  it.each([
+    ["a text as it is", "Timeout", "Timeout"],
+    ["an Error by its message", new TypeError("bad value"), "bad value"],
+    ["a platform record by its message", { message: "Bluetooth is off", code: 3 }, "Bluetooth is off"],
+    ["an HTTP outcome by its status text", { status: 404, statusText: "Not Found" }, "Not Found"],
+    ["an empty message gives way to the status text", { message: "", statusText: "Bad Gateway" }, "Bad Gateway"],
+    ["another record as JSON", { code: 4 }, '{"code":4}'],
+    ["a number", 42, "42"],
+    ["nothing", undefined, "undefined"],
+    ["a record that cannot be JSON", cyclic, "[object Object]"],
+  ])("gives %s", (_name, error, text) => {
+    expect(errorText(error)).toBe(text);
   });
 });

@@ -1,9 +1,18 @@
 /** Publish/subscribe between services and screens, synchronous and in order. */
-export type EventCallback = (event: any) => void;
+
+/**
+ * The app's events by name, with their payloads. The core cannot name the
+ * payload types, so the layer that defines each event adds it here by
+ * declaration merging.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
+export interface EventMap {}
+
+export type EventCallback<E = unknown> = (event: E) => void;
 
 interface CallbackRecord {
   id: string;
-  callback: EventCallback;
+  callback: EventCallback<never>;
 }
 
 interface Stream {
@@ -13,10 +22,11 @@ interface Stream {
 
 let idCounter = 0;
 
-export class EventStream {
+/** An event stream over the events of `M`; the app's own is over `EventMap`. */
+export class EventStream<M extends object = EventMap> {
   private streams: Stream[] = [];
 
-  subscribe(name: string, callback: EventCallback): string {
+  subscribe<K extends keyof M & string>(name: K, callback: EventCallback<M[K]>): string {
     let stream = this.streams.find((s) => s.name === name);
     if (!stream) {
       stream = { name, callbacks: [] };
@@ -43,11 +53,12 @@ export class EventStream {
    * Calls the subscribers known when publishing starts; one that subscribes
    * during the call hears the next event, one removed during it is skipped.
    */
-  publish(name: string, event: unknown): void {
+  publish<K extends keyof M & string>(name: K, event: M[K]): void {
     const stream = this.streams.find((s) => s.name === name);
     if (!stream) return;
     for (const record of [...stream.callbacks]) {
-      if (stream.callbacks.includes(record)) record.callback(event);
+      // Only subscribe puts callbacks in, each for its stream's event type.
+      if (stream.callbacks.includes(record)) (record.callback as EventCallback<M[K]>)(event);
     }
   }
 

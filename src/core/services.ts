@@ -10,7 +10,7 @@ export interface PlatformService {
 }
 
 Orvik.Services.register("orvik", () => Orvik);
-Orvik.Services.register("log", () => logger ?? console);
+Orvik.Services.register("log", () => logger);
 Orvik.Services.register("eventstream", () => eventstream);
 Orvik.Services.register("platform", (): PlatformService => {
   const { app, device } = getPlatformInfo();
@@ -19,6 +19,7 @@ Orvik.Services.register("platform", (): PlatformService => {
 });
 Orvik.Services.register("ui", () => {
   const config = Orvik.Bootstrap.has("bootstrap") ? Orvik.Bootstrap.get("bootstrap") : undefined;
-  if (!config || !config.ui) throw new Error("UI not bootstrapped.");
-  return config.getUiImplementation();
+  const ui = config?.ui ? config.getUiImplementation() : undefined;
+  if (!ui) throw new Error("UI not bootstrapped.");
+  return ui;
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { testDevice } from "../link/testing/devices.ts";
 import "../values/index.ts";
 import { component } from "../settings/testing/records.ts";
 import { ComponentFactory } from "../settings/componentFactory.ts";
@@ -19,7 +20,7 @@ const COMPONENTS: Record<string, any> = {
 let comm: FakeCommunications;
 let log: ReturnType<typeof captureLog>;
 let results: BatteryResult[];
-const device = { name: "dev", darvoData: {} };
+const device = testDevice({ name: "dev", darvoData: {} });
 
 function serviceWith(names: string[] = Object.keys(COMPONENTS)): BatteryService {
   const provider = { getComponentByName: (_d: any, name: string) => (names.includes(name) ? COMPONENTS[name] : undefined) };
@@ -63,7 +64,7 @@ describe("support", () => {
   });
 
   it("a device without a type is not supported", () => {
-    expect(serviceWith().isSupported({ name: "x" })).toBe(false);
+    expect(serviceWith().isSupported(testDevice({ name: "x" }))).toBe(false);
   });
 });
 

@@ -5,12 +5,18 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
-import { service, errorText, type CommunicationsLike, type Response, type TypeinfoStoreLike } from "./deps.ts";
+import { errorText } from "../core/errors.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { DcomRes } from "../link/requests.ts";
+import type { ComponentRecord } from "../typedb/typeinfo.ts";
+import type { ComponentBase } from "../settings/models.ts";
+import { service, type CommunicationsLike, type TypeinfoStoreLike } from "./deps.ts";
 import { PollLoop } from "./outstanding.ts";
 
 export interface BatteryResult {
-  level: any;
-  voltage: any;
+  /** The charge level and the voltage as their models hold them; 0 where not read. */
+  level: unknown;
+  voltage: unknown;
   isCharging: boolean;
   status: string;
   levelSupported: boolean;
@@ -32,7 +38,7 @@ const READINGS: Reading[] = ["level", "status", "voltage"];
 /** The model members the service touches. */
 interface BatteryModel {
   id: string;
-  value: any;
+  value: unknown;
   initFromHex(hex: string | undefined): void;
   getCurrentSelection?: () => string;
 }
@@ -40,7 +46,12 @@ interface BatteryModel {
 export interface BatteryDeps {
   communications: () => CommunicationsLike;
   typeinfo: () => TypeinfoStoreLike;
-  componentFactory: () => { create(record: any): any };
+  componentFactory: () => { create(record: ComponentRecord): ComponentBase | undefined };
+}
+
+/** The factory makes setting models of the battery components; anything else has no value to show. */
+function isBatteryModel(model: ComponentBase | undefined): model is ComponentBase & BatteryModel {
+  return model !== undefined && typeof (model as Partial<BatteryModel>).initFromHex === "function";
 }
 
 export function freshBatteryResult(): BatteryResult {
@@ -60,13 +71,13 @@ export class BatteryService {
 
   constructor(private readonly deps: BatteryDeps) {}
 
-  isSupported(device: any): boolean {
+  isSupported(device: DeviceRecord): boolean {
     if (!device?.darvoData) return false;
     const queries = this.deps.typeinfo().provider;
     return READINGS.some((r) => !!queries.getComponentByName(device, BATTERY_COMPONENTS[r]));
   }
 
-  poll(device: any, onResult: (result: BatteryResult) => void): void {
+  poll(device: DeviceRecord, onResult: (result: BatteryResult) => void): void {
     const models = this.buildModels(device);
     this.loop.start(BATTERY_POLL_MS, () => this.query(device, models, onResult));
   }
@@ -75,18 +86,19 @@ export class BatteryService {
     this.loop.stop(callback);
   }
 
-  private buildModels(device: any): Partial<Record<Reading, BatteryModel>> {
+  private buildModels(device: DeviceRecord): Partial<Record<Reading, BatteryModel>> {
     const queries = this.deps.typeinfo().provider;
     const factory = this.deps.componentFactory();
     const models: Partial<Record<Reading, BatteryModel>> = {};
     for (const reading of READINGS) {
       const record = queries.getComponentByName(device, BATTERY_COMPONENTS[reading]);
-      if (record) models[reading] = factory.create(record);
+      const model = record ? factory.create(record) : undefined;
+      if (isBatteryModel(model)) models[reading] = model;
     }
     return models;
   }
 
-  private query(device: any, models: Partial<Record<Reading, BatteryModel>>, onResult: (r: BatteryResult) => void): void {
+  private query(device: DeviceRecord, models: Partial<Record<Reading, BatteryModel>>, onResult: (r: BatteryResult) => void): void {
     const present = READINGS.filter((r) => models[r] !== undefined);
     if (present.length === 0) return onResult(freshBatteryResult());
     this.loop.send(
@@ -100,7 +112,7 @@ export class BatteryService {
     );
   }
 
-  private resultFrom(response: Response, models: Partial<Record<Reading, BatteryModel>>): BatteryResult {
+  private resultFrom(response: DcomRes, models: Partial<Record<Reading, BatteryModel>>): BatteryResult {
     const result = freshBatteryResult();
     for (const item of response.data ?? []) {
       if (item.error || item.errorCode) continue;
@@ -133,3 +145,9 @@ Orvik.Services.register(
       componentFactory: service("componentFactory"),
     }),
 );
+
+declare module "../core/namespace.ts" {
+  interface ServiceMap {
+    battery: BatteryService;
+  }
+}

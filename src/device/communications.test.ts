@@ -8,8 +8,11 @@ import { createFrameCodec } from "../link/frame.ts";
 import { createLogger } from "../core/logger.ts";
 import { ScriptedMedium } from "../link/scriptedMedium.ts";
 import type { DcomReq, DcomRes } from "../link/requests.ts";
-import { createCommunications, exitConfigScript, persistScript } from "./communications.ts";
-import { getDeviceInfo } from "./modeScripts.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { DeviceTypeRecord } from "../typedb/typeinfo.ts";
+import type { MediaObject } from "../media/media.ts";
+import { createCommunications } from "./communications.ts";
+import { exitConfigScript, getDeviceInfo, persistScript } from "./modeScripts.ts";
 import { captureLog } from "./testing/logCapture.ts";
 
 const SL_P_0 = "/53/4c/25/50/3d/30";
@@ -57,13 +60,16 @@ function writes(m: ScriptedMedium): string[] {
   });
 }
 
+/** The scripted medium carries frames and answers mode commands; it lists no devices of its own. */
+const asMedia = (m: ScriptedMedium) => m as unknown as MediaObject;
+
 beforeEach(() => {
   vi.useFakeTimers();
   log = captureLog(1);
   bt = modem("bluetooth");
   tcp = modem("tcp");
-  Orvik.media.scriptedBt = bt;
-  Orvik.media.scriptedTcp = tcp;
+  Orvik.media.scriptedBt = asMedia(bt);
+  Orvik.media.scriptedTcp = asMedia(tcp);
   bootstrap("headless", "scriptedBt", "scriptedTcp");
 });
 
@@ -75,7 +81,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const btDevice = (darvoName = "common", extra: Record<string, unknown> = {}) => ({ media: "bluetooth", name: "RM-450", darvoName, ...extra });
+const btDevice = (darvoName = "common", extra: Partial<DeviceRecord> = {}): DeviceRecord => ({ media: "bluetooth", name: "RM-450", darvoName, ...extra });
 
 describe("media", () => {
   it("picks the medium by link kind and refuses unknown kinds", () => {
@@ -269,7 +275,9 @@ describe("exit failures", () => {
 });
 
 describe("saving settings", () => {
-  const vorpel = (opts: Record<string, unknown>) => btDevice("orvik_vorpel_ru_orig", { darvoData: { elementType: { opts } } });
+  // Only the device type's options matter here.
+  const vorpel = (opts: Record<string, unknown>) =>
+    btDevice("orvik_vorpel_ru_orig", { darvoData: { elementType: { opts } } as unknown as DeviceTypeRecord });
 
   it("with a reset after save: SET, persist, reset, and no exit script when the reset went out", async () => {
     answerModeCommands(bt);
@@ -366,7 +374,7 @@ describe("posting", () => {
   it("extends the record, returns it at once and hands over the response", async () => {
     const comm = service();
     const progress = vi.fn();
-    const device = { media: "tcp", darvoName: "common" };
+    const device: DeviceRecord = { media: "tcp", darvoName: "common" };
     const success = vi.fn();
     const req = comm.postGetRequest(device, [{ id: "1.772" }], success, vi.fn(), progress);
     expect(req).toMatchObject({ verb: "GET", media: "tcp:deviceId=common", device, progressCallback: progress });
@@ -387,7 +395,8 @@ describe("posting", () => {
 
   it("gives the record the medium's protocol", async () => {
     const send = vi.fn((_r: unknown, cb: (e: unknown, x: unknown, r: unknown) => void) => cb(undefined, {}, { status: "ok", data: [] }));
-    Orvik.media.gw = { name: "xhr", protocol: "http", send };
+    // A gateway with only what posting uses.
+    Orvik.media.gw = { name: "xhr", protocol: "http", send } as Partial<MediaObject> as MediaObject;
     resetBootstrap();
     bootstrap("headless", undefined, undefined, "gw");
     const success = vi.fn();
@@ -410,7 +419,7 @@ describe("posting", () => {
 
   it("a record cancelled earlier and posted again runs again", async () => {
     const comm = service();
-    const device = { media: "tcp", darvoName: "common" };
+    const device: DeviceRecord = { media: "tcp", darvoName: "common" };
     const req = comm.postGetRequest(device, [{ id: "1.772" }], vi.fn(), vi.fn());
     req.cancel!();
     await vi.runAllTimersAsync();

@@ -1,45 +1,38 @@
 /**
- * The communications service, `communications`: finds a device's medium,
- * connects and disconnects, switches device modes by the mode scripts, and
- * posts requests to the request engine; on top, reading and saving settings.
+ * The communications service, `communications`: the one door through which
+ * screens and device services reach a device. It finds a device's medium,
+ * connects and disconnects, switches device modes by the mode scripts
+ * (modes.ts, run as the steps of modeSteps.ts) and posts requests to the
+ * request engine; the read and save flows on top are settingsFlows.ts.
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
 import { eventstream, type EventStream } from "../core/eventstream.ts";
-import { jsonOnce } from "../core/unhandled.ts";
 import type { BootstrapConfig } from "../core/bootstrap.ts";
-import type { Medium } from "../link/medium.ts";
 import type { RequestEngine } from "../link/engine.ts";
-import { requestApi, UNSUPPORTED_ID, type DataItem, type DcomReq, type DcomRes } from "../link/requests.ts";
-import {
-  Deviceinfo,
-  RESET_ID,
-  canSkipExitConfigModeAfterSave,
-  getDeviceInfo,
-  type DeviceinfoRow,
-  type ModeScript,
-} from "./modeScripts.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import { requestApi, type DataItem, type DcomReq, type DcomRes } from "../link/requests.ts";
+import type { Failure, MediaObject } from "../media/media.ts";
+import { canSkipExitConfigModeAfterSave, Deviceinfo, getDeviceInfo, type DeviceinfoRow } from "./modeScripts.ts";
+import { failureOf } from "./modeSteps.ts";
+import { ModeSwitch } from "./modes.ts";
+import { readSettings, saveSettings, type SettingsFailure } from "./settingsFlows.ts";
 
-type Done = (...args: any[]) => void;
-type Progress = (percent: number) => void;
-type RequestCallback = (req?: DcomReq) => void;
-
-export const EXPECT_TIMEOUT_MS = 4000;
-export const READ_ITEM_TMOMS = 1000;
-export const READ_ITEM_RETRIES = 3;
-
-export const STEP = Object.freeze({
-  enterConfig: "Enter configuration mode",
-  enterRead: "Enter read mode",
-  exitConfig: "Exit configuration mode",
-  exitRead: "Exit read mode",
-  persist: "Persist settings",
-});
-
-export const EXIT_FAILED = Object.freeze({
-  config: "Failed to exit configuration mode, please reconnect.",
-  read: "Failed to exit read mode, please reconnect.",
-});
+export type Progress = (percent: number) => void;
+/** Gets the request record just before it is posted, and nothing once it has completed. */
+export type RequestCallback = (req?: DcomReq) => void;
+/** Gets the failure as text. */
+export type Fail = (error: string) => void;
+/** Gets the failure as text, and the partial response, which tells which item failed and why. */
+export type RequestFail = (error: string, res?: DcomRes) => void;
+export type Post = (
+  device: DeviceRecord,
+  items: DataItem[],
+  success?: (res: DcomRes) => void,
+  fail?: RequestFail,
+  progress?: Progress,
+  request?: DcomReq,
+) => DcomReq;
 
 export interface CommunicationsDeps {
   engine?: RequestEngine;
@@ -48,391 +41,203 @@ export interface CommunicationsDeps {
   table?: typeof Deviceinfo;
 }
 
-/** An option counts as set unless absent, false, 0, empty text or null; the text "false" is set. */
-export function optionIsSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-}
+export class CommunicationsService {
+  readonly api = requestApi;
+  readonly media = Orvik.media;
+  private readonly config: BootstrapConfig;
+  private readonly events: EventStream;
+  private readonly table: typeof Deviceinfo;
+  private readonly modes: ModeSwitch;
 
-function deviceOptions(device: any): Record<string, unknown> {
-  const opts = device?.darvoData?.elementType?.opts;
-  return opts && typeof opts === "object" ? opts : {};
-}
-
-/** The persist script with the device type's additions; only post scripts get them. */
-export function persistScript(row: DeviceinfoRow | undefined, device: any): ModeScript | undefined {
-  const script = row?.persistSettings;
-  if (!script || script.action !== "post") return script;
-  const opts = deviceOptions(device);
-  if (optionIsSet(opts.after_save_ms)) script.data.push({ delayms: opts.after_save_ms as any });
-  if (optionIsSet(opts.reset_needed_after_save)) script.data.push({ id: RESET_ID, v: "/01", retries: 0, iopt: "nrok" });
-  if (optionIsSet(opts.after_reset_ms)) script.data.push({ delayms: opts.after_reset_ms as any });
-  return script;
-}
-
-/** The exit-configuration script with the after-reset pause, for post scripts. */
-export function exitConfigScript(row: DeviceinfoRow | undefined, device: any): ModeScript | undefined {
-  const script = row?.exitConfig;
-  if (!script || script.action !== "post") return script;
-  const opts = deviceOptions(device);
-  if (optionIsSet(opts.after_reset_ms)) script.data.push({ delayms: opts.after_reset_ms as any });
-  return script;
-}
-
-/**
- * ASCII-hex text with its letters in lower case, so that a reply is compared
- * with the expected one without regard to letter case ("ok" matches "OK").
- */
-export function foldCase(hex: string): string {
-  return hex
-    .split("/")
-    .map((piece) => {
-      if (!/^[0-9a-fA-F]{2}$/.test(piece)) return piece.toLowerCase();
-      const b = parseInt(piece, 16);
-      return (b >= 0x41 && b <= 0x5a ? b + 0x20 : b).toString(16).padStart(2, "0");
-    })
-    .join("/");
-}
-
-function later(fn: () => void, ms = 0): void {
-  setTimeout(fn, ms);
-}
-
-function call(fn: Done | undefined, ...args: unknown[]): void {
-  if (typeof fn === "function") fn(...args);
-}
-
-export function createCommunications(deps: CommunicationsDeps = {}) {
-  const config: BootstrapConfig | undefined =
-    deps.config ?? (Orvik.Bootstrap.has("bootstrap") ? Orvik.Bootstrap.get("bootstrap") : undefined);
-  if (!config) throw new Error("Media not bootstrapped.");
-  const engine = (): RequestEngine => deps.engine ?? Orvik.require("comm_manager");
-  const events = deps.events ?? eventstream;
-  const table = deps.table ?? Deviceinfo;
-  const api = requestApi;
-
-  function getCurrentMedia(kind: string): Medium | undefined {
-    return config!.getMediaImplementation(kind);
-  }
-
-  function mediumFor(kind: string): Medium {
-    const medium = getCurrentMedia(kind);
-    if (!medium) throw new Error("No media for link kind: " + kind);
-    return medium;
-  }
-
-  function ready(medium: Medium, callback: (m: Medium) => void): void {
-    if (typeof medium.getInstance === "function") medium.getInstance(callback);
-    else callback(medium);
-  }
-
-  function requireMedia(kind: string, success?: (m: Medium) => void): void {
-    ready(mediumFor(kind), (medium) => {
-      const name = medium.displayName ?? medium.name;
-      const enable = () =>
-        medium.enable!(
-          () => {
-            logger.info(name + " enabled");
-            call(success, medium);
-          },
-          () => logger.info("User did not enable " + name),
-        );
-      if (typeof medium.isEnabled !== "function") return call(success, medium);
-      medium.isEnabled(() => call(success, medium), enable);
+  constructor(private readonly deps: CommunicationsDeps = {}) {
+    const config = deps.config ?? (Orvik.Bootstrap.has("bootstrap") ? Orvik.Bootstrap.get("bootstrap") : undefined);
+    if (!config) throw new Error("Media not bootstrapped.");
+    this.config = config;
+    this.events = deps.events ?? eventstream;
+    this.table = deps.table ?? Deviceinfo;
+    this.modes = new ModeSwitch({
+      engine: () => this.engine(),
+      table: this.table,
+      mediumOf: (device, callback) => this.getDeviceMedia(device, callback),
     });
   }
 
-  function getDeviceMedia(device: any, callback: (m: Medium) => void): void {
-    ready(mediumFor(device?.media), callback);
+  private engine(): RequestEngine {
+    return this.deps.engine ?? Orvik.require("comm_manager");
   }
 
-  function connect(device: any, success?: Done, fail?: Done): void {
-    logger.debug("COMM connect: " + device?.name + "...");
-    getDeviceMedia(device, (medium) => {
-      medium.connect!(
+  // ---------------------------------------------------------------- media
+
+  /** The media object serving a link kind; fails for a kind other than "bluetooth", "tcp" and "http". */
+  getCurrentMedia(kind: string): MediaObject | undefined {
+    return this.config.getMediaImplementation(kind);
+  }
+
+  /** Gets the medium ready and its link switched on, then calls success with it; nothing when the user declines. */
+  requireMedia(kind: string, success?: (medium: MediaObject) => void): void {
+    ready(this.mediumFor(kind), (medium) => {
+      const name = medium.displayName ?? medium.name;
+      if (typeof medium.isEnabled !== "function") return success?.(medium);
+      medium.isEnabled(
+        () => success?.(medium),
+        () =>
+          medium.enable(
+            () => {
+              logger.info(name + " enabled");
+              success?.(medium);
+            },
+            () => logger.info("User did not enable " + name),
+          ),
+      );
+    });
+  }
+
+  getDeviceMedia(device: DeviceRecord, callback: (medium: MediaObject) => void): void {
+    ready(this.mediumFor(device.media), callback);
+  }
+
+  /** A failed connection shows as the link's connection failure notification; `fail` is handed on but never called. */
+  connect(device: DeviceRecord, success?: () => void, fail?: Failure): void {
+    logger.debug("COMM connect: " + device.name + "...");
+    this.getDeviceMedia(device, (medium) => {
+      medium.connect(
         device,
         () => {
-          events.publish("deviceConnected", device);
-          call(success);
+          this.events.publish("deviceConnected", device);
+          success?.();
         },
         fail,
       );
     });
   }
 
-  function disconnect(device: any, success?: Done, fail?: Done): void {
-    logger.debug("COMM disconnect" + device?.name);
-    getDeviceMedia(device, (medium) => {
-      medium.disconnect!(
+  disconnect(device: DeviceRecord, success?: () => void, fail?: (error: unknown) => void): void {
+    logger.debug("COMM disconnect" + device.name);
+    this.getDeviceMedia(device, (medium) => {
+      medium.disconnect(
         () => {
-          events.publish("deviceDisconnected", device);
-          call(success);
+          this.events.publish("deviceDisconnected", device);
+          success?.();
         },
-        (err: unknown) => call(fail, err),
+        (err) => fail?.(err),
       );
     });
   }
 
-  // ---------------------------------------------------------------- steps
-
-  function writeAndExpect(medium: Medium, name: string, script: ModeScript & { action: "write" }, success?: Done, fail?: Done): void {
-    logger.info(name + " in progress...");
-    if (!script.read) {
-      try {
-        medium.write!(script.data, success, fail);
-      } catch (e) {
-        call(fail, e instanceof Error ? e.message : String(e));
-      }
-      return;
-    }
-    const expected = script.read;
-    let done = false;
-    const end = () => {
-      done = true;
-      clearTimeout(timer);
-      try {
-        medium.unsubscribe?.();
-        medium.close?.();
-      } catch (e) {
-        logger.error(name + ": " + String(e));
-      }
-    };
-    medium.open?.();
-    const timer = setTimeout(() => {
-      if (done) return;
-      logger.warn(name + " timed out.");
-      end();
-      call(fail, "Timeout");
-    }, EXPECT_TIMEOUT_MS);
-    medium.subscribe!((fragment: string) => {
-      if (done) return;
-      logger.debug(name + ": was expecting: " + expected + ", got: " + fragment);
-      if (typeof fragment !== "string" || foldCase(fragment) !== foldCase(expected)) return;
-      end();
-      logger.info(name + " succeeded.");
-      later(() => call(success, fragment), script.delay ?? 0);
-    });
-    try {
-      medium.write!(script.data);
-    } catch (e) {
-      logger.warn(name + " failed: " + String(e));
-      end();
-      call(fail, e instanceof Error ? e.message : String(e));
-    }
-  }
-
-  function postStep(medium: Medium, device: any, name: string, script: ModeScript & { action: "post" }, success?: Done, fail?: Done): void {
-    logger.info(name + " in progress...");
-    const req = api.createSetRequest(script.data, medium.name, device?.darvoName);
-    engine().post(medium, req, (err, _req, res) => {
-      if (err || res?.status === "error") {
-        logger.warn(name + " failed.");
-        logger.debug(jsonOnce(res));
-        call(fail, err ?? res?.error);
-        return;
-      }
-      logger.info(name + " succeeded.");
-      later(() => call(success, res), script.delay ?? 0);
-    });
-  }
-
-  function runStep(medium: Medium, device: any, script: ModeScript, name: string, success?: Done, fail?: Done): void {
-    if (script.action === "write") return writeAndExpect(medium, name, script, success, fail);
-    if (script.action === "post") return postStep(medium, device, name, script, success, fail);
-    const text = "Invalid deviceinfo action: " + String((script as any).action);
-    logger.error(text);
-    call(fail, text);
+  private mediumFor(kind: string): MediaObject {
+    const medium = this.getCurrentMedia(kind);
+    if (!medium) throw new Error("No media for link kind: " + kind);
+    return medium;
   }
 
   // ---------------------------------------------------------------- modes
 
-  function enterMode(which: "enterConfig" | "enterRead", device: any, success?: Done, fail?: Done): void {
-    getDeviceMedia(device, (medium) => {
-      medium.connect!(device, () => {
-        const script = getDeviceInfo(device, table)?.[which];
-        if (!script) return call(success);
-        runStep(medium, device, script, STEP[which], success, fail);
-      });
-    });
+  enterConfigMode(device: DeviceRecord, success?: () => void, fail?: Fail): void {
+    this.modes.enter("enterConfig", device, success, fail);
   }
 
-  function exitMode(which: "exitConfig" | "exitRead", device: any, success: Done | undefined, fail: Done | undefined, further: unknown[]): void {
-    getDeviceMedia(device, (medium) => {
-      const row = getDeviceInfo(device, table);
-      const script = which === "exitConfig" ? exitConfigScript(row, device) : row?.exitRead;
-      if (!script) return call(success, ...further);
-      runStep(
-        medium,
-        device,
-        script,
-        STEP[which],
-        () => later(() => call(success, ...further)),
-        () => {
-          try {
-            medium.disconnect?.(
-              () => {},
-              () => {},
-            );
-          } catch (e) {
-            logger.error("disconnect failed: " + String(e));
-          }
-          const text = which === "exitConfig" ? EXIT_FAILED.config : EXIT_FAILED.read;
-          if (typeof medium.onConnectionFailure === "function") medium.onConnectionFailure(text);
-          else logger.warn(text);
-          later(() => call(fail, ...further));
-        },
-      );
-    });
+  enterReadMode(device: DeviceRecord, success?: () => void, fail?: Fail): void {
+    this.modes.enter("enterRead", device, success, fail);
   }
 
-  function persistSettings(device: any, success?: Done, fail?: Done): void {
-    logger.info("Persisting settings to device...");
-    getDeviceMedia(device, (medium) => {
-      const script = persistScript(getDeviceInfo(device, table), device);
-      if (!script) return call(success);
-      runStep(medium, device, script, STEP.persist, success, fail);
-    });
+  /** Success or fail is called with the further arguments, on a later turn. */
+  exitConfigMode<A extends unknown[]>(device: DeviceRecord, success?: (...further: A) => void, fail?: (...further: A) => void, ...further: A): void {
+    this.modes.exit("exitConfig", device, success, fail, further);
   }
 
-  // ---------------------------------------------------------------- posting
+  exitReadMode<A extends unknown[]>(device: DeviceRecord, success?: (...further: A) => void, fail?: (...further: A) => void, ...further: A): void {
+    this.modes.exit("exitRead", device, success, fail, further);
+  }
 
-  function postRequest(device: any, items: DataItem[], success?: Done, fail?: Done, progress?: Progress, request?: DcomReq): DcomReq {
-    const req = request ?? api.createEmptyRequest();
-    getDeviceMedia(device, (medium) => {
-      api.extendRequest(req, items, medium.name, device?.darvoName);
-      api.setProtocol(req, medium);
+  /** Runs the persist script with the device type's additions; success gets its response, or nothing without a script. */
+  persistSettings(device: DeviceRecord, success?: (res?: DcomRes) => void, fail?: Fail): void {
+    this.modes.persist(device, success, fail);
+  }
+
+  getDeviceInfo(device: DeviceRecord): DeviceinfoRow | undefined {
+    return getDeviceInfo(device, this.table);
+  }
+
+  canSkipExitConfigModeAfterSave(device: DeviceRecord, result: DcomRes | undefined): boolean {
+    return canSkipExitConfigModeAfterSave(device, result, this.table);
+  }
+
+  // ---------------------------------------------------------------- requests
+
+  /** Posts the request and returns its record at once, before the request completes. */
+  postRequest(device: DeviceRecord, items: DataItem[], success?: (res: DcomRes) => void, fail?: RequestFail, progress?: Progress, request?: DcomReq): DcomReq {
+    const req = request ?? requestApi.createEmptyRequest();
+    this.getDeviceMedia(device, (medium) => {
+      requestApi.extendRequest(req, items, medium.name, String(device.darvoName));
+      requestApi.setProtocol(req, medium);
       req.device = device;
       req.progressCallback = progress;
-      engine().post(medium, req, (err, _req, res) => {
-        // The partial response tells which item failed and why.
-        if (err || res?.status === "error") call(fail, err ?? res?.error, res);
-        else call(success, res);
+      this.engine().post(medium, req, (err, _req, res) => {
+        const failure = failureOf(err, res);
+        if (failure !== undefined) fail?.(failure, res);
+        else success?.(res);
       });
     });
     return req;
   }
 
-  const postAs =
-    (verb: "GET" | "SET" | "CMD") =>
-    (device: any, items: DataItem[], success?: Done, fail?: Done, progress?: Progress, request?: DcomReq): DcomReq => {
-      const req = request ?? api.createEmptyRequest();
-      if (!req.verb) req.verb = verb;
-      return postRequest(device, items, success, fail, progress, req);
-    };
-  const postGetRequest = postAs("GET");
-  const postSetRequest = postAs("SET");
-  const postCommand = postAs("CMD");
+  readonly postGetRequest: Post = (...args) => this.postAs("GET", ...args);
+  readonly postSetRequest: Post = (...args) => this.postAs("SET", ...args);
+  readonly postCommand: Post = (...args) => this.postAs("CMD", ...args);
 
-  function settingsItems(items: DataItem[]): DataItem[] {
-    for (const item of items) {
-      item.tmoms = READ_ITEM_TMOMS;
-      if (item.retries === undefined || item.retries === null) item.retries = READ_ITEM_RETRIES;
-    }
-    return items;
+  /** As `postRequest`, after giving a record without a verb this one; no record gets an empty one. */
+  private postAs(verb: "GET" | "SET" | "CMD", ...[device, items, success, fail, progress, request]: Parameters<Post>): DcomReq {
+    const req = request ?? requestApi.createEmptyRequest();
+    if (!req.verb) req.verb = verb;
+    return this.postRequest(device, items, success, fail, progress, req);
   }
 
-  /**
-   * What reading and saving share: the items' time-outs, a record that keeps
-   * unsupported NMS IDs in their items, configuration mode, the hand-over and
-   * the post; a failed request leaves configuration mode and fails.
-   */
-  function settingsRequest(
-    post: typeof postGetRequest,
-    message: string,
-    device: any,
+  /** Reads settings within configuration mode; after a good read whose exit failed, `fail` gets the response. */
+  readSettings(
+    device: DeviceRecord,
     items: DataItem[],
-    requestCallback: RequestCallback | undefined,
-    posted: (res: DcomRes) => void,
-    fail: Done | undefined,
-    progress: Progress | undefined,
+    requestCallback?: RequestCallback,
+    success?: (res: DcomRes) => void,
+    fail?: SettingsFailure,
+    progress?: Progress,
   ): void {
-    settingsItems(items);
-    const req = api.createEmptyRequest({ ignore_errors: UNSUPPORTED_ID });
-    enterMode(
-      "enterConfig",
-      device,
-      () => {
-        logger.info(message);
-        call(requestCallback, req);
-        post(
-          device,
-          items,
-          (res: DcomRes) => {
-            call(requestCallback, undefined);
-            posted(res);
-          },
-          (err: unknown, res?: DcomRes) => {
-            call(requestCallback, undefined);
-            exitMode("exitConfig", device, fail, fail, [err, res]);
-          },
-          progress,
-          req,
-        );
-      },
-      fail,
-    );
+    readSettings(this, device, items, requestCallback, success, fail, progress);
   }
 
-  function readSettings(device: any, items: DataItem[], requestCallback?: RequestCallback, success?: Done, fail?: Done, progress?: Progress): void {
-    settingsRequest(
-      postGetRequest,
-      "Reading settings from device...",
-      device,
-      items,
-      requestCallback,
-      (res) => exitMode("exitConfig", device, success, fail, [res]),
-      fail,
-      progress,
-    );
+  /** Saves settings within configuration mode and makes them permanent; success gets the SET request's response. */
+  saveSettings(
+    device: DeviceRecord,
+    items: DataItem[],
+    requestCallback?: RequestCallback,
+    success?: (res: DcomRes) => void,
+    fail?: SettingsFailure,
+    progress?: Progress,
+  ): void {
+    saveSettings(this, device, items, requestCallback, success, fail, progress);
   }
-
-  function saveSettings(device: any, items: DataItem[], requestCallback?: RequestCallback, success?: Done, fail?: Done, progress?: Progress): void {
-    settingsRequest(
-      postSetRequest,
-      "Saving settings to device...",
-      device,
-      items,
-      requestCallback,
-      (res) =>
-        persistSettings(
-          device,
-          (persisted?: DcomRes) => {
-            if (canSkipExitConfigModeAfterSave(device, persisted, table)) call(success, res);
-            else exitMode("exitConfig", device, success, fail, [res]);
-          },
-          (err: unknown) => call(fail, err),
-        ),
-      fail,
-      progress,
-    );
-  }
-
-  return {
-    api,
-    media: Orvik.media,
-    getCurrentMedia,
-    requireMedia,
-    getDeviceMedia,
-    connect,
-    disconnect,
-    enterConfigMode: (device: any, success?: Done, fail?: Done) => enterMode("enterConfig", device, success, fail),
-    exitConfigMode: (device: any, success?: Done, fail?: Done, ...further: unknown[]) =>
-      exitMode("exitConfig", device, success, fail, further),
-    enterReadMode: (device: any, success?: Done, fail?: Done) => enterMode("enterRead", device, success, fail),
-    exitReadMode: (device: any, success?: Done, fail?: Done, ...further: unknown[]) =>
-      exitMode("exitRead", device, success, fail, further),
-    readSettings,
-    saveSettings,
-    persistSettings,
-    postRequest,
-    postGetRequest,
-    postSetRequest,
-    postCommand,
-    getDeviceInfo: (device: any) => getDeviceInfo(device, table),
-    canSkipExitConfigModeAfterSave: (device: any, result: DcomRes | undefined) =>
-      canSkipExitConfigModeAfterSave(device, result, table),
-  };
 }
 
-export type CommunicationsService = ReturnType<typeof createCommunications>;
+/** Calls back with the medium once its platform part is present. */
+function ready(medium: MediaObject, callback: (medium: MediaObject) => void): void {
+  if (typeof medium.getInstance === "function") medium.getInstance(callback);
+  else callback(medium);
+}
+
+export function createCommunications(deps: CommunicationsDeps = {}): CommunicationsService {
+  return new CommunicationsService(deps);
+}
+
+declare module "../core/namespace.ts" {
+  interface ServiceMap {
+    communications: CommunicationsService;
+  }
+}
+
+declare module "../core/eventstream.ts" {
+  interface EventMap {
+    deviceConnected: DeviceRecord;
+    deviceDisconnected: DeviceRecord;
+  }
+}
 
 Orvik.Services.register("communications", () => createCommunications());

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { testDevice } from "../link/testing/devices.ts";
 import { Orvik } from "../index.ts";
 import { resetBootstrap } from "../core/bootstrap.ts";
 import { MOCK_VALUES } from "../media/mockReplies.ts";
@@ -21,7 +22,7 @@ afterEach(() => {
 
 it("reads every NMS ID of the simulated device's table through the communications service", async () => {
   const comm = Orvik.Services.get("communications");
-  const device = { media: "tcp", darvoName: "common" };
+  const device = testDevice({ media: "tcp", darvoName: "common" });
   let response: DcomRes | undefined;
   const fail = vi.fn();
   comm.postGetRequest(device, MOCK_VALUES.map((m) => ({ id: m.nmsid })), (r: DcomRes) => (response = r), fail);

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { testDevice } from "../link/testing/devices.ts";
 import "../values/index.ts";
 import { createFakeCommunications, okResponse, type FakeCommunications } from "./testing/fakeCommunications.ts";
 import { captureLog } from "./testing/logCapture.ts";
 import { FrequencyScanService, sampleFromResult, type ScanSample } from "./frequencyScan.ts";
-import type { ResultItem } from "./deps.ts";
+import type { ResultItem } from "../link/requests.ts";
 
 let comm: FakeCommunications;
 let log: ReturnType<typeof captureLog>;
-const device = { name: "dev", media: "tcp" };
+const device = testDevice({ name: "dev", media: "tcp" });
 
 beforeEach(() => {
   comm = createFakeCommunications();

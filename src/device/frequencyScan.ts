@@ -5,9 +5,12 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
-import { darvo } from "../settings/bridge.ts";
+import { darvo } from "../values/bridge.ts";
 import { readIntPrefix } from "../values/numbers.ts";
-import { service, errorText, type CommunicationsLike, type Done, type RequestRecord, type ResultItem } from "./deps.ts";
+import { errorText } from "../core/errors.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { DcomReq, ResultItem } from "../link/requests.ts";
+import { service, type CommunicationsLike } from "./deps.ts";
 import { isCancelled, newRequest } from "./outstanding.ts";
 
 export const SCAN_CHANNEL_COUNT_ID = "1.340";
@@ -33,7 +36,7 @@ export function sampleFromResult(v: string | undefined): ScanSample {
 
 /** A scan whose read mode is still being entered, and the stops that wait for it. */
 interface Starting {
-  stops: Array<{ success?: Done; failure?: Done }> | undefined;
+  stops: Array<{ success?: () => void; failure?: () => void }> | undefined;
 }
 
 /** A result item that can carry a channel: no device error, and some value. */
@@ -42,12 +45,12 @@ function isChannelResult(item: ResultItem): boolean {
 }
 
 export class FrequencyScanService {
-  private outstanding: RequestRecord | undefined;
+  private outstanding: DcomReq | undefined;
   private starting: Starting | undefined;
 
   constructor(private readonly deps: { communications: () => CommunicationsLike }) {}
 
-  getChannelCount(device: any, success: (count: number) => void, failure: (message: string) => void): void {
+  getChannelCount(device: DeviceRecord, success: (count: number) => void, failure: (message: string) => void): void {
     const failed = "Failed to read channel count.";
     this.deps.communications().readSettings(
       device,
@@ -71,7 +74,7 @@ export class FrequencyScanService {
    * mode change is over, read mode is left (when it was entered) and only
    * then do the stops hear; the scan's own callbacks stay silent.
    */
-  start(device: any, onSample: (sample: ScanSample) => void, onDone: () => void, onError: (message: string) => void): void {
+  start(device: DeviceRecord, onSample: (sample: ScanSample) => void, onDone: () => void, onError: (message: string) => void): void {
     const comm = this.deps.communications();
     const starting: Starting = { stops: undefined };
     this.starting = starting;
@@ -90,7 +93,7 @@ export class FrequencyScanService {
           () => stops.forEach((s) => s.failure?.()),
         );
       },
-      (error: unknown) => {
+      (error) => {
         const stops = settled();
         logger.error(errorText(error));
         // Read mode was never entered: the device is in its normal mode.
@@ -100,7 +103,7 @@ export class FrequencyScanService {
     );
   }
 
-  stop(device: any, success?: Done, failure?: Done): void {
+  stop(device: DeviceRecord, success?: () => void, failure?: () => void): void {
     const starting = this.starting;
     if (starting) {
       (starting.stops ??= []).push({ success, failure });
@@ -119,7 +122,7 @@ export class FrequencyScanService {
     });
   }
 
-  private post(comm: CommunicationsLike, device: any, onSample: (s: ScanSample) => void, onDone: () => void, onError: (m: string) => void): void {
+  private post(comm: CommunicationsLike, device: DeviceRecord, onSample: (s: ScanSample) => void, onDone: () => void, onError: (m: string) => void): void {
     const scan = newRequest({
       eot: { id: SCAN_END_ID, v: "/00" },
       // Error items reach onError too, which logs them; they are no sample.
@@ -157,3 +160,9 @@ export class FrequencyScanService {
 }
 
 Orvik.Services.register("frequencyScan", () => new FrequencyScanService({ communications: service("communications") }));
+
+declare module "../core/namespace.ts" {
+  interface ServiceMap {
+    frequencyScan: FrequencyScanService;
+  }
+}

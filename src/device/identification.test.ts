@@ -3,6 +3,8 @@ import "../values/index.ts";
 import { createFakeCommunications, okResponse, type FakeCommunications } from "./testing/fakeCommunications.ts";
 import { captureLog } from "./testing/logCapture.ts";
 import { DeviceIdentification } from "./identification.ts";
+import { testDevice } from "../link/testing/devices.ts";
+import type { DeviceTypeRecord } from "../typedb/typeinfo.ts";
 
 let comm: FakeCommunications;
 let log: ReturnType<typeof captureLog>;
@@ -119,7 +121,7 @@ describe("identify", () => {
 
   it("an identified device is not queried again", () => {
     const success = vi.fn();
-    identification().identify({ name: "x", darvoData: v0 }, success);
+    identification().identify(testDevice({ name: "x", darvoData: v0 }), success);
     expect(success).toHaveBeenCalledTimes(1);
     expect(comm.modes).toEqual([]);
   });
@@ -132,7 +134,7 @@ describe("identify", () => {
 describe("setData", () => {
   it("without a product node names the device after the record and has no product name", () => {
     const device: any = { name: "mock" };
-    identification().setData(device, other);
+    identification().setData(device, other as unknown as DeviceTypeRecord);
     expect(device).toMatchObject({ darvoData: other, name: "Other node", productName: null, darvoName: "other" });
   });
 });

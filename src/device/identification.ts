@@ -5,8 +5,11 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
-import { darvo } from "../settings/bridge.ts";
-import { service, type CommunicationsLike, type Done, type Response, type ResultItem, type TypeinfoStoreLike } from "./deps.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { DcomRes, ResultItem } from "../link/requests.ts";
+import type { ComponentRecord, DeviceTypeRecord } from "../typedb/typeinfo.ts";
+import { darvo } from "../values/bridge.ts";
+import { service, type CommunicationsLike, type TypeinfoStoreLike } from "./deps.ts";
 
 export const NOT_FOUND = "Device match not found";
 
@@ -18,13 +21,13 @@ export interface IdentificationDeps {
 export class DeviceIdentification {
   constructor(private readonly deps: IdentificationDeps) {}
 
-  identify(device: any, success?: Done, failure?: Done): void {
+  identify(device: DeviceRecord, success?: () => void, failure?: (error: string) => void): void {
     if (device.darvoData) {
       success?.();
       return;
     }
     device.darvoName = "common";
-    const candidates: any[] = this.deps.typeinfo().provider.getDevices().flat();
+    const candidates = this.deps.typeinfo().provider.getDevices().flat();
     const comm = this.deps.communications();
     const leave = (then: () => void) => comm.exitReadMode(device, then, then);
 
@@ -34,27 +37,27 @@ export class DeviceIdentification {
         leave(() => failure?.(NOT_FOUND));
         return;
       }
-      this.tryType(comm, device, candidates[i], (found) => {
+      this.tryType(comm, device, candidates[i]!, (found) => {
         if (found) leave(() => success?.());
         else tryFrom(i + 1);
       });
     };
 
-    comm.enterReadMode(device, () => tryFrom(0), (error: unknown) => failure?.(error));
+    comm.enterReadMode(device, () => tryFrom(0), (error) => failure?.(error));
   }
 
-  setData(device: any, deviceType: any): void {
+  setData(device: DeviceRecord, deviceType: DeviceTypeRecord): void {
     device.darvoData = deviceType;
     device.name = deviceType.product?.ui_name ?? deviceType.ui_name;
     device.productName = deviceType.product ? deviceType.product.ui_name : null;
     device.darvoName = deviceType.elementType?.name;
   }
 
-  private tryType(comm: CommunicationsLike, device: any, deviceType: any, answer: (found: boolean) => void): void {
-    const components: any[] = deviceType.identification ?? [];
+  private tryType(comm: CommunicationsLike, device: DeviceRecord, deviceType: DeviceTypeRecord, answer: (found: boolean) => void): void {
+    const components = deviceType.identification ?? [];
     comm.postGetRequest(
       device,
-      components.map((c) => ({ id: c.typeTree.did })),
+      components.map((c) => ({ id: c.typeTree.did ?? undefined })),
       (response) => {
         logger.info("Trying to match device: " + deviceType.elementType?.ui_name);
         if (this.matches(response, components)) {
@@ -70,19 +73,25 @@ export class DeviceIdentification {
     );
   }
 
-  private matches(response: Response, components: any[]): boolean {
+  private matches(response: DcomRes, components: ComponentRecord[]): boolean {
     if (response?.status !== "ok") return false;
     return (response.data ?? []).every((item) => this.itemMatches(item, components));
   }
 
-  private itemMatches(item: ResultItem, components: any[]): boolean {
+  private itemMatches(item: ResultItem, components: ComponentRecord[]): boolean {
     const component = components.find((c) => c.typeTree.did === item.id);
     if (!component) return false;
-    const value = darvo().fromHex(item.v ? item.v : "/00", component.dataObjectRow?.name, {}, false);
+    const value = darvo().fromHex(item.v ? item.v : "/00", component.dataObjectRow.name, {}, false);
     const { ui_name, defval } = component.typeTree;
     logger.info("Got identification value: " + value);
     logger.info("Comparing to identification data " + ui_name + ": " + defval);
     return defval !== null && defval !== undefined && String(defval) === String(value);
+  }
+}
+
+declare module "../core/namespace.ts" {
+  interface ServiceMap {
+    deviceIdentification: DeviceIdentification;
   }
 }
 

@@ -5,3 +5,11 @@ import "./identification.ts";
 import "./rssi.ts";
 import "./battery.ts";
 import "./frequencyScan.ts";
+
+import type { deviceinfo } from "./modeScripts.ts";
+
+declare module "../core/namespace.ts" {
+  interface OrvikModules {
+    deviceinfo: typeof deviceinfo;
+  }
+}

@@ -77,14 +77,11 @@ export const Deviceinfo: Readonly<Record<string, readonly DeviceinfoRow[]>> = de
   ],
 });
 
-interface DeviceLike {
-  media?: string;
-  darvoName?: string;
-  darvoData?: any;
-}
+/** The members of the device record that pick its row. */
+type RowKey = { media?: string; darvoName?: string };
 
 /** A copy of the device's row, free to change; undefined when there is none. */
-export function getDeviceInfo(device: DeviceLike | undefined, table = Deviceinfo): DeviceinfoRow | undefined {
+export function getDeviceInfo(device: RowKey | undefined, table = Deviceinfo): DeviceinfoRow | undefined {
   if (!device || typeof device.media !== "string") return undefined;
   const rows = Object.prototype.hasOwnProperty.call(table, device.media) ? table[device.media] : undefined;
   const row = rows?.find((r) => r.deviceName === device.darvoName);
@@ -96,7 +93,7 @@ export function getDeviceInfo(device: DeviceLike | undefined, table = Deviceinfo
  * persist step already did what the exit script would do.
  */
 export function canSkipExitConfigModeAfterSave(
-  device: DeviceLike | undefined,
+  device: RowKey | undefined,
   persistResult: DcomRes | undefined | null,
   table = Deviceinfo,
 ): boolean {
@@ -111,6 +108,46 @@ export function canSkipExitConfigModeAfterSave(
       const found = results.find((r) => r && r.id === item.id);
       return found !== undefined && !found.error;
     });
+}
+
+/** An option counts as set unless absent, false, 0, empty text or null; the text "false" is set. */
+export function optionIsSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
+}
+
+/** The members of the device record that hold the device type's options. */
+export interface OptionsSource {
+  darvoData?: { elementType?: { opts?: unknown } };
+}
+
+function deviceOptions(device: OptionsSource | undefined): Record<string, unknown> {
+  const opts = device?.darvoData?.elementType?.opts;
+  return opts && typeof opts === "object" ? (opts as Record<string, unknown>) : {};
+}
+
+/** A pause item of the option's value; a value that is neither number nor text reads as text, as the engine would. */
+function pause(value: unknown): DataItem {
+  return { delayms: typeof value === "number" ? value : String(value) };
+}
+
+/** The persist script with the device type's additions; only post scripts get them. */
+export function persistScript(row: DeviceinfoRow | undefined, device: OptionsSource | undefined): ModeScript | undefined {
+  const script = row?.persistSettings;
+  if (!script || script.action !== "post") return script;
+  const opts = deviceOptions(device);
+  if (optionIsSet(opts.after_save_ms)) script.data.push(pause(opts.after_save_ms));
+  if (optionIsSet(opts.reset_needed_after_save)) script.data.push({ id: RESET_ID, v: "/01", retries: 0, iopt: "nrok" });
+  if (optionIsSet(opts.after_reset_ms)) script.data.push(pause(opts.after_reset_ms));
+  return script;
+}
+
+/** The exit-configuration script with the after-reset pause, for post scripts. */
+export function exitConfigScript(row: DeviceinfoRow | undefined, device: OptionsSource | undefined): ModeScript | undefined {
+  const script = row?.exitConfig;
+  if (!script || script.action !== "post") return script;
+  const opts = deviceOptions(device);
+  if (optionIsSet(opts.after_reset_ms)) script.data.push(pause(opts.after_reset_ms));
+  return script;
 }
 
 export const deviceinfo = Object.freeze({ Deviceinfo, getDeviceInfo, canSkipExitConfigModeAfterSave });

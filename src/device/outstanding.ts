@@ -5,26 +5,22 @@
  * request and calls back only once the request engine has ended it.
  */
 import { logger } from "../core/logger.ts";
-import { createEmptyRequest } from "../link/requests.ts";
-import type { RequestRecord, Response } from "./deps.ts";
-
-/** An item the device refuses as unsupported fails alone; the others keep their values. */
-const UNSUPPORTED_ID = "ERROR_UNSUPPORTED_ID";
+import { createEmptyRequest, UNSUPPORTED_ID, type DcomReq, type DcomRes } from "../link/requests.ts";
 
 /** A fresh request record; its `cancel` holds even before the request is posted. */
-export function newRequest(fields: Partial<RequestRecord> = {}): RequestRecord {
-  return createEmptyRequest(fields) as RequestRecord;
+export function newRequest(fields: Partial<DcomReq> = {}): DcomReq {
+  return createEmptyRequest(fields);
 }
 
-export function isCancelled(record: RequestRecord): boolean {
+export function isCancelled(record: DcomReq): boolean {
   return record.canceled === true;
 }
 
-export type PostWith = (record: RequestRecord, success: (response: Response) => void, fail: (error: unknown) => void) => void;
+export type PostWith = (record: DcomReq, success: (response: DcomRes) => void, fail: (error: string) => void) => void;
 
 export class PollLoop {
   private timer: ReturnType<typeof setInterval> | undefined;
-  private inFlight: RequestRecord | undefined;
+  private inFlight: DcomReq | undefined;
 
   /** `cancelLine` is logged when `stop` finds a request in flight. */
   constructor(private readonly cancelLine: string) {}
@@ -41,7 +37,8 @@ export class PollLoop {
    * handlers only when it was not cancelled; the request stops being in
    * flight once the handler has run.
    */
-  send(post: PostWith, onResponse: (response: Response) => void, onFailure: (error: unknown) => void): void {
+  send(post: PostWith, onResponse: (response: DcomRes) => void, onFailure: (error: string) => void): void {
+    // An item the device refuses as unsupported fails alone; the others keep their values.
     const record = newRequest({ ignore_errors: UNSUPPORTED_ID });
     this.inFlight = record;
     const settled =

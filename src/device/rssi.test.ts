@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { testDevice } from "../link/testing/devices.ts";
 import "../values/index.ts";
 import { createFakeCommunications, okResponse, type FakeCommunications } from "./testing/fakeCommunications.ts";
 import { captureLog } from "./testing/logCapture.ts";
@@ -33,7 +34,7 @@ beforeEach(() => {
   comm = createFakeCommunications();
   log = captureLog(1);
   samples = [];
-  device = { name: "dev", darvoData: {} };
+  device = testDevice({ name: "dev", darvoData: {} });
 });
 afterEach(() => {
   log.restore();
@@ -51,7 +52,7 @@ describe("support", () => {
   });
 
   it("a device without a type is not supported", () => {
-    expect(serviceWith(["1.111", "1.112"]).isSupported({ name: "x" })).toBe(false);
+    expect(serviceWith(["1.111", "1.112"]).isSupported(testDevice({ name: "x" }))).toBe(false);
   });
 });
 

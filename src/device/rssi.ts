@@ -4,9 +4,12 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
-import { darvo } from "../settings/bridge.ts";
+import { errorText } from "../core/errors.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { DcomRes } from "../link/requests.ts";
+import { darvo } from "../values/bridge.ts";
 import { readIntPrefix } from "../values/numbers.ts";
-import { service, errorText, type CommunicationsLike, type Response, type TypeinfoStoreLike } from "./deps.ts";
+import { service, type CommunicationsLike, type TypeinfoStoreLike } from "./deps.ts";
 import { PollLoop } from "./outstanding.ts";
 
 export interface RssiSample {
@@ -28,7 +31,7 @@ export interface RssiDeps {
 }
 
 /** A reading as decimal text, or undefined where the device gave none. */
-function reading(response: Response, id: string, type: string): string | undefined {
+function reading(response: DcomRes, id: string, type: string): string | undefined {
   const value = darvo().fromDcomResponse(response, id, type, {}, false);
   return value === undefined || value === null || value === "" ? undefined : String(value);
 }
@@ -49,14 +52,14 @@ export class RssiService {
 
   constructor(private readonly deps: RssiDeps) {}
 
-  isSupported(device: any): boolean {
+  isSupported(device: DeviceRecord): boolean {
     if (!device?.darvoData) return false;
     const queries = this.deps.typeinfo().provider;
     const has = (id: string) => !!queries.getComponentByNmsId(device, id);
     return has(RSSI_ID) && (has(NOISE_ID) || has(SNR_ID));
   }
 
-  poll(onSample: (sample: RssiSample) => void, device: any): void {
+  poll(onSample: (sample: RssiSample) => void, device: DeviceRecord): void {
     this.ids = ALL_IDS;
     this.previous = { rssi: 0, noise: 0, snr: 0 };
     device.rssi = {};
@@ -74,7 +77,7 @@ export class RssiService {
     this.loop.stop(callback);
   }
 
-  private sampleFrom(response: Response, device: any): RssiSample {
+  private sampleFrom(response: DcomRes, device: DeviceRecord): RssiSample {
     const support = device.rssi ?? (device.rssi = {});
     const rssiText = orPrevious(reading(response, RSSI_ID, "sint8g"), this.previous.rssi);
     const noiseText = support.supportsSnr === true ? 0 : orPrevious(reading(response, NOISE_ID, "sint8g"), this.previous.noise);
@@ -104,3 +107,9 @@ Orvik.Services.register(
   "rssi",
   () => new RssiService({ communications: service("communications"), typeinfo: service("typeinfo") }),
 );
+
+declare module "../core/namespace.ts" {
+  interface ServiceMap {
+    rssi: RssiService;
+  }
+}

@@ -109,7 +109,7 @@ describe("live tools through the request engine", () => {
     ["rssi", 100],
     ["battery", 0],
     ["battery", 100],
-  ])("stopping the %s poll %i ms after a tick cancels its request and reports nothing", async (name, after) => {
+  ] as const)("stopping the %s poll %i ms after a tick cancels its request and reports nothing", async (name, after) => {
     await settle((ok, fail) => services().identification.identify(device, ok, fail));
     const tool = Orvik.Services.get(name);
     const { period, start, cancelLine, failure } = TOOLS[name]!;
@@ -133,9 +133,9 @@ describe("service registry", () => {
     ["rssi", ["isSupported", "poll", "stop"]],
     ["battery", ["isSupported", "poll", "stop"]],
     ["frequencyScan", ["getChannelCount", "start", "stop"]],
-  ])("%s", (name, operations) => {
+  ] as const)("%s", (name, operations) => {
     const made = Orvik.Services.get(name);
-    expect(operations.filter((op) => typeof made[op] !== "function")).toEqual([]);
+    expect(operations.filter((op) => typeof (made as unknown as Record<string, unknown>)[op] !== "function")).toEqual([]);
     expect(Orvik.Services.get(name)).toBe(made);
   });
 

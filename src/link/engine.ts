@@ -67,6 +67,7 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
+import { errorText } from "../core/errors.ts";
 import type { FrameCodec, FrameRecord } from "./frame.ts";
 import type { Medium } from "./medium.ts";
 import { LINK_CLOSED } from "./linkWatch.ts";
@@ -133,25 +134,13 @@ const PREFIX = "comm_manager: ";
  */
 const FRAME_START = /(?=\/02(?:\/|$))/;
 
-function textOf(e: unknown): string {
-  if (typeof e === "string") return e;
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === "object" && typeof (e as any).statusText === "string" && (e as any).statusText) {
-    return (e as any).statusText;
-  }
-  try {
-    return JSON.stringify(e) ?? String(e);
-  } catch {
-    return String(e);
-  }
-}
 
 /** Runs a caller's or a medium's operation; what it throws is logged, never passed on. */
 function safely(what: string, op: () => void): void {
   try {
     op();
   } catch (e) {
-    logger.error(PREFIX + what + " failed: " + textOf(e));
+    logger.error(PREFIX + what + " failed: " + errorText(e));
   }
 }
 
@@ -523,7 +512,7 @@ class RunningRequest {
       }
       if (!sawFrame) this.step?.onNoise?.();
     } catch (e) {
-      logger.error(PREFIX + "receiving failed: " + textOf(e));
+      logger.error(PREFIX + "receiving failed: " + errorText(e));
     }
   }
 
@@ -621,14 +610,14 @@ class RunningRequest {
         safely("gateway answer", () => this.httpAnswer(error, response));
       });
     } catch (e) {
-      this.fail(new RequestFailure("gateway", textOf(e), e));
+      this.fail(new RequestFailure("gateway", errorText(e), e));
     }
   }
 
   private httpAnswer(error: unknown, response: unknown): void {
     if (this.finished || this.checkCanceled()) return;
     if (error !== undefined && error !== null && error !== "") {
-      return this.fail(new RequestFailure("gateway", textOf(error), response));
+      return this.fail(new RequestFailure("gateway", errorText(error), response));
     }
     const res = response as DcomRes | undefined;
     if (!res || typeof res !== "object" || (res.status !== "ok" && res.status !== "error")) {
@@ -661,7 +650,7 @@ class RunningRequest {
   fail(failure: RequestFailure, result?: ResultItem): void {
     if (this.finished) return;
     if (result) this.results.push(result);
-    logger.warn(PREFIX + failure.message + (failure.cause !== undefined ? " (" + textOf(failure.cause) + ")" : ""));
+    logger.warn(PREFIX + failure.message + (failure.cause !== undefined ? " (" + errorText(failure.cause) + ")" : ""));
     this.end(failure.message, { status: "error", error: failure.message, data: this.results });
   }
 
@@ -723,7 +712,7 @@ export function createRequestEngine(options: EngineOptions = {}): RequestEngine 
       try {
         created.unwatch = medium.watchLink((reason) => linkLost(created, reason));
       } catch (e) {
-        logger.error(PREFIX + "watching the link " + medium.name + " failed: " + textOf(e));
+        logger.error(PREFIX + "watching the link " + medium.name + " failed: " + errorText(e));
       }
     }
     return created;

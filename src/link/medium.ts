@@ -1,11 +1,20 @@
 /**
- * A media object as the link layer and the device services drive it. Every
- * operation is optional here because each link kind offers a different part
- * of the whole set (the HTTP gateway has `send` and no `write`, the
- * simulated device has no `onConnectionFailure`).
+ * A medium as the link layer drives it: the request engine writes frames and
+ * subscribes to what arrives, or hands the HTTP gateway whole records through
+ * `send`; the media context opens, reads and closes. Each link kind offers a
+ * different part of this (the HTTP gateway has `send` and no `write`), so
+ * every operation is optional here. The whole media object is `MediaObject`
+ * in src/media.
  */
-export type Success = (...args: any[]) => void;
-export type Failure = (error?: any) => void;
+import type { DcomReq } from "./requests.ts";
+
+export type Success = () => void;
+/** Receives the error: a text, or the platform's error value. */
+export type Failure = (error?: unknown) => void;
+export type FragmentCallback = (fragment: string) => void;
+
+/** The gateway's answer: an error text, or none and the response record (not yet checked). */
+export type SendCallback = (error: string | undefined, exchange: unknown, response: unknown) => void;
 
 /**
  * How the engine numbers the request frames it writes on a medium:
@@ -16,27 +25,19 @@ export type Failure = (error?: any) => void;
 export type RequestIdScheme = "counter" | "zero";
 
 export interface Medium {
-  name: string;
+  readonly name: string;
   /** "counter" when absent. */
-  requestIds?: RequestIdScheme;
-  displayName?: string;
-  protocol?: string;
-  autoDiscovery?: boolean;
-  getInstance?(callback: (medium: Medium) => void): void;
-  isEnabled?(success: Success, fail: Failure): void;
-  enable?(success: Success, fail: Failure): void;
-  connect?(device: any, success: Success, fail?: Failure): void;
-  disconnect?(success?: Success, fail?: Failure): void;
+  readonly requestIds?: RequestIdScheme;
+  /** Only the HTTP gateway: "http". */
+  readonly protocol?: string;
   open?(): void;
   close?(): void;
   write?(text: string, success?: Success, fail?: Failure): void;
   read?(): string;
-  subscribe?(callback: (fragment: string) => void): void;
+  subscribe?(callback: FragmentCallback): void;
   /** With a callback: only when it is still the subscriber. */
-  unsubscribe?(callback?: (fragment: string) => void): void;
+  unsubscribe?(callback?: FragmentCallback): void;
   /** Calls `listener` with a reason whenever the link is lost or closed, until the returned operation is called. */
   watchLink?(listener: (reason: string) => void): () => void;
-  onConnectionFailure?(error: unknown): void;
-  send?(request: any, callback: (error: unknown, exchange?: any, response?: any) => void): void;
-  [field: string]: any;
+  send?(request: DcomReq, callback: SendCallback): void;
 }

@@ -3,6 +3,7 @@
  * the small API that fills a request's standard fields.
  */
 import { Orvik } from "../core/namespace.ts";
+import type { DeviceRecord } from "./deviceRecord.ts";
 import type { Medium } from "./medium.ts";
 
 export const NMS_PROTOCOL = "orvik_nmsg1p2:";
@@ -48,14 +49,15 @@ export interface DcomReq {
   canceled?: boolean;
   cancel?: (afterCanceled?: () => void) => void;
   afterCanceled?: () => void;
+  /** Error names (comma separated) that complete an item instead of failing it. */
   ignore_errors?: string;
-  device?: any;
+  device?: DeviceRecord;
   progressCallback?: (percent: number) => void;
   eot?: { id: string; v: string };
   onResult?: (item: ResultItem) => void;
   onError?: (item: ResultItem) => void;
+  /** HTTP gateway: the device's "ip:port". */
   addr?: string;
-  [field: string]: any;
 }
 
 /**

@@ -5,7 +5,8 @@ import { notifications } from "../core/notifications.ts";
 import { FakeBluetoothSerial } from "../platform/fakes/fakeBluetoothSerial.ts";
 import { BaseBluetoothMedia, MEDIA_NOT_FOUND } from "./baseBluetoothMedia.ts";
 import { hexToBytes } from "./hex.ts";
-import type { Failure, MediaDevice, Success } from "./media.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { Failure, Success } from "./media.ts";
 
 const PLUGIN = "testBluetoothPlugin";
 
@@ -14,10 +15,10 @@ class TestMedium extends BaseBluetoothMedia<FakeBluetoothSerial> {
   constructor() {
     super(PLUGIN, "testBluetooth");
   }
-  listDevices(_found: (d: MediaDevice) => void, done: () => void): void {
+  listDevices(_found: (d: DeviceRecord) => void, done: () => void): void {
     done();
   }
-  connect(device: MediaDevice, success: Success): void {
+  connect(device: DeviceRecord, success: Success): void {
     this.currentDevice = device;
     this.plugin!.connect(device.address!, () => {
       this.plugin!.subscribeRawData((b) => this.receive(b), (e) => this.receiveFailure(e));
@@ -55,7 +56,7 @@ describe("Bluetooth base", () => {
     vi.useRealTimers();
   });
 
-  const connect = () => media.connect({ name: "RM-450", address: "00:11" }, () => {});
+  const connect = () => media.connect({ media: "bluetooth", name: "RM-450", address: "00:11" }, () => {});
 
   it("starts as a Bluetooth medium with nothing kept", () => {
     expect(media).toMatchObject({ name: "testBluetooth", displayName: "Bluetooth", autoDiscovery: true });
@@ -218,7 +219,7 @@ describe("Bluetooth base", () => {
     const off = notifications.on("bluetoothConnectionFailed", heard);
     try {
       plugin.faults.failNext("connect", "device unreachable");
-      const device = { name: "RM-450", address: "00:11" };
+      const device: DeviceRecord = { media: "bluetooth", name: "RM-450", address: "00:11" };
       media.open();
       media.subscribe(() => {});
       media.connect(device, () => {});

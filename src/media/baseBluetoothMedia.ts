@@ -10,7 +10,8 @@ import { logger } from "../core/logger.ts";
 import { notifications } from "../core/notifications.ts";
 import { LINK_CLOSED, LinkWatchers } from "../link/linkWatch.ts";
 import { receiveBytes, subscribeDraining, unsubscribeOwn, waitForPlugin } from "./fragments.ts";
-import type { Failure, FragmentCallback, MediaDevice, MediaObject, Success } from "./media.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { Failure, FragmentCallback, MediaObject, Success } from "./media.ts";
 
 export { INSTANCE_POLL_MS, INSTANCE_WAIT_MS } from "./fragments.ts";
 export const MEDIA_NOT_FOUND = "Bluetooth media not found.";
@@ -29,7 +30,7 @@ export abstract class BaseBluetoothMedia<P extends SwitchablePlugin = Switchable
   autoDiscovery = true;
   buffer: string[] | undefined;
   dataCallback: FragmentCallback | undefined;
-  currentDevice: MediaDevice | undefined;
+  currentDevice: DeviceRecord | undefined;
   private readonly lookup: () => P | undefined;
   private readonly watchers = new LinkWatchers();
 
@@ -45,8 +46,8 @@ export abstract class BaseBluetoothMedia<P extends SwitchablePlugin = Switchable
     return this.lookup();
   }
 
-  abstract listDevices(onDeviceFound: (device: MediaDevice) => void, done: () => void, fail: Failure): void;
-  abstract connect(device: MediaDevice, success: Success): void;
+  abstract listDevices(onDeviceFound: (device: DeviceRecord) => void, done: () => void, fail: Failure): void;
+  abstract connect(device: DeviceRecord, success: Success): void;
   abstract disconnect(success?: Success, fail?: Failure): void;
   abstract write(text: string, success?: Success, fail?: Failure): void;
 

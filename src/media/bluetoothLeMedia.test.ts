@@ -4,7 +4,7 @@ import { FakeBluetoothLe } from "../platform/fakes/fakeBluetoothLe.ts";
 import { setBluetoothLePlugin, type BluetoothLePeripheral } from "../platform/bluetoothLe.ts";
 import { Orvik } from "../core/namespace.ts";
 import { captureLog } from "../device/testing/logCapture.ts";
-import type { MediaDevice } from "./media.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { mediaContract } from "./mediaContract.ts";
 import { answer1772, captureNotifications, EXCHANGE_1772 } from "./testing/linkFixtures.ts";
 
@@ -44,8 +44,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function connect(id = "A1"): { device: MediaDevice; ok: ReturnType<typeof vi.fn> } {
-  const device: MediaDevice = { id, name: "listed " + id, media: "bluetooth" };
+function connect(id = "A1"): { device: DeviceRecord; ok: ReturnType<typeof vi.fn> } {
+  const device: DeviceRecord = { id, name: "listed " + id, media: "bluetooth" };
   const ok = vi.fn();
   bluetoothLeMedia.connect(device, ok);
   return { device, ok };
@@ -59,7 +59,7 @@ describe("bluetooth LE medium", () => {
 
   describe("scanning", () => {
     it("scans for the supported service, marks what it finds, and ends after 10 s", async () => {
-      const found: MediaDevice[] = [];
+      const found: DeviceRecord[] = [];
       const done = vi.fn();
       bluetoothLeMedia.listDevices((d) => found.push(d), done, vi.fn());
       expect(plugin.scans).toEqual([[SERVICE]]);

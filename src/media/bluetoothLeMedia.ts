@@ -13,7 +13,8 @@ import {
 } from "../platform/bluetoothLe.ts";
 import { BaseBluetoothMedia, MEDIA_NOT_FOUND } from "./baseBluetoothMedia.ts";
 import { hexToBytes } from "./hex.ts";
-import type { Failure, MediaDevice, Success } from "./media.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { Failure, Success } from "./media.ts";
 
 export interface SupportedLeService {
   label: string;
@@ -53,7 +54,7 @@ export class BluetoothLeMedia extends BaseBluetoothMedia<BluetoothLePlugin> {
     super(BLUETOOTH_LE_PLUGIN, "bluetoothLe");
   }
 
-  listDevices(onDeviceFound: (device: MediaDevice) => void, done: () => void, fail: Failure): void {
+  listDevices(onDeviceFound: (device: DeviceRecord) => void, done: () => void, fail: Failure): void {
     const plugin = this.plugin;
     if (!plugin) return fail(MEDIA_NOT_FOUND);
     this.stopScan();
@@ -61,8 +62,8 @@ export class BluetoothLeMedia extends BaseBluetoothMedia<BluetoothLePlugin> {
     plugin.startScan(
       SUPPORTED_LE_SERVICES.map((s) => s.service),
       (device) => {
-        device.media = "bluetooth";
-        onDeviceFound(device);
+        // The listed record, with what the plugin gave, becomes the device record.
+        onDeviceFound(Object.assign(device, { media: "bluetooth" as const }));
       },
       (error) => {
         // A scan that failed has nothing left to finish.
@@ -87,7 +88,7 @@ export class BluetoothLeMedia extends BaseBluetoothMedia<BluetoothLePlugin> {
     this.plugin?.stopScan();
   }
 
-  connect(device: MediaDevice, success: Success): void {
+  connect(device: DeviceRecord, success: Success): void {
     this.stopScan();
     const plugin = this.plugin;
     if (!plugin) return this.onConnectionFailure(MEDIA_NOT_FOUND);

@@ -6,6 +6,7 @@ import { Orvik } from "../core/namespace.ts";
 import { captureLog } from "../device/testing/logCapture.ts";
 import { mediaContract } from "./mediaContract.ts";
 import { answer1772, captureNotifications, EXCHANGE_1772 } from "./testing/linkFixtures.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
 
 const paired = (): BluetoothSerialDevice[] => [
   { name: "RM-450 A", address: "00:11:22:33:44:55", id: "00:11:22:33:44:55" },
@@ -32,8 +33,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function connect(device: BluetoothSerialDevice = paired()[0]): { device: BluetoothSerialDevice; ok: ReturnType<typeof vi.fn> } {
+/** A paired device as the medium lists it. */
+const listed = (device: BluetoothSerialDevice): DeviceRecord => Object.assign(device, { media: "bluetooth" as const });
+
+function connect(paired_: BluetoothSerialDevice = paired()[0]!): { device: DeviceRecord; ok: ReturnType<typeof vi.fn> } {
   const ok = vi.fn();
+  const device = listed(paired_);
   bluetoothMedia.connect(device, ok);
   return { device, ok };
 }
@@ -53,9 +58,9 @@ describe("bluetooth serial medium", () => {
       [1700, 2000],
     ])("a list that arrives after %i ms is reported at once and done at %i ms", async (arrives, doneAt) => {
       plugin.listDelayMs = arrives;
-      const found: BluetoothSerialDevice[] = [];
+      const found: DeviceRecord[] = [];
       const done = vi.fn();
-      bluetoothMedia.listDevices((d) => found.push(d as BluetoothSerialDevice), done, vi.fn());
+      bluetoothMedia.listDevices((d) => found.push(d), done, vi.fn());
 
       if (arrives > 0) {
         await vi.advanceTimersByTimeAsync(arrives - 1);
@@ -66,7 +71,7 @@ describe("bluetooth serial medium", () => {
         ["RM-450 A", "bluetooth"],
         ["RM-450 B", "bluetooth"],
       ]);
-      expect(found[1].class).toBe(7936);
+      expect(found[1]).toMatchObject({ class: 7936 });
       await vi.advanceTimersByTimeAsync(doneAt - arrives - 1);
       expect(done).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
@@ -200,7 +205,7 @@ mediaContract("bluetooth serial", () => {
   bluetoothMedia.clear();
   return {
     media: bluetoothMedia,
-    device: paired()[0],
+    device: listed(paired()[0]!),
     ...EXCHANGE_1772,
     dispose: () => bluetoothMedia.clear(),
   };

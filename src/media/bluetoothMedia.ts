@@ -7,7 +7,8 @@ import { logger } from "../core/logger.ts";
 import { BLUETOOTH_SERIAL_PLUGIN, type BluetoothSerialPlugin } from "../platform/bluetoothSerial.ts";
 import { BaseBluetoothMedia, MEDIA_NOT_FOUND } from "./baseBluetoothMedia.ts";
 import { hexToBytes } from "./hex.ts";
-import type { Failure, MediaDevice, Success } from "./media.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { Failure, Success } from "./media.ts";
 
 /** Listing ends on a whole second counted from its start. */
 const LIST_ROUND_MS = 1000;
@@ -22,21 +23,21 @@ export class BluetoothSerialMedia extends BaseBluetoothMedia<BluetoothSerialPlug
     super(BLUETOOTH_SERIAL_PLUGIN, "bluetooth");
   }
 
-  listDevices(onDeviceFound: (device: MediaDevice) => void, done: () => void, fail: Failure): void {
+  listDevices(onDeviceFound: (device: DeviceRecord) => void, done: () => void, fail: Failure): void {
     const plugin = this.plugin;
     if (!plugin) return fail(MEDIA_NOT_FOUND);
     const start = now();
     plugin.list((devices) => {
       for (const device of Array.isArray(devices) ? devices : []) {
-        device.media = "bluetooth";
-        onDeviceFound(device);
+        // The listed record, with what the plugin gave, becomes the device record.
+        onDeviceFound(Object.assign(device, { media: "bluetooth" as const }));
       }
       const elapsed = now() - start;
       setTimeout(done, LIST_ROUND_MS - (elapsed % LIST_ROUND_MS));
     }, fail);
   }
 
-  connect(device: MediaDevice, success: Success): void {
+  connect(device: DeviceRecord, success: Success): void {
     const plugin = this.plugin;
     if (!plugin) return this.onConnectionFailure(MEDIA_NOT_FOUND);
     plugin.isConnected(

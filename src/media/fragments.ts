@@ -7,6 +7,7 @@
  * to the subscriber; subscribing drains the buffer first).
  */
 import { logger } from "../core/logger.ts";
+import { errorText } from "../core/errors.ts";
 import { bytesToHex } from "./hex.ts";
 import type { FragmentCallback } from "./media.ts";
 
@@ -63,7 +64,7 @@ export function receiveBytes(holder: FragmentHolder, bytes: ArrayLike<number>, l
   try {
     fragment = bytesToHex(bytes);
   } catch (e) {
-    logger.error(label + ": failed to convert received data: " + message(e));
+    logger.error(label + ": failed to convert received data: " + errorText(e));
     return;
   }
   if (holder.dataCallback) deliver(holder.dataCallback, fragment, label);
@@ -75,10 +76,6 @@ function deliver(callback: FragmentCallback, fragment: string, label: string): v
   try {
     callback(fragment);
   } catch (e) {
-    logger.error(label + ": subscriber failed on received data: " + message(e));
+    logger.error(label + ": subscriber failed on received data: " + errorText(e));
   }
-}
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

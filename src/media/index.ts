@@ -11,3 +11,11 @@ import "./xhrMedia.ts";
 Orvik.baseBluetoothMedia = BaseBluetoothMedia;
 Orvik.hexToBytes = hexToBytes;
 Orvik.bytesToHex = bytesToHex;
+
+declare module "../core/namespace.ts" {
+  interface OrvikModules {
+    baseBluetoothMedia: typeof BaseBluetoothMedia;
+    hexToBytes: typeof hexToBytes;
+    bytesToHex: typeof bytesToHex;
+  }
+}

@@ -1,6 +1,7 @@
 // Requests through the communications service over the real "tcp" and "xhr"
 // media and the Node layers, against a device and a gateway on 127.0.0.1.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { Orvik, installNodePlatform, type NodePlatform } from "../node.ts";
@@ -88,7 +89,7 @@ describe("GET over the tcp medium and node:net", () => {
   it("reads several NMS IDs from the device", async () => {
     const device = await startDevice();
     closers.push(() => new Promise((r) => device.server.close(r)));
-    const record = { media: "tcp", ip: "127.0.0.1", port: device.port, name: "127.0.0.1:" + device.port, darvoName: "common" };
+    const record: DeviceRecord = { media: "tcp", ip: "127.0.0.1", port: device.port, name: "127.0.0.1:" + device.port, darvoName: "common" };
 
     const { ok, error } = await read(record, IDS.map((id) => ({ id })));
     expect(error).toBeUndefined();
@@ -106,7 +107,7 @@ describe("GET over the tcp medium and node:net", () => {
       return true;
     });
     closers.push(() => new Promise((r) => device.server.close(r)));
-    const record = { media: "tcp", ip: "127.0.0.1", port: device.port, name: "127.0.0.1:" + device.port, darvoName: "common" };
+    const record: DeviceRecord = { media: "tcp", ip: "127.0.0.1", port: device.port, name: "127.0.0.1:" + device.port, darvoName: "common" };
 
     const { ok, error } = await new Promise<{ ok?: any; error?: unknown }>((resolve) => {
       comms.connect(record, () =>
@@ -128,7 +129,7 @@ describe("GET over the tcp medium and node:net", () => {
   it("raises tcpConnectionFailed when nothing listens", async () => {
     const device = await startDevice();
     await new Promise((r) => device.server.close(r));
-    const record = { media: "tcp", ip: "127.0.0.1", port: device.port, name: "127.0.0.1:" + device.port, darvoName: "common" };
+    const record: DeviceRecord = { media: "tcp", ip: "127.0.0.1", port: device.port, name: "127.0.0.1:" + device.port, darvoName: "common" };
     const connected = await new Promise<boolean>((resolve) => {
       const offOnce = notifications.on("tcpConnectionFailed", () => {
         offOnce();
@@ -166,7 +167,7 @@ describe("GET over the xhr medium and fetch", () => {
     return { server, bodies };
   }
 
-  const record = () => ({ media: "http", ip: "10.1.2.3", port: 4001, name: "10.1.2.3:4001", darvoName: "common" });
+  const record = (): DeviceRecord => ({ media: "http", ip: "10.1.2.3", port: 4001, name: "10.1.2.3:4001", darvoName: "common" });
 
   it("reads several NMS IDs through the gateway", async () => {
     const gateway = await startGateway();

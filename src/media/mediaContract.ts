@@ -11,12 +11,13 @@
 import { describe, it, expect, beforeEach, afterEach, onTestFinished, vi } from "vitest";
 import { logger } from "../core/logger.ts";
 import { createFrameCodec } from "../link/frame.ts";
-import type { MediaDevice, MediaObject } from "./media.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { FrameMediaObject } from "./media.ts";
 
 export interface MediaHarness {
-  media: MediaObject;
+  media: FrameMediaObject;
   /** A device record the medium connects to. */
-  device: MediaDevice;
+  device: DeviceRecord;
   /** A frame text to write ... */
   request: string;
   /** ... and the fragments the peer answers it with, in order; the last one completes a frame. */

@@ -7,7 +7,8 @@
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
 import { notifications } from "../core/notifications.ts";
-import type { Failure, FragmentCallback, MediaDevice, MediaObject, Success } from "./media.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { Failure, FragmentCallback, MediaObject, Success } from "./media.ts";
 import { MOCK_ACK, MOCK_VALUES, mockReplyTo } from "./mockReplies.ts";
 import { LINK_CLOSED, LinkWatchers } from "../link/linkWatch.ts";
 
@@ -18,7 +19,7 @@ export const MOCK_CONNECT_DELAY_MS = 500;
 const REGISTRY_POLL_MS = 100;
 
 /** The one device the simulated device lists. */
-export const MOCK_DEVICE: Readonly<MediaDevice> = Object.freeze({
+export const MOCK_DEVICE: Readonly<DeviceRecord> = Object.freeze({
   name: "Simulated RM-450",
   id: "mock device",
   address: "mock device",
@@ -34,7 +35,7 @@ export class MockMedia implements MediaObject {
   /** Its reply table holds REQID 0 requests only. */
   readonly requestIds = "zero";
   dataCallback: FragmentCallback | undefined;
-  currentDevice: MediaDevice | undefined;
+  currentDevice: DeviceRecord | undefined;
   private readonly watchers = new LinkWatchers();
 
   getInstance(callback: (media: MediaObject) => void): void {
@@ -57,14 +58,14 @@ export class MockMedia implements MediaObject {
     success();
   }
 
-  listDevices(onDeviceFound: (device: MediaDevice) => void, done: () => void, _fail?: Failure): void {
+  listDevices(onDeviceFound: (device: DeviceRecord) => void, done: () => void, _fail?: Failure): void {
     setTimeout(() => {
       onDeviceFound({ ...MOCK_DEVICE });
       done();
     }, MOCK_LIST_DELAY_MS);
   }
 
-  connect(device: MediaDevice, success: Success): void {
+  connect(device: DeviceRecord, success: Success): void {
     this.currentDevice = device;
     setTimeout(() => success(), MOCK_CONNECT_DELAY_MS);
   }

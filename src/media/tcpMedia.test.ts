@@ -107,6 +107,14 @@ describe("tcp medium: connecting", () => {
     expect(tcpMedia.currentDevice).toBeUndefined();
   });
 
+  it("reports a device record without address and port instead of connecting", () => {
+    const ok = vi.fn();
+    tcpMedia.connect({ media: "tcp", name: "typed by hand" }, ok);
+    expect(ok).not.toHaveBeenCalled();
+    expect(plugin.connects).toEqual([]);
+    expect(failures.map((f) => f.msg)).toEqual(["No IP address and port to connect to."]);
+  });
+
   it("reports a missing plugin on connect", () => {
     setTcpSocketPlugin(undefined);
     tcpMedia.connect(device(), vi.fn());

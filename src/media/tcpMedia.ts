@@ -5,41 +5,33 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
+import { errorText } from "../core/errors.ts";
 import { notifications } from "../core/notifications.ts";
 import { getTcpSocketPlugin, NO_SOCKET, type TcpSocketPlugin } from "../platform/tcpSocket.ts";
 import { hexToBytes } from "./hex.ts";
 import { LINK_CLOSED, LinkWatchers } from "../link/linkWatch.ts";
 import { receiveBytes, subscribeDraining, unsubscribeOwn, waitForPlugin } from "./fragments.ts";
-import type { Failure, MediaObject, Success } from "./media.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { Failure, FrameMediaObject, MediaObject, Success } from "./media.ts";
 
-export interface TcpDevice {
-  media?: string;
-  name?: string;
-  ip: string;
-  port: number;
-  socketId?: number;
-  [field: string]: unknown;
-}
+/** A device record with what a TCP connection needs. */
+export type TcpDevice = DeviceRecord & { ip: string; port: number };
 
-export interface TcpMedia extends MediaObject {
+export interface TcpMedia extends FrameMediaObject {
   buffer: string[] | undefined;
   dataCallback: ((fragment: string) => void) | undefined;
-  currentDevice: TcpDevice | undefined;
+  currentDevice: DeviceRecord | undefined;
   closingSocket: number | undefined;
-  connect(device: TcpDevice, success?: Success): void;
+  connect(device: DeviceRecord, success?: Success): void;
   receive(data: Uint8Array): void;
   onConnectionFailure(error: unknown): void;
   watchLink(listener: (reason: string) => void): () => void;
 }
 
 const NOT_FOUND = "TCP media not found.";
+const NO_ADDRESS = "No IP address and port to connect to.";
 const watchers = new LinkWatchers();
 
-function errorText(error: unknown): string {
-  if (typeof error === "string") return error;
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 export const tcpMedia: TcpMedia = {
   name: "tcp",
@@ -69,18 +61,23 @@ export const tcpMedia: TcpMedia = {
     fail?.("Not implemented");
   },
 
-  connect(device: TcpDevice, success?: Success): void {
+  connect(device: DeviceRecord, success?: Success): void {
     const plugin = getTcpSocketPlugin();
     tcpMedia.currentDevice = device;
     if (!plugin) {
       tcpMedia.onConnectionFailure(NOT_FOUND);
       return;
     }
+    const { ip, port } = device;
     const connectNew = () => {
+      if (ip === undefined || port === undefined) {
+        tcpMedia.onConnectionFailure(NO_ADDRESS);
+        return;
+      }
       logger.info("Connecting to " + device.name + "...");
       plugin.connect(
-        device.ip,
-        device.port,
+        ip,
+        port,
         (socketId) => {
           logger.info("Connected to " + device.name);
           device.socketId = socketId;

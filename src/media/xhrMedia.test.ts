@@ -179,9 +179,9 @@ describe("xhr medium", () => {
   it("answers the link operations at once without contacting the gateway", () => {
     const seen: unknown[] = [];
     xhrMedia.getInstance((m) => seen.push(m === xhrMedia));
-    xhrMedia.isEnabled(() => seen.push("enabled"));
-    xhrMedia.enable(() => seen.push("enable"));
-    xhrMedia.connect({}, () => seen.push("connected"));
+    xhrMedia.isEnabled(() => seen.push("enabled"), vi.fn());
+    xhrMedia.enable(() => seen.push("enable"), vi.fn());
+    xhrMedia.connect({ media: "http" }, () => seen.push("connected"));
     xhrMedia.disconnect(() => seen.push("disconnected"));
     xhrMedia.listDevices(() => seen.push("found"), () => seen.push("done"), (e) => seen.push(e));
     expect(seen).toEqual([true, "enabled", "enable", "connected", "disconnected", "Not implemented"]);

@@ -6,7 +6,9 @@
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
 import { getHttpClient, HttpError, type HttpCall, type HttpResponse } from "../platform/httpClient.ts";
-import type { Medium } from "../link/medium.ts";
+import { errorText } from "../core/errors.ts";
+import type { DcomReq } from "../link/requests.ts";
+import type { MediaObject } from "./media.ts";
 
 export const GATEWAY_URL = "http://127.0.0.1:3000/api/";
 export const GATEWAY_TIMEOUT_MS = 10000;
@@ -27,13 +29,13 @@ export interface HttpOutcome {
   error?: string;
 }
 
-export type SendCallback = (error: string | undefined, exchange: HttpExchange | undefined, response: any) => void;
+export type SendCallback = (error: string | undefined, exchange: HttpExchange | undefined, response: unknown) => void;
 
 const INVALID = "Invalid answer from the HTTP gateway: ";
 
 /** The callback's error for a call that brought no answer: what happened, in words. */
 function noAnswerText(error: unknown): string {
-  if (!(error instanceof HttpError)) return "HTTP gateway not reachable: " + textOf(error);
+  if (!(error instanceof HttpError)) return "HTTP gateway not reachable: " + errorText(error);
   switch (error.kind) {
     case "timeout":
       return "HTTP gateway did not answer within " + GATEWAY_TIMEOUT_MS + " ms";
@@ -48,27 +50,14 @@ function noAnswerText(error: unknown): string {
   }
 }
 
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-type Op = (...args: any[]) => void;
-
-export interface XhrMedia extends Medium {
+export interface XhrMedia extends MediaObject {
   gatewayUrl: string;
-  getInstance(callback: (media: Medium) => void): void;
-  isEnabled(success?: Op, fail?: Op): void;
-  enable(success?: Op, fail?: Op): void;
-  listDevices(onDeviceFound: unknown, done: unknown, fail?: (error: unknown) => void): void;
-  connect(device: unknown, success?: Op): void;
-  disconnect(success?: Op, fail?: Op): void;
-  open(): void;
-  close(): void;
-  send(request: any, callback: SendCallback): void;
+  send(request: DcomReq, callback: SendCallback): void;
 }
 
 export const xhrMedia: XhrMedia = {
@@ -78,7 +67,7 @@ export const xhrMedia: XhrMedia = {
   /** Where requests go; a Node program or test may point it elsewhere. */
   gatewayUrl: GATEWAY_URL,
 
-  getInstance(callback: (media: Medium) => void): void {
+  getInstance(callback: (media: MediaObject) => void): void {
     callback(xhrMedia);
   },
   isEnabled(success?: () => void, _fail?: (e: unknown) => void): void {
@@ -103,25 +92,25 @@ export const xhrMedia: XhrMedia = {
     logger.debug("xhr media closed");
   },
 
-  send(request: any, callback: SendCallback): void {
+  send(request: DcomReq, callback: SendCallback): void {
     const client = getHttpClient();
     if (!client) {
       callback("HTTP not supported", undefined, undefined);
       return;
     }
-    const device = request?.device;
+    const device: unknown = request?.device;
     if (!isRecord(device) || device.ip === undefined || device.port === undefined) {
       callback("No device address for the HTTP gateway", undefined, undefined);
       return;
     }
-    request.addr = device.ip + ":" + device.port;
+    request.addr = String(device.ip) + ":" + String(device.port);
 
     let data: string;
     try {
       // Operations (cancel, callbacks) are not data and drop out here.
       data = JSON.stringify(request);
     } catch (error) {
-      callback("Request can not be sent: " + (error instanceof Error ? error.message : String(error)), undefined, undefined);
+      callback("Request can not be sent: " + errorText(error), undefined, undefined);
       return;
     }
     const exchange: HttpExchange = {
@@ -143,7 +132,7 @@ export const xhrMedia: XhrMedia = {
         followRedirects: false,
       });
     } catch (error) {
-      callback(noAnswerText(error), exchange, { status: 0, statusText: "", error: textOf(error) });
+      callback(noAnswerText(error), exchange, { status: 0, statusText: "", error: errorText(error) });
       return;
     }
     void call.response.then(
@@ -160,9 +149,9 @@ export const xhrMedia: XhrMedia = {
 };
 
 /** The answer as the callback gets it: no error and the response record, or an error and the outcome. */
-function readAnswer(answer: HttpResponse | unknown): [string | undefined, any] {
+function readAnswer(answer: HttpResponse | unknown): [string | undefined, unknown] {
   if (answer instanceof HttpError || !isRecord(answer) || typeof answer.status !== "number") {
-    return [noAnswerText(answer), { status: 0, statusText: "", error: textOf(answer) } satisfies HttpOutcome];
+    return [noAnswerText(answer), { status: 0, statusText: "", error: errorText(answer) } satisfies HttpOutcome];
   }
   const response = answer as unknown as HttpResponse;
   const outcome: HttpOutcome = { status: response.status, statusText: response.statusText, body: response.body };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testDevice } from "../link/testing/devices.ts";
 import "../values/index.ts";
 import "../typedb/index.ts";
 import { Orvik } from "../core/namespace.ts";
@@ -20,9 +21,9 @@ const provider = () => Orvik.Services.get("typeinfo").provider;
 
 /** A device record identified as the version 1 variant of the built-in device type. */
 function identifiedDevice(): any {
-  const device = { name: "mock device", media: "tcp" };
+  const device = testDevice({ name: "mock device", media: "tcp" });
   const v1 = provider().getDevices().flat().find((d: any) => d.version.v1 === 1 && d.version.v0 === 0);
-  new DeviceIdentification({ communications: () => createFakeCommunications(), typeinfo: () => ({ provider: provider() }) }).setData(device, v1);
+  new DeviceIdentification({ communications: () => createFakeCommunications(), typeinfo: () => ({ provider: provider() }) }).setData(device, v1!);
   return device;
 }
 
@@ -30,7 +31,7 @@ describe("the factory over the built-in database", () => {
   it("builds a model for every component of every top-level folder, valid and unchanged", () => {
     const device = identifiedDevice();
     const factory = new ComponentFactory();
-    const folders = provider().getFoldersForDevice(device).map((f: any) => factory.create(f));
+    const folders = provider().getFoldersForDevice(device).map((f) => factory.create(f) as FolderModel);
     expect(folders.map((f: FolderModel) => f.filter)).toEqual(["general", "radio", "serial_port_1_settings", "serial_dataflow", "bluetooth1"]);
     for (const folder of folders) {
       const models: any[] = [];
@@ -75,7 +76,7 @@ describe("the channel list over the built-in database", () => {
     ]);
     ["/09", "/04", "/05"].forEach((hex, k) => elements[k]!.initFromHex(hex, "1.16" + String(k).padStart(2, "0")));
     expect(elements.map((e) => e.name)).toEqual(["Channel definition 1", "Channel definition 2", "Channel definition 3 (default channel)"]);
-    events.publish("settingValueChanged", { id: "1.342", hex: "/00/09", value: "9" });
+    events.publish("settingValueChanged", { sender: undefined, id: "1.342", hex: "/00/09", value: "9" });
     expect(elements.map((e) => e.conversionData.isDefault)).toEqual([true, false, false]);
   });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testDevice } from "../link/testing/devices.ts";
 import { EventStream } from "../core/eventstream.ts";
 import "../values/index.ts";
 import { channelArray } from "./testing/records.ts";
@@ -10,7 +11,7 @@ import { ChannelList, type ChannelElement } from "./channelList.ts";
 let log: ReturnType<typeof captureLog>;
 let comm: FakeCommunications;
 let events: EventStream;
-const device = { name: "dev", media: "tcp" };
+const device = testDevice({ name: "dev", media: "tcp" });
 
 beforeEach(() => {
   log = captureLog(1);
@@ -29,7 +30,7 @@ function buildList(answer: (read: FakeCommunications["posted"][number]) => void)
   factory.addConversionModule(list.name, list.conversion);
   const elements: ChannelElement[] = [];
   let done = false;
-  factory.createAsync(device, [channelArray()], (m) => elements.push(m), () => (done = true));
+  factory.createAsync(device, [channelArray()], (m) => elements.push(m as ChannelElement), () => (done = true));
   expect(comm.last().items.map((i) => i.id)).toEqual(["1.342", "1.340"]);
   expect(done).toBe(false);
   answer(comm.last());
@@ -47,9 +48,9 @@ describe("channel list", () => {
     expect(elements[2]!.name).toBe("Channel definition 3 (default channel)");
     expect(elements[2]!.conversionData).toMatchObject({ index: 2, defaultChannel: "7", isDefault: true });
 
-    events.publish("settingValueChanged", { id: "1.342", hex: "/00/01", value: "1" });
+    events.publish("settingValueChanged", { sender: undefined, id: "1.342", hex: "/00/01", value: "1" });
     expect(names(elements)).toEqual(["Channel definition 1", "Channel definition 2 (default channel)", "Channel definition 3"]);
-    events.publish("settingValueChanged", { id: "1.343", value: "7" });
+    events.publish("settingValueChanged", { sender: undefined, id: "1.343", hex: "/00/07", value: "7" });
     expect(elements[1]!.conversionData.isDefault).toBe(true);
   });
 

@@ -5,9 +5,11 @@
  */
 import { logger } from "../core/logger.ts";
 import { eventstream as defaultEventstream, type EventStream } from "../core/eventstream.ts";
+import { errorText } from "../core/errors.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { DataItem, DcomRes } from "../link/requests.ts";
 import { looseEquals, readIntPrefix } from "../values/numbers.ts";
-import { errorText } from "../device/deps.ts";
-import { darvo } from "./bridge.ts";
+import { darvo } from "../values/bridge.ts";
 import type { ArraySpec, GenerationContext } from "./componentFactory.ts";
 import type { ComplexSettingModel, SettingModel } from "./models.ts";
 
@@ -18,17 +20,41 @@ export const CHANNEL_COUNT_ID = "1.340";
 /** What the channel list needs of the communications service. */
 export interface SettingsReader {
   readSettings(
-    device: any,
-    items: { id: string }[],
+    device: DeviceRecord,
+    items: DataItem[],
     requestCallback: undefined,
-    success: (response: any) => void,
-    fail: (error: any) => void,
+    success: (response: DcomRes) => void,
+    fail: (error: string | DcomRes) => void,
   ): void;
+}
+
+/** A screen read or saved a setting's value. */
+export interface SettingValueChanged {
+  /** The publishing screen. */
+  sender: unknown;
+  id: string;
+  hex: string;
+  value: unknown;
+}
+
+/** A channel list entry was tapped. */
+export interface ChannelListItemSelected {
+  model: ChannelElement;
+  device: DeviceRecord | undefined;
+  args: unknown[];
+}
+
+declare module "../core/eventstream.ts" {
+  interface EventMap {
+    settingValueChanged: SettingValueChanged;
+    channelListItemSelected: ChannelListItemSelected;
+  }
 }
 
 export interface ChannelConversionData {
   index: number;
-  defaultChannel: any;
+  /** The default channel's number as read, or as a screen last published it. */
+  defaultChannel: unknown;
   userChannel: SettingModel | undefined;
   isDefault: boolean;
 }
@@ -57,7 +83,7 @@ export class ChannelList {
     this.events = deps.eventstream ?? defaultEventstream;
   }
 
-  readonly prepare = (device: any, _spec: ArraySpec, context: GenerationContext, next: () => void): void => {
+  readonly prepare = (device: DeviceRecord, _spec: ArraySpec, context: GenerationContext, next: () => void): void => {
     context.device = device;
     this.deps.communications().readSettings(
       device,

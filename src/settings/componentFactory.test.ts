@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { testDevice } from "../link/testing/devices.ts";
 import "../values/index.ts";
 import { channelArray, component } from "./testing/records.ts";
 import { captureLog } from "../device/testing/logCapture.ts";
@@ -55,7 +56,7 @@ function build(factory: ComponentFactory, records: any[]) {
   const models: any[] = [];
   const events: string[] = [];
   const done = vi.fn(() => events.push("done"));
-  factory.createAsync({ name: "dev" }, records, (m) => {
+  factory.createAsync(testDevice({ name: "dev" }), records, (m) => {
     models.push(m);
     events.push(m.key);
   }, done);
@@ -108,6 +109,13 @@ describe("createAsync", () => {
     resume!();
     expect(events).toEqual(["first", "element0", "element1", "last", "done"]);
     expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it("an array that names its generator but is not complex still delivers element models, not records", () => {
+    const { models } = build(new ComponentFactory(), [channelArray({ complex: false, generator: "complex", convmodule: "none" })]);
+    expect(models).toHaveLength(40);
+    expect(models.every((m) => m instanceof ComplexSettingModel)).toBe(true);
+    expect(ids(models[0])).toEqual(["1.1600", "1.1640", "1.1760", "1.1680", "1.1720"]);
   });
 
   it.each([

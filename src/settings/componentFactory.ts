@@ -4,7 +4,8 @@
  * named module that may prepare the array and convert or reject each element.
  */
 import { logger } from "../core/logger.ts";
-import { errorText } from "../device/deps.ts";
+import { errorText } from "../core/errors.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { readQuotedJson } from "../typedb/quotedJson.ts";
 import {
   ComplexSettingModel,
@@ -29,7 +30,7 @@ export interface ArraySpec {
   template?: string;
   sm_array?: ArrayMember[];
   generator?: string;
-  mapFunction?: (element: ComponentRecord) => any;
+  mapFunction?: (element: ComponentRecord) => ComplexSettingModel;
   [member: string]: unknown;
 }
 
@@ -37,17 +38,18 @@ export interface GenerationContext {
   index: number;
   spec: ArraySpec;
   canContinue: boolean;
-  device?: any;
+  device?: DeviceRecord;
   defaultChannel?: string;
   channelCount?: number;
 }
 
-export type PrepareModule = (device: any, spec: ArraySpec, context: GenerationContext, next: () => void) => void;
-export type ConversionModule = (model: any, spec: ArraySpec, context: GenerationContext) => any;
-export type ModelCallback = (model: any) => void;
+export type PrepareModule = (device: DeviceRecord, spec: ArraySpec, context: GenerationContext, next: () => void) => void;
+/** Turns an element's model into the one the array delivers; nothing where it ends the array. */
+export type ConversionModule = (model: ComplexSettingModel, spec: ArraySpec, context: GenerationContext) => ComponentBase | undefined;
+export type ModelCallback = (model: ComponentBase) => void;
 
 type Generator = (record: ComponentRecord, context: GenerationContext) => ComponentRecord;
-type ArrayMethod = (device: any, record: ComponentRecord, spec: ArraySpec, onModel: ModelCallback, finish: () => void) => void;
+type ArrayMethod = (device: DeviceRecord, record: ComponentRecord, spec: ArraySpec, onModel: ModelCallback, finish: () => void) => void;
 
 const SIMPLE_TYPES = new Set(["folder", "complex", "setting", "simple"]);
 
@@ -97,8 +99,13 @@ export class ComponentFactory {
   }
 
   create(record: ComponentRecord | undefined | null): ComponentBase | undefined {
-    if (!record) return undefined;
-    switch (record.type) {
+    return record ? this.build(record) : undefined;
+  }
+
+  private build(record: ComponentRecord): ComponentBase {
+    // Records made outside the queries may also say "simple" for a setting.
+    const type: string | undefined = record.type;
+    switch (type) {
       case "folder":
         return new FolderModel(record);
       case "complex":
@@ -111,7 +118,7 @@ export class ComponentFactory {
       case "array":
         throw new Error("Array models must be created async");
       default:
-        throw new Error("Invalid component type: " + record.type);
+        throw new Error("Invalid component type: " + String(record.type));
     }
   }
 
@@ -121,7 +128,7 @@ export class ComponentFactory {
    * the last model, also when an array could not be built.
    */
   createAsync(
-    device: any,
+    device: DeviceRecord,
     records: (ComponentRecord | undefined | null)[],
     onModel: ModelCallback,
     onDone?: () => void,
@@ -134,8 +141,8 @@ export class ComponentFactory {
           this.buildArray(device, record, onModel, once(() => run(i + 1)));
           return;
         }
-        if (!SIMPLE_TYPES.has(record.type)) throw new Error("Invalid component type: " + record.type);
-        onModel(this.create(record));
+        if (!SIMPLE_TYPES.has(String(record.type))) throw new Error("Invalid component type: " + String(record.type));
+        onModel(this.build(record));
       }
       onDone?.();
     };
@@ -143,11 +150,12 @@ export class ComponentFactory {
   }
 
   private createComplex(record: ComponentRecord): ComplexSettingModel {
-    const members = (record.subItems ?? []).map((item) => this.create(item) as SettingModel);
+    // A member is a setting, selection or switch, or a structure (itself a setting).
+    const members = (record.subItems ?? []).map((item) => this.build(item) as SettingModel);
     return new ComplexSettingModel(record, members);
   }
 
-  private buildArray(device: any, record: ComponentRecord, onModel: ModelCallback, finish: () => void): void {
+  private buildArray(device: DeviceRecord, record: ComponentRecord, onModel: ModelCallback, finish: () => void): void {
     let spec: ArraySpec;
     try {
       spec = readQuotedJson(record.typeTree.did, "array specification") as ArraySpec;
@@ -165,11 +173,11 @@ export class ComponentFactory {
     method(device, record, spec, onModel, finish);
   }
 
-  private intloop(device: any, record: ComponentRecord, spec: ArraySpec, onModel: ModelCallback, finish: () => void): void {
+  private intloop(device: DeviceRecord, record: ComponentRecord, spec: ArraySpec, onModel: ModelCallback, finish: () => void): void {
     const context: GenerationContext = { index: 0, spec, canContinue: true };
     const generate = () => {
       while (context.canContinue) {
-        let model: any;
+        let model: ComponentBase | undefined;
         try {
           model = this.nextElement(record, spec, context);
         } catch (error) {
@@ -177,7 +185,7 @@ export class ComponentFactory {
           break;
         }
         if (!context.canContinue) break;
-        onModel(model);
+        if (model) onModel(model);
         context.index += 1;
       }
       finish();
@@ -193,22 +201,23 @@ export class ComponentFactory {
   }
 
   /** The next element's model, or nothing once the generator or the module ends the array. */
-  private nextElement(record: ComponentRecord, spec: ArraySpec, context: GenerationContext): any {
+  private nextElement(record: ComponentRecord, spec: ArraySpec, context: GenerationContext): ComponentBase | undefined {
     const generator = spec.generator !== undefined ? GENERATORS[spec.generator] : undefined;
     if (!generator) {
       context.canContinue = false;
       return undefined;
     }
-    let element: any = generator(record, context);
+    const element = generator(record, context);
     if (!context.canContinue) return undefined;
-    if (spec.mapFunction) element = spec.mapFunction(element);
+    // The generator makes complex element records; without a map function the record
+    // still becomes a model, so no caller is handed a bare record.
+    const model = spec.mapFunction ? spec.mapFunction(element) : this.createComplex(element);
     const conversion = spec.convmodule !== undefined ? this.conversionModules.get(spec.convmodule) : undefined;
-    if (conversion) element = conversion(element, spec, context);
-    return element;
+    return conversion ? conversion(model, spec, context) : model;
   }
 
   private arrayFailed(record: ComponentRecord, error: unknown): void {
-    logger.error("Array " + record.typeTree?.name + " cannot be built: " + errorText(error));
+    logger.error("Array " + record.typeTree.name + " cannot be built: " + errorText(error));
   }
 }
 

@@ -186,7 +186,7 @@ function member(name: string, did: string | null = null): SettingModel {
 }
 
 describe("complex settings", () => {
-  const FORMAT = { fmt_str: "[ {'bt_classic_cs':''}, {'unknown':''}, {'bt_le_cs':''} ]" };
+  const FORMAT = { _id: 1, dott_id: 1, fmt_str: "[ {'bt_classic_cs':''}, {'unknown':''}, {'bt_le_cs':''} ]" };
 
   it("hands one byte to each member named by the extension format, in format order", () => {
     const le = member("bt_le_cs");

@@ -4,23 +4,15 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import { looseEquals } from "../values/numbers.ts";
-import { darvo, type ChoiceEntry } from "./bridge.ts";
+import { darvo } from "../values/bridge.ts";
+import type { ChoiceEntry, ValidationObject } from "../values/darvovalidation.ts";
+import type { ComponentRecord } from "../typedb/typeinfo.ts";
 
 /** The fixed user access levels; there is no login. */
 export const currentUser = Object.freeze({ readUserAccess: 150, writeUserAccess: 150 });
 Orvik.currentUser = currentUser;
 
-/** The members of a component record that the models read. */
-export interface ComponentRecord {
-  typeTree: Record<string, any>;
-  dataObjectRow?: Record<string, any>;
-  extDataFmts?: Record<string, any>;
-  type: string;
-  subType?: string;
-  subItems?: ComponentRecord[];
-  isArray?: boolean;
-  [member: string]: any;
-}
+export type { ComponentRecord };
 
 export interface IdEntry {
   id: string;
@@ -28,8 +20,12 @@ export interface IdEntry {
 
 const NO_SORT_ORDER = 99999;
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 export class ComponentBase {
-  type: string;
+  type: string | undefined;
   subType: string | undefined;
   id: string;
   key: string;
@@ -43,7 +39,7 @@ export class ComponentBase {
     this.record = record;
     this.type = record.type;
     this.subType = record.subType;
-    this.id = row.did;
+    this.id = row.did ?? "";
     this.key = row.name;
     this.name = row.ui_name;
     this.description = row.descr;
@@ -63,15 +59,15 @@ export class FolderModel extends ComponentBase {
 }
 
 export class SettingModel extends ComponentBase {
-  internalValue: any;
-  initialValue: any;
+  internalValue: unknown;
+  initialValue: unknown;
   convertToUx = true;
   validate = true;
   sortId: number;
   unit: string;
   writeonly: boolean;
   readonly: boolean;
-  validationObject: Record<string, any>;
+  validationObject: ValidationObject;
   uxs: string;
   inputType: "text" | "number";
   isValid = true;
@@ -88,7 +84,8 @@ export class SettingModel extends ComponentBase {
     this.writeonly = row.ard === 0;
     this.readonly = row.awr === 0 || row.uawr > currentUser.writeUserAccess;
     this.validationObject = bridge.validationStringToObject(row.vld_str || record.dataObjectRow?.vld_str || "") ?? {};
-    this.uxs = this.validationObject.uxs ?? "default";
+    const uxs: unknown = this.validationObject.uxs;
+    this.uxs = typeof uxs === "string" ? uxs : "default";
     this.inputType = bridge.isTextType(this.dataType) ? "text" : "number";
   }
 
@@ -97,11 +94,11 @@ export class SettingModel extends ComponentBase {
     return this.record.dataObjectRow?.name;
   }
 
-  get value(): any {
+  get value(): unknown {
     return this.internalValue;
   }
 
-  set value(v: any) {
+  set value(v: unknown) {
     this.error = false;
     this.internalValue = v;
     if (this.validate && !this.readonly) {
@@ -118,7 +115,7 @@ export class SettingModel extends ComponentBase {
   }
 
   /** The value in its device form: a shown display value is translated back first. */
-  lowValue(): any {
+  lowValue(): unknown {
     if (!this.convertToUx) return this.internalValue;
     return darvo().validate(this.internalValue, this.validationObject).low_val;
   }
@@ -180,7 +177,7 @@ export class SwitchModel extends SelectionModel {
     }
   }
 
-  override get value(): any {
+  override get value(): unknown {
     switch (this.form) {
       case "bool":
         return looseEquals(1, this.internalValue);
@@ -191,7 +188,7 @@ export class SwitchModel extends SelectionModel {
     }
   }
 
-  override set value(v: any) {
+  override set value(v: unknown) {
     switch (this.form) {
       case "bool":
         this.internalValue = v === true || v === 1 || v === "1" ? 1 : 0;
@@ -230,7 +227,7 @@ export class ComplexSettingModel extends SettingModel {
     this.subItems = subItems ?? [];
     this.isArray = record.isArray === true;
     const format = darvo().getExtFormat(record.extDataFmts);
-    this.extFormat = Array.isArray(format) ? format : [];
+    this.extFormat = Array.isArray(format) ? format.filter(isRecord) : [];
   }
 
   override initFromHex(hex: string | undefined, id?: string): void {

@@ -15,4 +15,14 @@ Orvik.db = builtinDatabase;
 Orvik.Typeinfo = Typeinfo;
 Orvik.Services.register("typeinfo", () => new TypeinfoStore({ files: getFileStore(), builtin: () => Orvik.db }));
 
+declare module "../core/namespace.ts" {
+  interface OrvikModules {
+    db: TypeDatabase;
+    Typeinfo: typeof Typeinfo;
+  }
+  interface ServiceMap {
+    typeinfo: TypeinfoStore;
+  }
+}
+
 export { Typeinfo, TypeinfoStore };

@@ -2,6 +2,7 @@
  * Single-quoted JSON: text fields of the type database that hold a JSON
  * value written with ' where JSON has ". Empty text or null holds nothing.
  */
+import { errorText } from "../core/errors.ts";
 
 /** A field whose single-quoted JSON does not parse; `cause` is the JSON parser's error. */
 export class QuotedJsonError extends SyntaxError {
@@ -10,7 +11,7 @@ export class QuotedJsonError extends SyntaxError {
     readonly text: string,
     cause: unknown,
   ) {
-    super("Malformed " + field + ": " + text + " (" + (cause instanceof Error ? cause.message : String(cause)) + ")", {
+    super("Malformed " + field + ": " + text + " (" + errorText(cause) + ")", {
       cause,
     });
     this.name = "QuotedJsonError";

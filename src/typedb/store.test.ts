@@ -6,7 +6,8 @@ import { MemoryFileStore, NO_ANSWER, NO_CONTENT, type MemoryFileOp } from "../pl
 import { FileStoreError, setFileStore, type FileEntry, type FileStore } from "../platform/fileStore.ts";
 import { buildBuiltinDocument } from "./builtin/generate.ts";
 import { builtinDatabase } from "./index.ts";
-import { errorJson, TypeinfoStore } from "./store.ts";
+import { TypeinfoStore } from "./store.ts";
+import { errorJson } from "../core/errors.ts";
 import { nestedMembersDocument } from "./testing/miniDocument.ts";
 import { NOTHING_USABLE, Typeinfo } from "./typeinfo.ts";
 
@@ -240,7 +241,7 @@ describe("file entry, update and service", () => {
     setFileStore(files);
     Orvik.Services.resetInstances();
     try {
-      const store = Orvik.Services.get<TypeinfoStore>("typeinfo");
+      const store = Orvik.Services.get("typeinfo");
       expect(store).toBe(Orvik.Services.get("typeinfo"));
       await load(store);
       expect(version(store)).toBe("2020-06-01_0001");
@@ -254,7 +255,7 @@ describe("file entry, update and service", () => {
 
   it("starts on the built-in copy where the platform has no file store", async () => {
     Orvik.Services.resetInstances();
-    const store = Orvik.Services.get<TypeinfoStore>("typeinfo");
+    const store = Orvik.Services.get("typeinfo");
     await load(store);
     expect(store.provider.database).toBe(Orvik.db);
     expect(errorLines()[0]).toContain("No persistent file store on this platform.");

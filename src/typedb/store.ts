@@ -5,6 +5,7 @@
  * with a usable database.
  */
 import { logger } from "../core/logger.ts";
+import { errorJson } from "../core/errors.ts";
 import type { FileEntry, FileStore } from "../platform/fileStore.ts";
 import { Typeinfo } from "./typeinfo.ts";
 
@@ -19,16 +20,6 @@ export interface TypeinfoStoreOptions {
   loadTimeoutMs?: number;
 }
 
-/** An error as JSON text for the log; platform errors and our own differ in shape. */
-export function errorJson(error: unknown): string {
-  const value = error instanceof Error ? { ...error, name: error.name, message: error.message } : error;
-  // A cyclic error must not break the log line, or the load would never fall back.
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return JSON.stringify(String(error));
-  }
-}
 
 export class TypeinfoStore {
   private current: Typeinfo | undefined;

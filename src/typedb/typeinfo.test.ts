@@ -413,7 +413,7 @@ describe("lookups for a device", () => {
   });
 
   it("answers a device without device type with nothing", () => {
-    const device = { name: "x" };
+    const device = { darvoData: undefined };
     expect([
       q.getFoldersForDevice(device),
       q.getComponentsForDevice(device, "radio", ""),

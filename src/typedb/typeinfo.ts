@@ -62,7 +62,6 @@ export type DeviceList = DeviceTypeRecord[][];
 /** The part of a device record the queries read. */
 export interface DeviceLike {
   darvoData?: DeviceTypeRecord;
-  [member: string]: unknown;
 }
 
 /** Lookups over the rows of one data map, in table order. */

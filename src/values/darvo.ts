@@ -6,6 +6,7 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
+import { errorText } from "../core/errors.ts";
 import type { DcomRes } from "../link/requests.ts";
 import "./typeconversion.ts";
 import "./darvovalidation.ts";
@@ -23,9 +24,6 @@ export type ChildData = Record<string, { vld_str?: string | null } | null | unde
 const TEXT_TYPES = ["textfix", "textvar", "binfix", "binvar"];
 const CHARACTER_TYPES = ["textfix", "textvar"];
 
-function causeOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function createDarvo(tc: TypeConversion, dv: DarvoValidation) {
   const ruleFor = (dataType: string): ConversionRule => ({
@@ -48,7 +46,7 @@ export function createDarvo(tc: TypeConversion, dv: DarvoValidation) {
       try {
         return dv.VldStrToObj(text);
       } catch (e) {
-        logger.error("darvo: validation string " + String(text) + " cannot be read: " + causeOf(e));
+        logger.error("darvo: validation string " + String(text) + " cannot be read: " + errorText(e));
         return {};
       }
     },
@@ -73,7 +71,7 @@ export function createDarvo(tc: TypeConversion, dv: DarvoValidation) {
       } catch (e) {
         // A bad pattern or sub-item string in the database must not take a screen down.
         // The value stays out of the log: it may be a password or a key.
-        logger.error("darvo: validation rules cannot be applied: " + causeOf(e));
+        logger.error("darvo: validation rules cannot be applied: " + errorText(e));
       }
       return { vld_res: false, low_val: "" };
     },

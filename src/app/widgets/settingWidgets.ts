@@ -4,7 +4,7 @@
  * toggle, and the text of a member in the array table.
  */
 import { looseEquals } from "../../values/numbers.ts";
-import type { ChoiceEntry } from "../../settings/bridge.ts";
+import type { ChoiceEntry } from "../../values/darvovalidation.ts";
 import type { ComponentBase, SettingModel } from "../../settings/models.ts";
 
 export const NBSP = "\u00a0";

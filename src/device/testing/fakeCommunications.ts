@@ -5,19 +5,20 @@
  * the caller's request callback as the real ones do: when it is posted, and
  * none once it has ended, before the outcome.
  */
-import type { CommunicationsLike, DataItem, RequestRecord, Response } from "../deps.ts";
-
-type RequestCallback = ((request?: RequestRecord) => void) | undefined;
+import type { DeviceRecord } from "../../link/deviceRecord.ts";
+import type { DataItem, DcomReq, DcomRes } from "../../link/requests.ts";
+import type { RequestCallback } from "../communications.ts";
+import type { CommunicationsLike } from "../deps.ts";
 
 export interface PostedRequest {
   verb: "GET" | "SET" | "CMD" | "READ" | "SAVE";
-  device: any;
+  device: DeviceRecord;
   items: DataItem[];
-  record: RequestRecord;
+  record: DcomReq;
   settled: boolean;
-  respond(response: Response): void;
+  respond(response: DcomRes): void;
   /** Fails with the error text; a settings flow also passes the partial response, where given. */
-  fail(error: string, response?: Response): void;
+  fail(error: string, response?: DcomRes): void;
   /** What the engine does once it notices the cancellation. */
   endCanceled(): void;
   /** Settings flows: the request is posted and its record handed to the caller. */
@@ -56,8 +57,15 @@ export function createFakeCommunications(): FakeCommunications {
   const holdModes: FakeCommunications["holdModes"] = new Set();
   const heldModes: HeldMode[] = [];
 
-  function post(verb: PostedRequest["verb"], flow?: { requestCallback: RequestCallback; progress?: (p: number) => void }) {
-    return (device: any, items: DataItem[], success: (r: Response) => void, fail: (e: any, r?: Response) => void, _progress?: unknown, record: RequestRecord = {}) => {
+  function post(verb: PostedRequest["verb"], flow?: { requestCallback: RequestCallback | undefined; progress?: (p: number) => void }) {
+    return (
+      device: DeviceRecord,
+      items: DataItem[],
+      success?: (r: DcomRes) => void,
+      fail?: (e: string, r?: DcomRes) => void,
+      _progress?: unknown,
+      record: DcomReq = {},
+    ): DcomReq => {
       let handedOver = false;
       let ended = false;
       record.canceled = false;
@@ -75,15 +83,15 @@ export function createFakeCommunications(): FakeCommunications {
           if (entry.settled) return;
           entry.requestEnded();
           entry.settled = true;
-          if (response.status === "error") fail(response.error, flow ? response : undefined);
-          else success(response);
+          if (response.status === "error") fail?.(response.error ?? "", flow ? response : undefined);
+          else success?.(response);
         },
         fail(error, response) {
           if (entry.settled) return;
           entry.requestEnded();
           entry.settled = true;
-          if (flow) fail(error, response);
-          else fail(error);
+          if (flow) fail?.(error, response);
+          else fail?.(error);
         },
         endCanceled() {
           entry.requestEnded();
@@ -116,16 +124,10 @@ export function createFakeCommunications(): FakeCommunications {
     };
   }
 
-  function mode(name: "enterReadMode" | "exitReadMode") {
-    return (_device: any, success?: (...a: any[]) => void, fail?: (...a: any[]) => void, ...further: unknown[]) => {
-      modes.push(name);
-      const settle = (failure?: string) => {
-        if (failure === undefined) success?.(...further);
-        else fail?.(...(name === "exitReadMode" ? further : [failure]));
-      };
-      if (holdModes.has(name)) heldModes.push({ name, settle });
-      else settle(modeFailures[name]);
-    };
+  function mode(name: HeldMode["name"], settle: (failure?: string) => void): void {
+    modes.push(name);
+    if (holdModes.has(name)) heldModes.push({ name, settle });
+    else settle(modeFailures[name]);
   }
 
   const fake: FakeCommunications = {
@@ -136,8 +138,13 @@ export function createFakeCommunications(): FakeCommunications {
     heldModes,
     handOverAtOnce: true,
     last: () => posted[posted.length - 1]!,
-    enterReadMode: mode("enterReadMode"),
-    exitReadMode: mode("exitReadMode"),
+    enterReadMode(_device, success, fail) {
+      mode("enterReadMode", (failure) => (failure === undefined ? success?.() : fail?.(failure)));
+    },
+    // Leaving hands on the further arguments, to success and fail alike.
+    exitReadMode(_device, success, fail, ...further) {
+      mode("exitReadMode", (failure) => (failure === undefined ? success?.(...further) : fail?.(...further)));
+    },
     readSettings: settingsFlow("READ"),
     saveSettings: settingsFlow("SAVE"),
     postGetRequest: post("GET"),
@@ -148,7 +155,7 @@ export function createFakeCommunications(): FakeCommunications {
 }
 
 /** A response whose items carry the given hex values; `null` marks an unsupported item. */
-export function okResponse(values: Record<string, string | null>): Response {
+export function okResponse(values: Record<string, string | null>): DcomRes {
   return {
     status: "ok",
     data: Object.entries(values).map(([id, v]) =>

@@ -3,6 +3,7 @@
  * whole call, the answer's body included; the body is read up to the call's
  * limit, so a peer cannot make us hold more than that.
  */
+import { errorText } from "../../core/errors.ts";
 import {
   DEFAULT_MAX_BODY_BYTES,
   HttpError,
@@ -37,7 +38,7 @@ function networkText(url: string, error: unknown): string {
     case "ENETUNREACH":
       return "Host unreachable: " + host;
   }
-  const detail = cause?.code ?? cause?.message ?? (error instanceof Error ? error.message : String(error));
+  const detail = cause?.code ?? cause?.message ?? errorText(error);
   return "No connection to " + url + ": " + detail;
 }
 

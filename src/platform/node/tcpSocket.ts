@@ -4,6 +4,7 @@
  * out of a socket event.
  */
 import { createConnection, type Socket } from "node:net";
+import { errorText } from "../../core/errors.ts";
 import type { TcpSocketPlugin } from "../tcpSocket.ts";
 
 export interface NodeTcpSocketOptions {
@@ -40,7 +41,7 @@ export function socketErrorText(error: unknown, peer: string): string {
   const code = (error as { code?: unknown } | undefined)?.code;
   const known = typeof code === "string" ? ERROR_TEXTS[code] : undefined;
   if (known) return known(peer);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return "TCP error with " + peer + ": " + message;
 }
 

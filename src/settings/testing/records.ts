@@ -1,11 +1,21 @@
 /** Small component records for factory and channel list tests. */
-import type { ComponentRecord } from "../models.ts";
+import type { TypeTreeRow } from "../../typedb/document.ts";
+import type { ComponentRecord, ComponentSubType, ComponentType } from "../../typedb/typeinfo.ts";
 
 let nextId = 1;
 
-export function row(fields: Record<string, any> = {}): Record<string, any> {
+export function row(fields: Partial<TypeTreeRow> = {}): TypeTreeRow {
   return {
     _id: nextId++,
+    dot_id: 1,
+    dmap_id: 1,
+    dmap_vermin: 0,
+    dmap_vermax: 99,
+    mpath: "0.1",
+    ibase: 0,
+    max_items: 0,
+    alayer: 0,
+    atype: 0,
     did: "1.10",
     name: "setting" + nextId,
     ui_name: "Setting",
@@ -23,8 +33,15 @@ export function row(fields: Record<string, any> = {}): Record<string, any> {
   };
 }
 
-export function component(type: string, subType: string, fields: Record<string, any> = {}, dataType = "uint8g"): ComponentRecord {
-  return { typeTree: row(fields), dataObjectRow: { name: dataType, vld_str: "" }, type, subType, subItems: [] };
+/** A component record; `type` and `subType` may also be ones the queries never make. */
+export function component(type: string, subType: string, fields: Partial<TypeTreeRow> = {}, dataType = "uint8g"): ComponentRecord {
+  return {
+    typeTree: row(fields),
+    dataObjectRow: { _id: 1, name: dataType, vld_str: "" },
+    type: type as ComponentType,
+    subType: subType as ComponentSubType,
+    subItems: [],
+  };
 }
 
 const CHANNEL_MEMBERS: [string, number, number, string][] = [

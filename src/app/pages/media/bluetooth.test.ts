@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MediaDevice, MediaObject } from "../../../media/media.ts";
+import { testDevice } from "../../../link/testing/devices.ts";
+import type { DeviceRecord } from "../../../link/deviceRecord.ts";
+import type { MediaObject } from "../../../media/media.ts";
 import { uiFixture } from "../../testing/fakeKit.ts";
 import { captureLogLines } from "../../testing/logLines.ts";
 import { DeviceListingController, LISTING_FAILED } from "./bluetooth.ts";
 
 interface Listing {
-  found(device: MediaDevice): void;
+  found(device: DeviceRecord): void;
   done(): void;
   fail(error: unknown): void;
 }
@@ -39,7 +41,7 @@ describe("Bluetooth device list", () => {
     c.start();
     expect(requireMedia).toHaveBeenCalledWith("bluetooth", expect.any(Function));
     expect(c.busy).toBe(true);
-    listings[0]!.found({ name: "RM-450", id: "aa" });
+    listings[0]!.found(testDevice({ name: "RM-450", id: "aa" }));
     await vi.runAllTimersAsync();
     expect(c.devices.map((d) => d.name)).toEqual(["RM-450"]);
     expect(c.busy).toBe(true);
@@ -67,7 +69,7 @@ describe("Bluetooth device list", () => {
   it("a failed listing empties the list, ends busy and alerts without title; a retry lists again", async () => {
     const { c, listings, dialogs } = setup();
     c.start();
-    listings[0]!.found({ name: "A", id: "a" });
+    listings[0]!.found(testDevice({ name: "A", id: "a" }));
     listings[0]!.fail(new Error("adapter off"));
     await vi.runAllTimersAsync();
     expect([c.busy, c.devices]).toEqual([false, []]);
@@ -87,7 +89,7 @@ describe("Bluetooth device list", () => {
   it("a double tap on a device pushes one tool selection, whose arrival ends busy", async () => {
     const { c, stack } = setup();
     c.start();
-    const device = { name: "RM-450", id: "aa", media: "bluetooth" };
+    const device = testDevice({ name: "RM-450", id: "aa", media: "bluetooth" });
     c.selectDevice(device);
     c.selectDevice(device);
     expect(stack.screens).toEqual(["pages/media/mediaSelection", "pages/tools/toolSelection"]);

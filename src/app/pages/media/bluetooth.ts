@@ -1,8 +1,9 @@
 /** The Bluetooth device list: finds devices over the build's Bluetooth medium and opens the tool selection for one. */
 import { Orvik } from "../../../core/namespace.ts";
 import { logger } from "../../../core/logger.ts";
-import type { MediaDevice, MediaObject } from "../../../media/media.ts";
-import { errorJson } from "../../../typedb/store.ts";
+import type { DeviceRecord } from "../../../link/deviceRecord.ts";
+import type { MediaObject } from "../../../media/media.ts";
+import { errorJson } from "../../../core/errors.ts";
 import type { UiAdapter } from "../../kitUi.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { lookup, uiService } from "../../services.ts";
@@ -16,7 +17,7 @@ export interface DeviceListingDeps {
 
 export class DeviceListingController {
   busy = false;
-  devices: MediaDevice[] = [];
+  devices: DeviceRecord[] = [];
   useManualDiscovery = false;
   private readonly deps: DeviceListingDeps;
 
@@ -71,7 +72,7 @@ export class DeviceListingController {
     });
   }
 
-  selectDevice(device: MediaDevice): void {
+  selectDevice(device: DeviceRecord): void {
     this.deps.communications().requireMedia("bluetooth", () => {
       this.deps.ui().navigateToModeSelection(this.ctx, device, () => {
         this.ctx.refresh(() => {

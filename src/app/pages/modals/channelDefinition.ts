@@ -8,8 +8,9 @@
  * number as last read from the device (an unsaved edit of it is not yet the
  * device's), and the published value then lands the mark on that channel.
  */
-import { errorText, type Response } from "../../../device/deps.ts";
-import { darvo } from "../../../settings/bridge.ts";
+import { errorText } from "../../../core/errors.ts";
+import type { DcomRes } from "../../../link/requests.ts";
+import { darvo } from "../../../values/bridge.ts";
 import { DEFAULT_CHANNEL_ID, type ChannelElement } from "../../../settings/channelList.ts";
 import { readWhole } from "../../../values/numbers.ts";
 import { memberRows, type TableRow } from "../../widgets/settingWidgets.ts";
@@ -77,7 +78,7 @@ export class ChannelDefinitionController {
       env.device,
       [{ id: DEFAULT_CHANNEL_ID, v: hex }],
       undefined,
-      (response: Response) => {
+      (response: DcomRes) => {
         const first = response?.data?.[0];
         if (first?.error) return this.failed(first.error);
         env.get("eventstream").publish("settingValueChanged", {

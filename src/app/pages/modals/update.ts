@@ -9,7 +9,7 @@ import { logger } from "../../../core/logger.ts";
 import type { PlatformService } from "../../../core/services.ts";
 import type { FileEntry } from "../../../platform/fileStore.ts";
 import { getHttpClient, type HttpCall, type HttpClient, type HttpResponse } from "../../../platform/httpClient.ts";
-import { errorJson } from "../../../typedb/store.ts";
+import { errorJson } from "../../../core/errors.ts";
 import { Typeinfo } from "../../../typedb/typeinfo.ts";
 import { buildSettings } from "../../buildSettings.ts";
 import type { UiAdapter } from "../../kitUi.ts";

@@ -1,5 +1,5 @@
 /** The battery screen: charge level, charging status and battery voltage, read once a second. */
-import { errorText } from "../../../device/deps.ts";
+import { errorText } from "../../../core/errors.ts";
 import type { BatteryResult } from "../../../device/battery.ts";
 import { readDecimalPrefix } from "../../../values/numbers.ts";
 import type { ScreenContext } from "../../screen.ts";

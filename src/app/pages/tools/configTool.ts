@@ -1,6 +1,6 @@
 /** The configuration root screen: the device's top-level folders. */
 import { logger } from "../../../core/logger.ts";
-import { errorText } from "../../../device/deps.ts";
+import { errorText } from "../../../core/errors.ts";
 import type { FolderModel } from "../../../settings/models.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { screenEnv, type ModelFactory, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";

@@ -4,7 +4,7 @@
  * itself, can be run again, and its results saved as a CSV file.
  */
 import type { ScanSample } from "../../../device/frequencyScan.ts";
-import { errorText } from "../../../device/deps.ts";
+import { errorText } from "../../../core/errors.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { CSV_MIME_TYPE, exportFileName, scanCsv } from "./csvExport.ts";
 import { EXIT_THROTTLE_MS, screenEnv, throttle, timers, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";

@@ -3,7 +3,7 @@
  * signal-to-noise ratio, their averages since the screen opened, a chart of
  * the last 50 samples, and the samples as a CSV file.
  */
-import { errorText } from "../../../device/deps.ts";
+import { errorText } from "../../../core/errors.ts";
 import type { RssiSample } from "../../../device/rssi.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { CSV_MIME_TYPE, exportFileName, rssiCsv, type TimedRssiSample } from "./csvExport.ts";

@@ -11,7 +11,8 @@
 import { Orvik } from "../../../core/namespace.ts";
 import { eventstream, type EventStream } from "../../../core/eventstream.ts";
 import type { ScreenContext } from "../../screen.ts";
-import type { CommunicationsLike, DataItem, RequestRecord, Response } from "../../../device/deps.ts";
+import type { DataItem, DcomReq, DcomRes } from "../../../link/requests.ts";
+import type { CommunicationsLike } from "../../../device/deps.ts";
 import type { RssiService } from "../../../device/rssi.ts";
 import type { BatteryService } from "../../../device/battery.ts";
 import type { FrequencyScanService } from "../../../device/frequencyScan.ts";
@@ -42,7 +43,7 @@ export interface ScreenUi {
   navigateToFolder(ctx: ScreenContext, device: any, folder: { filter?: unknown; name?: unknown; path?: unknown }): void;
 }
 
-type RequestCallback = ((request?: RequestRecord) => void) | undefined;
+type RequestCallback = ((request?: DcomReq) => void) | undefined;
 
 /** The settings flows of the communications service. */
 export interface SettingsCommunications extends CommunicationsLike {
@@ -50,16 +51,16 @@ export interface SettingsCommunications extends CommunicationsLike {
     device: any,
     items: DataItem[],
     requestCallback: RequestCallback,
-    success: (response: Response) => void,
-    fail: (error: any, response?: Response) => void,
+    success: (response: DcomRes) => void,
+    fail: (error: any, response?: DcomRes) => void,
     progress?: (percent: number) => void,
   ): void;
   readSettings(
     device: any,
     items: DataItem[],
     requestCallback: RequestCallback,
-    success: (response: Response) => void,
-    fail: (error: any, response?: Response) => void,
+    success: (response: DcomRes) => void,
+    fail: (error: any, response?: DcomRes) => void,
     progress?: (percent: number) => void,
   ): void;
 }

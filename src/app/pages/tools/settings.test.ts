@@ -229,7 +229,7 @@ describe("saving", () => {
     setting(screen, "report_nmsid").value = "1.112";
     expect(f.comm.posted).toHaveLength(1);
     screen.save();
-    const refusal = { status: "error", error: "The device refused 1.294: ERROR_CODE_3.", data: [{ id: "1.545", v: "/05" }, { id: "1.294", error: "ERROR_CODE_3", errorCode: 3 }] };
+    const refusal = { status: "error" as const, error: "The device refused 1.294: ERROR_CODE_3.", data: [{ id: "1.545", v: "/05" }, { id: "1.294", error: "ERROR_CODE_3", errorCode: 3 }] };
     f.comm.last().fail(refusal.error, refusal);
     expect(setting(screen, "report_nmsid").error).toBe("Refused by the device: ERROR_CODE_3");
     expect(f.ui.confirms.at(-1)?.title).toBe(refusal.error);
@@ -244,7 +244,7 @@ describe("saving", () => {
     const { screen } = await openRead();
     setting(screen, "max_retries").value = "5";
     screen.save();
-    const refusal = { status: "error", error: "The device refused 1.545: ERROR_CODE_3.", data: [{ id: "1.545", error: "ERROR_CODE_3", errorCode: 3 }] };
+    const refusal = { status: "error" as const, error: "The device refused 1.545: ERROR_CODE_3.", data: [{ id: "1.545", error: "ERROR_CODE_3", errorCode: 3 }] };
     f.comm.last().fail(refusal.error, refusal);
     expect(f.ui.confirms).toHaveLength(0);
     expect(screen).toMatchObject({ busy: false, canExit: true, notice: { text: "Not saved: the device refused 1 setting." } });

@@ -4,7 +4,8 @@
  * shows values read or written on the screens above it.
  */
 import { logger } from "../../../core/logger.ts";
-import { errorText, type RequestRecord, type Response, type ResultItem } from "../../../device/deps.ts";
+import { errorText } from "../../../core/errors.ts";
+import type { DcomReq, DcomRes, ResultItem } from "../../../link/requests.ts";
 import type { ComplexSettingModel, ComponentBase, FolderModel, SettingModel } from "../../../settings/models.ts";
 import type { ScreenContext } from "../../screen.ts";
 import {
@@ -89,7 +90,7 @@ export class FolderController {
   settings: SettingModel[] = [];
   showProgress = false;
   progress = 0;
-  currentRequest: RequestRecord | undefined = undefined;
+  currentRequest: DcomReq | undefined = undefined;
   /** The confirmation of the last save, shown for a few seconds. */
   notice: Notice | undefined = undefined;
   /** Names of this folder's arrays that gave no entries. */
@@ -328,7 +329,7 @@ export class FolderController {
    * A save the device stopped at one of its settings: that setting shows
    * the device's reason (and so is left out of a retry).
    */
-  private markRefused(response: Response | undefined, changed: SettingModel[]): number {
+  private markRefused(response: DcomRes | undefined, changed: SettingModel[]): number {
     let refused = 0;
     for (const item of response?.data ?? []) {
       if (!isDeviceError(item)) continue;
@@ -385,7 +386,7 @@ export class FolderController {
   // ---------------------------------------------------------------- shared
 
   /** Applies a response in order; `saved` are the settings just written, for the count. */
-  private applyItems(response: Response, saved: SettingModel[] = []): { written: number; refused: number } {
+  private applyItems(response: DcomRes, saved: SettingModel[] = []): { written: number; refused: number } {
     const events = this.env().get("eventstream");
     const written = new Set<SettingModel>();
     const refused = new Set<SettingModel>();
@@ -402,7 +403,7 @@ export class FolderController {
       }
       setting.initFromHex(item.v, item.id);
       if (saved.includes(setting)) written.add(setting);
-      events.publish("settingValueChanged", { sender: this, id: item.id, hex: item.v, value: setting.value });
+      events.publish("settingValueChanged", { sender: this, id: item.id, hex: item.v ?? "", value: setting.value });
     }
     return { written: written.size, refused: refused.size };
   }
