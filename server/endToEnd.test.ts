@@ -1,5 +1,6 @@
 // The app's flows over the real "xhr" medium and the Node HTTP client, through the gateway to its virtual modem.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { DeviceRecord } from "../src/link/deviceRecord.ts";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,7 +40,7 @@ async function serverWithModem(stateFile: string): Promise<LocalServer> {
   return server;
 }
 
-const deviceOf = (server: LocalServer): Record<string, any> => ({
+const deviceOf = (server: LocalServer): DeviceRecord => ({
   media: "http",
   ip: server.modem!.host,
   port: server.modem!.port,
