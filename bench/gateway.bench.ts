@@ -12,6 +12,7 @@ import { setTcpSocketPlugin } from "../src/platform/tcpSocket.ts";
 import { xhrMedia } from "../src/media/xhrMedia.ts";
 import { startServer } from "../server/index.ts";
 import { call } from "../simulator/testing/deviceFlows.ts";
+import type { DeviceRecord } from "../src/link/deviceRecord.ts";
 import { now } from "./timing.ts";
 import { figure } from "./verdict.ts";
 
@@ -32,9 +33,9 @@ export default async function (): Promise<void> {
   xhrMedia.gatewayUrl = server.url + "/api/";
   const modem = server.modem!;
   const comm = Orvik.Services.get("communications");
-  const direct: Record<string, any> = { media: "tcp", ip: modem.host, port: modem.port, name: "direct", darvoName: "common" };
-  const gateway: Record<string, any> = { media: "http", ip: modem.host, port: modem.port, name: "gateway", darvoName: "common" };
-  const batch = async (device: Record<string, any>) => {
+  const direct: DeviceRecord = { media: "tcp", ip: modem.host, port: modem.port, name: "direct", darvoName: "common" };
+  const gateway: DeviceRecord = { media: "http", ip: modem.host, port: modem.port, name: "gateway", darvoName: "common" };
+  const batch = async (device: DeviceRecord) => {
     const start = now();
     for (let i = 0; i < REQUESTS; i++) {
       const res = await call((ok, fail) => comm.postGetRequest(device, IDS.map((id) => ({ id, tmoms: 1000 })), ok, fail));

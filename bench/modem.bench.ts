@@ -10,6 +10,7 @@ import { logger } from "../src/core/logger.ts";
 import { setTcpSocketPlugin } from "../src/platform/tcpSocket.ts";
 import { startVirtualModem } from "../simulator/index.ts";
 import { connectAndIdentify, disconnect, readEveryFolder } from "../simulator/testing/deviceFlows.ts";
+import type { DeviceRecord } from "../src/link/deviceRecord.ts";
 import { now } from "./timing.ts";
 import { figure } from "./verdict.ts";
 
@@ -24,7 +25,7 @@ export default async function (): Promise<void> {
   const platform = installNodePlatform();
   const modem = await startVirtualModem({ port: 0, latencyMs: LATENCY_MS });
   try {
-    const device: Record<string, any> = { media: "tcp", ip: modem.host, port: modem.port, name: "virtual modem" };
+    const device: DeviceRecord = { media: "tcp", ip: modem.host, port: modem.port, name: "virtual modem" };
     await connectAndIdentify(device);
     await readEveryFolder(device); // warm-up
     const ratios: { ratio: number; frames: number; ms: number }[] = [];
