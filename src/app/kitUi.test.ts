@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DeviceInfo } from "../platform/appinfo.ts";
+import type { DeviceInfo } from "../core/platformInfo.ts";
 import { KitUi, kitComponentsUsable } from "./kitUi.ts";
 import { FakeDialogs, FakeMenu, FakeScreenStack, FakeSystemBoxes, stackContext } from "./testing/fakeKit.ts";
 

@@ -5,7 +5,7 @@
  * where the kit's components can't be used. Registered in `Orvik.orvikUI`.
  */
 import { Orvik } from "../core/namespace.ts";
-import { getPlatformInfo, type DeviceInfo } from "../platform/appinfo.ts";
+import { getPlatformInfo, type DeviceInfo } from "../core/platformInfo.ts";
 import { whenDeviceReady } from "../platform/lifecycle.ts";
 import { readDecimalPrefix } from "../values/numbers.ts";
 import { menuOf, stackOf, type KitDialogs, type PushedOptions, type SystemBoxes } from "./kit.ts";

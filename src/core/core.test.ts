@@ -8,7 +8,7 @@ import { logger } from "./logger.ts";
 import { notifications } from "./notifications.ts";
 import "./services.ts";
 import "../app/headlessUi.ts";
-import { setPlatformInfo, fixedPlatformInfo } from "../platform/appinfo.ts";
+import { setPlatformInfo, fixedPlatformInfo } from "./platformInfo.ts";
 import { ComponentGroup } from "./group.ts";
 import { errorText } from "./errors.ts";
 import type { MediaImplementation } from "./namespace.ts";

@@ -2,7 +2,7 @@
 import { Orvik } from "./namespace.ts";
 import { logger } from "./logger.ts";
 import { eventstream } from "./eventstream.ts";
-import { getPlatformInfo, type AppInfo, type DeviceInfo } from "../platform/appinfo.ts";
+import { getPlatformInfo, type AppInfo, type DeviceInfo } from "./platformInfo.ts";
 
 export interface PlatformService {
   app: AppInfo;

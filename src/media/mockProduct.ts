@@ -1,10 +1,10 @@
 /**
- * The product name texts (value of "1.772") of the two versions of the
- * simulated device's type. The simulated device serves `served`; the type
- * database carries both, one per version variant.
+ * The product name texts of the built-in device type's two versions, and the
+ * one the simulated device serves.
  */
+import { PRODUCT_NAMES } from "../typedb/builtin/products.ts";
+
 export const MOCK_PRODUCT_NAMES = Object.freeze({
-  v0: "Orvik RM-450",
-  v1: "Orvik RM-450 B",
+  ...PRODUCT_NAMES,
   served: "v1" as "v0" | "v1",
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { MOCK_PRODUCT_NAMES } from "../media/mockProduct.ts";
+import { PRODUCT_NAMES } from "./builtin/products.ts";
 import { MOCK_VALUES } from "../media/mockReplies.ts";
 import { buildBuiltinDocument, formatDocument } from "./builtin/generate.ts";
 import type { TypeTreeRow } from "./document.ts";
@@ -185,8 +185,8 @@ describe("built-in device data map", () => {
   it("identifies by modem_model_ro in a v0 and a v1 row holding the product names", () => {
     const rows = rowsNamed("modem_model_ro");
     expect(rows.map((r) => [r.did, dotName(r), setFlags(r), r.defval, r.alayer, r.atype])).toEqual([
-      ["1.772", "textfix", [0], MOCK_PRODUCT_NAMES.v0, 7, 2],
-      ["1.772", "textfix", [1], MOCK_PRODUCT_NAMES.v1, 7, 2],
+      ["1.772", "textfix", [0], PRODUCT_NAMES.v0, 7, 2],
+      ["1.772", "textfix", [1], PRODUCT_NAMES.v1, 7, 2],
     ]);
     expect(device.filter((r) => r.alayer === 7 && r.atype === 2)).toEqual(rows);
   });

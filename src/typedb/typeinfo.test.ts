@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { captureLog } from "../device/testing/logCapture.ts";
-import { MOCK_PRODUCT_NAMES } from "../media/mockProduct.ts";
+import { PRODUCT_NAMES } from "./builtin/products.ts";
 import { buildBuiltinDocument } from "./builtin/generate.ts";
 import { TypeDatabaseError, type TypeDatabase } from "./document.ts";
 import { QuotedJsonError } from "./quotedJson.ts";
@@ -31,8 +31,8 @@ describe("device list over the built-in document", () => {
     expect(devices[0]).toHaveLength(2);
     expect([flagsOf(v0.version), flagsOf(v1.version)]).toEqual([["v0"], ["v1"]]);
     expect(Object.keys(v0.version)).toEqual(Array.from({ length: 16 }, (_, n) => "v" + n));
-    expect(v0.identification.map((c) => c.typeTree.defval)).toEqual([MOCK_PRODUCT_NAMES.v0]);
-    expect(v1.identification.map((c) => c.typeTree.defval)).toEqual([MOCK_PRODUCT_NAMES.v1]);
+    expect(v0.identification.map((c) => c.typeTree.defval)).toEqual([PRODUCT_NAMES.v0]);
+    expect(v1.identification.map((c) => c.typeTree.defval)).toEqual([PRODUCT_NAMES.v1]);
     expect(v1.identification[0].isVersionAssociationElement).toBe(true);
   });
 
@@ -400,7 +400,7 @@ describe("lookups for a device", () => {
     ["v1", v1],
   ])("finds a versioned setting's first row by name for %s", (_v, darvoData) => {
     const c = q.getComponentByName({ darvoData }, "modem_model_ro");
-    expect(c?.typeTree.defval).toBe(MOCK_PRODUCT_NAMES.v0);
+    expect(c?.typeTree.defval).toBe(PRODUCT_NAMES.v0);
     expect(c?.type).toBe("setting");
   });
 

@@ -5,7 +5,7 @@
 import { createRequire } from "node:module";
 import { setTcpSocketPlugin } from "../tcpSocket.ts";
 import { setHttpClient } from "../httpClient.ts";
-import { fixedPlatformInfo, getPlatformInfo, setPlatformInfo } from "../appinfo.ts";
+import { fixedPlatformInfo, getPlatformInfo, setPlatformInfo } from "../../core/platformInfo.ts";
 import { NodeTcpSocketPlugin, type NodeTcpSocketOptions } from "./tcpSocket.ts";
 import { NodeHttpClient } from "./httpClient.ts";
 

@@ -3,7 +3,7 @@
  * and settings. Values that the simulated device serves use the NMS IDs of
  * its reply table with data types of the same width.
  */
-import { MOCK_PRODUCT_NAMES } from "../../media/mockProduct.ts";
+import { PRODUCT_NAMES } from "./products.ts";
 import type { Row } from "../document.ts";
 import { writeQuotedJson } from "../quotedJson.ts";
 import { DOT, type TypeName } from "./generic.ts";
@@ -97,8 +97,8 @@ export const DEVICE_FOLDERS: FolderSpec[] = [
     ui: "General",
     descr: "Model, versions and status",
     children: [
-      modemModel(0, MOCK_PRODUCT_NAMES.v0),
-      modemModel(1, MOCK_PRODUCT_NAMES.v1),
+      modemModel(0, PRODUCT_NAMES.v0),
+      modemModel(1, PRODUCT_NAMES.v1),
       { name: "hw_revision", ui: "Hardware revision", type: "textfix", did: "1.1227", vld: text(4), uawr: 1000 },
       { name: "eeprom_sw_version", ui: "Software version", type: "textfix", did: "1.650", vld: text(13), readonly: true },
       {
