@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { answerDialog, openApp, pageErrors, screenTitled, topScreen } from "./app.ts";
+import { launchBrowser, screenshot } from "./browser.ts";
+import { serveFolder, type StaticServer } from "./staticServer.ts";
+
+let browser: Browser;
+let site: StaticServer;
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchBrowser(), serveFolder(inject("demoDir"))]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+describe("demo build, without a local server", () => {
+  it("connects over the simulated Bluetooth device, offers its tools and disconnects after asking", async () => {
+    const page = await openApp(browser, site.url);
+    await screenshot(page, "demo-link-selection");
+    await page.getByText("Connect via bluetooth").click();
+    const list = await screenTitled(page, "Bluetooth Devices");
+    await list.getByText("CONNECT", { exact: true }).waitFor();
+    await screenshot(page, "demo-bluetooth-list");
+    await list.getByText("CONNECT", { exact: true }).click();
+
+    const tools = await screenTitled(page, "Orvik RM-450");
+    await tools.getByText("Configure device").waitFor();
+    expect(await tools.locator("ion-card-title").allTextContents()).toEqual(["Configuration", "RSSI", "Battery", "Frequency scanner"]);
+    await screenshot(page, "demo-tool-selection");
+
+    await tools.getByRole("button", { name: "Disconnect" }).click();
+    await page.getByText("Close connection?").waitFor();
+    await screenshot(page, "demo-disconnect-confirm");
+    await answerDialog(page, "Close connection?", "Disconnect");
+    await screenTitled(page, "Bluetooth Devices");
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("connects through the TCP form to the simulated device", async () => {
+    const page = await openApp(browser, site.url);
+    await page.getByText("Connect via tcp-socket").click();
+    const form = await screenTitled(page, "TCP Connection");
+    await form.getByLabel("IP Address").fill("192.0.2.10");
+    await form.getByLabel("Port").fill("4001");
+    await screenshot(page, "demo-tcp-form");
+    await form.getByRole("button", { name: "Connect" }).click();
+    const tools = await screenTitled(page, "Orvik RM-450");
+    await tools.getByText("Scan channel list").waitFor();
+    await page.context().close();
+  });
+
+  it("the menu opens About with the app and database versions", async () => {
+    const page = await openApp(browser, site.url);
+    await page.getByRole("button", { name: "Menu" }).click();
+    await expect.poll(() => page.locator("ion-menu").evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen())).toBe(true);
+    await screenshot(page, "demo-menu");
+    await page.getByText("About app").click();
+    const about = await screenTitled(page, "About");
+    await expect.poll(() => about.locator("[data-field=app-version]").textContent()).toBe("0.1.0");
+    expect(await about.locator("[data-field=db-version]").textContent()).toBe("2017-03-28_1002");
+    await screenshot(page, "demo-about");
+    await about.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => topScreen(page).getByText("Connect via bluetooth").isVisible()).toBe(true);
+    await page.context().close();
+  });
+});

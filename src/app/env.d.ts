@@ -1,0 +1,12 @@
+/// <reference types="vite/client" />
+
+declare module "*.vue" {
+  import type { DefineComponent } from "vue";
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
+
+/** The package version, set by the build. */
+declare const __APP_VERSION__: string;
+/** The app's package name, set by the build. */
+declare const __APP_ID__: string;

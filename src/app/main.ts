@@ -1,0 +1,85 @@
+/**
+ * The app's start-up script: the library, the UI adapter and the build's
+ * platform layers, then the one `bootstrap`, then the root screen with its
+ * application controller. "deviceready" follows once the shell is shown.
+ */
+import { createApp, h, nextTick } from "vue";
+import { IonicVue } from "@ionic/vue";
+import "@ionic/vue/css/core.css";
+import "@ionic/vue/css/normalize.css";
+import "@ionic/vue/css/structure.css";
+import "@ionic/vue/css/typography.css";
+import "@ionic/vue/css/padding.css";
+import "./theme.css";
+import { Orvik } from "../index.ts";
+import { logger } from "../core/logger.ts";
+import { installCapacitorPlatform } from "../platform/capacitor/index.ts";
+import { raiseDeviceReady } from "../platform/lifecycle.ts";
+import { AppController } from "./appController.ts";
+import { buildFor } from "./builds.ts";
+import { kitUi, ROOT_SCREEN } from "./kitUi.ts";
+import { loadView } from "./pages/index.ts";
+import { ionicDialogs, ionicMenu } from "./shell/ionicKit.ts";
+import { IonicScreenStack, type NavElement } from "./shell/ionicStack.ts";
+import Root from "./shell/Root.vue";
+
+async function start(): Promise<void> {
+  const platform = await installCapacitorPlatform({ version: __APP_VERSION__, packageName: __APP_ID__ });
+  const build = buildFor(import.meta.env.MODE);
+  const media = await build.prepare();
+  Orvik.bootstrap("kitUI", media.bluetooth, media.tcp, media.http);
+  kitUi.useDialogs(ionicDialogs);
+
+  let navElement: (NavElement & HTMLElement) | undefined;
+  const stack = new IonicScreenStack({
+    nav: () => navElement,
+    load: loadView,
+    menu: ionicMenu,
+    // The nav hands a popped screen's removal to Vue, which empties its page but leaves the page
+    // element behind, over the screen below; it goes once Vue has unmounted the view.
+    removed: () =>
+      nextTick(() => {
+        for (const page of navElement?.querySelectorAll(":scope > .ion-page") ?? []) {
+          if (page.childElementCount === 0) page.remove();
+        }
+      }),
+    loadFailed: (screen, error) => {
+      logger.error("Could not load " + screen + ": " + (error instanceof Error ? error.message : String(error)));
+      kitUi.alert({ title: "Screen not available", message: "This screen could not be loaded. Please check the connection and try again." });
+    },
+  });
+  const root = stack.root(ROOT_SCREEN);
+  new AppController(root.ctx, { splash: { hide: () => platform.hideSplash() }, load: loadView });
+  platform.onBack = () => {
+    if (!stack.back()) logger.debug("Back button on the first screen");
+  };
+
+  createApp({
+    render: () =>
+      h(Root, {
+        rootCtx: root.ctx,
+        menuCtx: stack.outsideContext(),
+        onNav: (el: HTMLElement) => {
+          navElement = el as NavElement & HTMLElement;
+        },
+      }),
+  })
+    .use(IonicVue, { mode: "md", swipeBackEnabled: false, hardwareBackButton: false })
+    .mount("#app");
+
+  raiseDeviceReady();
+  registerServiceWorker();
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register("./sw.js").catch((error: unknown) => {
+    logger.warn("Service worker not registered: " + (error instanceof Error ? error.message : String(error)));
+  });
+}
+
+start().catch((error: unknown) => {
+  logger.error("Start-up failed: " + (error instanceof Error ? error.stack ?? error.message : String(error)));
+  const splash = document.getElementById("splash");
+  if (splash) splash.textContent = "The app could not start: " + (error instanceof Error ? error.message : String(error));
+});

@@ -1,0 +1,19 @@
+/** Installs the browser's own layers: the TCP bridge, the fetch HTTP client and Web Serial. */
+import { setBluetoothSerialPlugin } from "../bluetoothSerial.ts";
+import { FetchHttpClient } from "../fetchHttpClient.ts";
+import { setHttpClient } from "../httpClient.ts";
+import { setTcpSocketPlugin } from "../tcpSocket.ts";
+import { pageBridgeBase, pageToken, TcpBridgePlugin } from "./tcpBridge.ts";
+import { WebSerialPlugin } from "./webSerial.ts";
+
+export function hasWebSerial(): boolean {
+  return !!(globalThis.navigator as { serial?: unknown } | undefined)?.serial;
+}
+
+export function installBrowserPlatform(): { tcp: TcpBridgePlugin } {
+  const tcp = new TcpBridgePlugin({ base: () => pageBridgeBase(), token: () => pageToken() });
+  setTcpSocketPlugin(tcp);
+  setHttpClient(new FetchHttpClient((input, init) => fetch(input, init)));
+  if (hasWebSerial()) setBluetoothSerialPlugin(new WebSerialPlugin());
+  return { tcp };
+}
