@@ -6,6 +6,8 @@
  * static build that needs no server.
  */
 import { Orvik } from "../core/namespace.ts";
+import { BaseBluetoothMedia } from "../media/baseBluetoothMedia.ts";
+import { xhrMedia } from "../media/xhrMedia.ts";
 import { hasWebSerial, installBrowserPlatform } from "../platform/browser/index.ts";
 import { installCapacitorBluetoothLe } from "../platform/capacitor/index.ts";
 import { buildSettings } from "./buildSettings.ts";
@@ -35,13 +37,14 @@ export const served: BuildConfiguration = {
   async prepare() {
     installBrowserPlatform();
     const loc = globalThis.location;
-    Orvik.media.xhr.gatewayUrl = loc.origin + "/api/";
+    xhrMedia.gatewayUrl = loc.origin + "/api/";
     buildSettings.updateHost = loc.host;
     const prefer = new URLSearchParams(loc.search).get("bluetooth");
     const hasLe = prefer === "serial" && hasWebSerial() ? false : await installCapacitorBluetoothLe();
     const bluetooth = chooseBluetooth(hasLe, hasWebSerial(), prefer);
     // Web Bluetooth and Web Serial open their choosers only from a tap, so listing waits for one.
-    if (bluetooth) Orvik.media[bluetooth].autoDiscovery = false;
+    const medium = bluetooth === undefined ? undefined : Orvik.media[bluetooth];
+    if (medium instanceof BaseBluetoothMedia) medium.autoDiscovery = false;
     return { bluetooth, tcp: "tcp", http: "xhr" };
   },
 };

@@ -4,7 +4,7 @@
  * a desktop browser is "browser". On the web App has no information, so the
  * build's own version and package name stand in.
  */
-import type { AppInfo, DeviceInfo, PlatformInfoSource } from "../appinfo.ts";
+import type { AppInfo, DeviceInfo, PlatformInfoSource } from "../../core/platformInfo.ts";
 
 export interface DevicePluginLike {
   getInfo(): Promise<{ platform: string; operatingSystem?: string; osVersion?: string }>;

@@ -9,7 +9,7 @@ import { Filesystem } from "@capacitor/filesystem";
 import { Preferences } from "@capacitor/preferences";
 import { SplashScreen } from "@capacitor/splash-screen";
 import { notifications } from "../../core/notifications.ts";
-import { setPlatformInfo } from "../appinfo.ts";
+import { setPlatformInfo } from "../../core/platformInfo.ts";
 import { setBluetoothLePlugin } from "../bluetoothLe.ts";
 import { setFileStore } from "../fileStore.ts";
 import { setKeyValueStore } from "../keyValueStore.ts";
