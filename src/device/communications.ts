@@ -17,6 +17,7 @@ import { canSkipExitConfigModeAfterSave, Deviceinfo, getDeviceInfo, type Devicei
 import { failureOf } from "./modeSteps.ts";
 import { ModeSwitch } from "./modes.ts";
 import { readSettings, saveSettings, type SettingsFailure } from "./settingsFlows.ts";
+import { guarded } from "./callbacks.ts";
 
 export type Progress = (percent: number) => void;
 /** Gets the request record just before it is posted, and nothing once it has completed. */
@@ -74,17 +75,18 @@ export class CommunicationsService {
   }
 
   /** Gets the medium ready and its link switched on, then calls success with it; nothing when the user declines. */
-  requireMedia(kind: string, success?: (medium: MediaObject) => void): void {
+  requireMedia(kind: string, onReady?: (medium: MediaObject) => void): void {
+    const success = guarded(onReady);
     ready(this.mediumFor(kind), (medium) => {
       const name = medium.displayName ?? medium.name;
-      if (typeof medium.isEnabled !== "function") return success?.(medium);
+      if (typeof medium.isEnabled !== "function") return success(medium);
       medium.isEnabled(
-        () => success?.(medium),
+        () => success(medium),
         () =>
           medium.enable(
             () => {
               logger.info(name + " enabled");
-              success?.(medium);
+              success(medium);
             },
             () => logger.info("User did not enable " + name),
           ),
@@ -97,29 +99,32 @@ export class CommunicationsService {
   }
 
   /** A failed connection shows as the link's connection failure notification; `fail` is handed on but never called. */
-  connect(device: DeviceRecord, success?: () => void, fail?: Failure): void {
+  connect(device: DeviceRecord, onConnected?: () => void, fail?: Failure): void {
+    const success = guarded(onConnected);
     logger.debug("COMM connect: " + device.name + "...");
     this.getDeviceMedia(device, (medium) => {
       medium.connect(
         device,
         () => {
           this.events.publish("deviceConnected", device);
-          success?.();
+          success();
         },
         fail,
       );
     });
   }
 
-  disconnect(device: DeviceRecord, success?: () => void, fail?: (error: unknown) => void): void {
+  disconnect(device: DeviceRecord, onDisconnected?: () => void, onFail?: (error: unknown) => void): void {
+    const success = guarded(onDisconnected);
+    const fail = guarded(onFail);
     logger.debug("COMM disconnect" + device.name);
     this.getDeviceMedia(device, (medium) => {
       medium.disconnect(
         () => {
           this.events.publish("deviceDisconnected", device);
-          success?.();
+          success();
         },
-        (err) => fail?.(err),
+        (err) => fail(err),
       );
     });
   }
@@ -133,25 +138,25 @@ export class CommunicationsService {
   // ---------------------------------------------------------------- modes
 
   enterConfigMode(device: DeviceRecord, success?: () => void, fail?: Fail): void {
-    this.modes.enter("enterConfig", device, success, fail);
+    this.modes.enter("enterConfig", device, guarded(success), guarded(fail));
   }
 
   enterReadMode(device: DeviceRecord, success?: () => void, fail?: Fail): void {
-    this.modes.enter("enterRead", device, success, fail);
+    this.modes.enter("enterRead", device, guarded(success), guarded(fail));
   }
 
   /** Success or fail is called with the further arguments, on a later turn. */
   exitConfigMode<A extends unknown[]>(device: DeviceRecord, success?: (...further: A) => void, fail?: (...further: A) => void, ...further: A): void {
-    this.modes.exit("exitConfig", device, success, fail, further);
+    this.modes.exit("exitConfig", device, guarded(success), guarded(fail), further);
   }
 
   exitReadMode<A extends unknown[]>(device: DeviceRecord, success?: (...further: A) => void, fail?: (...further: A) => void, ...further: A): void {
-    this.modes.exit("exitRead", device, success, fail, further);
+    this.modes.exit("exitRead", device, guarded(success), guarded(fail), further);
   }
 
   /** Runs the persist script with the device type's additions; success gets its response, or nothing without a script. */
   persistSettings(device: DeviceRecord, success?: (res?: DcomRes) => void, fail?: Fail): void {
-    this.modes.persist(device, success, fail);
+    this.modes.persist(device, guarded(success), guarded(fail));
   }
 
   getDeviceInfo(device: DeviceRecord): DeviceinfoRow | undefined {
@@ -165,8 +170,10 @@ export class CommunicationsService {
   // ---------------------------------------------------------------- requests
 
   /** Posts the request and returns its record at once, before the request completes. */
-  postRequest(device: DeviceRecord, items: DataItem[], success?: (res: DcomRes) => void, fail?: RequestFail, progress?: Progress, request?: DcomReq): DcomReq {
+  postRequest(device: DeviceRecord, items: DataItem[], onSuccess?: (res: DcomRes) => void, onFail?: RequestFail, progress?: Progress, request?: DcomReq): DcomReq {
     const req = request ?? requestApi.createEmptyRequest();
+    const success = guarded(onSuccess);
+    const fail = guarded(onFail);
     this.getDeviceMedia(device, (medium) => {
       requestApi.extendRequest(req, items, medium.name, String(device.darvoName));
       requestApi.setProtocol(req, medium);
@@ -174,8 +181,8 @@ export class CommunicationsService {
       req.progressCallback = progress;
       this.engine().post(medium, req, (err, _req, res) => {
         const failure = failureOf(err, res);
-        if (failure !== undefined) fail?.(failure, res);
-        else success?.(res);
+        if (failure !== undefined) fail(failure, res);
+        else success(res);
       });
     });
     return req;
@@ -201,7 +208,7 @@ export class CommunicationsService {
     fail?: SettingsFailure,
     progress?: Progress,
   ): void {
-    readSettings(this, device, items, requestCallback, success, fail, progress);
+    readSettings(this, device, items, guarded(requestCallback), guarded(success), guarded(fail), progress);
   }
 
   /** Saves settings within configuration mode and makes them permanent; success gets the SET request's response. */
@@ -213,7 +220,7 @@ export class CommunicationsService {
     fail?: SettingsFailure,
     progress?: Progress,
   ): void {
-    saveSettings(this, device, items, requestCallback, success, fail, progress);
+    saveSettings(this, device, items, guarded(requestCallback), guarded(success), guarded(fail), progress);
   }
 }
 
