@@ -12,7 +12,9 @@ const RUNS = 21;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (middle === undefined) throw new Error("median of no values");
+  return middle;
 }
 
 /** Median parse and cache times (ms), measured in alternation over the same text. */
@@ -44,6 +46,7 @@ export default function run(): void {
     );
   }
   const [, ten, fifty] = results;
+  if (!ten || !fifty) throw new Error("missing a measured size");
   const growth = fifty.cache / fifty.types / (ten.cache / ten.types);
   console.log(`growth 10 -> 50 types, cache time per type: ${growth.toFixed(2)}  (aim: about 1, linear)`);
 }

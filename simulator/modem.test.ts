@@ -103,7 +103,7 @@ describe("answering requests", () => {
       ]);
       expect(modem.values()).toEqual({ ...before, [id]: value });
     } else {
-      expect([answers[0].dtype, answers[0].frame.data.split("/").pop()]).toEqual(["error", expected.toString(16).padStart(2, "0")]);
+      expect(answers.map((a) => [a.dtype, a.frame.data.split("/").pop()])).toEqual([["error", expected.toString(16).padStart(2, "0")]]);
       expect(modem.values()).toEqual(before);
     }
   });

@@ -102,6 +102,10 @@ export class RawClient {
   }
 
   /** Sends a frame and waits for `count` answer frames. */
+  /** Sends a frame and waits for `count` answers (an ACK and a VALUE unless told otherwise). */
+  exchange(bytes: Uint8Array): Promise<[DecodedFrame, DecodedFrame, ...DecodedFrame[]]>;
+  exchange(bytes: Uint8Array, count: 1): Promise<[DecodedFrame, ...DecodedFrame[]]>;
+  exchange(bytes: Uint8Array, count: number): Promise<DecodedFrame[]>;
   async exchange(bytes: Uint8Array, count = 2): Promise<DecodedFrame[]> {
     this.clear();
     this.send(bytes);

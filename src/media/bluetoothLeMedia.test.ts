@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, assert, beforeEach, describe, expect, it, vi } from "vitest";
 import { bluetoothLeMedia, findTargetCharacteristic } from "./bluetoothLeMedia.ts";
 import { FakeBluetoothLe } from "../platform/fakes/fakeBluetoothLe.ts";
 import { setBluetoothLePlugin, type BluetoothLePeripheral } from "../platform/bluetoothLe.ts";
@@ -170,8 +170,10 @@ describe("bluetooth LE medium", () => {
       const ok = vi.fn();
       bluetoothLeMedia.write(frame, ok);
       expect(plugin.written).toHaveLength(1);
-      expect(plugin.written[0]).toMatchObject({ deviceId: "A1", service: SERVICE, characteristic: CHARACTERISTIC });
-      expect(plugin.written[0].bytes).toHaveLength(30);
+      const [written] = plugin.written;
+      assert(written);
+      expect(written).toMatchObject({ deviceId: "A1", service: SERVICE, characteristic: CHARACTERISTIC });
+      expect(written.bytes).toHaveLength(30);
       expect(ok).toHaveBeenCalledTimes(1);
     });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, assert, beforeEach, describe, expect, it, vi } from "vitest";
 import { xhrMedia, type HttpExchange } from "./xhrMedia.ts";
 import { setHttpClient } from "../platform/httpClient.ts";
 import { FakeHttpClient, type FakeHttpOutcome } from "../platform/fakes/fakeHttpClient.ts";
@@ -58,6 +58,7 @@ describe("xhr medium", () => {
 
     expect(http.requests).toHaveLength(1);
     const [call] = http.requests;
+    assert(call);
     expect(call).toMatchObject({
       method: "POST",
       url: "http://127.0.0.1:3000/api/",

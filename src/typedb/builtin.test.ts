@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { describe, expect, it } from "vitest";
+import { assert, describe, expect, it } from "vitest";
 import { PRODUCT_NAMES } from "./builtin/products.ts";
 import { MOCK_VALUES } from "../media/mockReplies.ts";
 import { buildBuiltinDocument, formatDocument } from "./builtin/generate.ts";
@@ -15,9 +15,9 @@ const generic = trees.filter((r) => r.dmap_id === 0);
 const dotName = (row: TypeTreeRow) => doc.dataobjecttypes.find((t) => t._id === row.dot_id)!.name;
 const rowsNamed = (name: string) => device.filter((r) => r.name === name);
 const only = (name: string) => {
-  const rows = rowsNamed(name);
-  expect(rows, name).toHaveLength(1);
-  return rows[0];
+  const [row, ...more] = rowsNamed(name);
+  assert(row && more.length === 0, "one row named " + name);
+  return row;
 };
 const setFlags = (row: TypeTreeRow) => Array.from({ length: 16 }, (_, n) => n).filter((n) => row["v" + n] === 1);
 const vldOf = (row: { vld_str?: string | null }) => readQuotedJson(row.vld_str) as Record<string, any>;
@@ -94,19 +94,22 @@ describe("built-in document tables", () => {
 
   it("splits the type tree into 141 generic rows and 50 rows of the device's data map", () => {
     const [et] = doc.elementtypes;
+    assert(et);
     expect(generic).toHaveLength(141);
     expect(device).toHaveLength(50);
     expect(device.every((r) => r.dmap_id === et.dmap_id && r.dmap_vermin === 5 && r.dmap_vermax === 100000)).toBe(true);
     expect(generic.every((r) => r.dmap_vermin === 0 && r.dmap_vermax === 0 && r.did === null)).toBe(true);
-    expect(doc.datamaps[0]._id).toBe(et.dmap_id);
+    expect(doc.datamaps[0]?._id).toBe(et.dmap_id);
     expect(doc.datamapversions[0]).toMatchObject({ et_id: et._id, dmap_ver: 5 });
   });
 
   it("has one element type with its options, below a product node", () => {
     const [et] = doc.elementtypes;
+    assert(et);
     expect(et.name).toBe("orvik_vorpel_ru_orig");
     expect(readQuotedJson(et.opts)).toMatchObject({ after_save_ms: "3000", net_sync: false, ota_cc_sync: false });
     const [product, node] = doc.elementtypetrees;
+    assert(product && node);
     expect(product).toMatchObject({ et_id: 0, depth: 0, mpath: String(product._id) });
     expect(node).toMatchObject({ et_id: et._id, depth: 1, mpath: product._id + "." + node._id });
   });
@@ -119,7 +122,7 @@ describe("built-in document tables", () => {
     }
     for (const fmt of doc.extdatafmts) {
       const entries = readQuotedJson(fmt.fmt_str) as Record<string, unknown>[];
-      for (const e of entries) expect(names.has(Object.keys(e)[0])).toBe(true);
+      for (const e of entries) expect(Object.keys(e).every((member) => names.has(member))).toBe(true);
       expect(trees.find((r) => r._id === fmt.dott_id)?.dmap_id).toBe(0);
     }
   });
@@ -163,6 +166,7 @@ describe("built-in device data map", () => {
       ["channel_list", "spec", "array", "array"],
     ]);
     const array = parts[1];
+    assert(array);
     expect(array.baseItem?.name).toBe("chn_list_struct");
     expect(array.subItems?.map((m) => m.typeTree.name)).toEqual(["usr_chn", "tx_freq", "rx_freq", "chn_width", "tx_power"]);
     expect(array.typeTree.defval).toBe("[ ]");
@@ -192,12 +196,13 @@ describe("built-in device data map", () => {
   });
 
   it("has radio_compatibility in a v0 and a v1 row with different choices", () => {
-    const rows = rowsNamed("radio_compatibility");
-    expect(rows.map((r) => [r.did, setFlags(r)])).toEqual([
+    const [v0, v1, ...more] = rowsNamed("radio_compatibility");
+    assert(v0 && v1);
+    expect([v0, v1, ...more].map((r) => [r.did, setFlags(r)])).toEqual([
       ["1.344", [0]],
       ["1.344", [1]],
     ]);
-    expect(vldOf(rows[0]).choices).not.toEqual(vldOf(rows[1]).choices);
+    expect(vldOf(v0).choices).not.toEqual(vldOf(v1).choices);
   });
 
   it("has the complex bt_conn_state over a structure with read-only members and a wire layout", () => {

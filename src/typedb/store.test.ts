@@ -84,7 +84,7 @@ describe("loading at start", () => {
   it("writes the platform's error as JSON text", async () => {
     const { store } = withFile();
     await load(store);
-    const json = errorLines()[0].slice("error Failed to get typeinfo file entry: ".length);
+    const json = (errorLines()[0] ?? "").slice("error Failed to get typeinfo file entry: ".length);
     expect(JSON.parse(json)).toMatchObject({ name: "FileStoreError", code: "NOT_FOUND_ERR", message: "File not found: typeinfo.json" });
   });
 

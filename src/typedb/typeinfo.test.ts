@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, assert, beforeEach, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { captureLog } from "../device/testing/logCapture.ts";
 import { PRODUCT_NAMES } from "./builtin/products.ts";
@@ -15,6 +15,14 @@ const flagsOf = (v: Record<string, number>) => Object.keys(v).filter((k) => v[k]
 const ident = (id: number, name: string, versions?: number[], defval = name) =>
   row({ id, mpath: "100." + id, name, type: "textfix", did: "1." + id, versions, defval, assoc: [7, 2] });
 
+/** The item at `index`, failing the test where there is none. */
+function at<T>(list: readonly T[] | undefined, index: number): T {
+  const item = list?.[index];
+  assert(item !== undefined, "no item at " + index);
+  return item;
+}
+const firstDevice = (q: Typeinfo) => at(at(q.getDevices(), 0), 0);
+
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
   log = captureLog(0);
@@ -27,17 +35,18 @@ describe("device list over the built-in document", () => {
 
   it("yields one group with the v0 and the v1 variant, in that order", () => {
     expect(devices).toHaveLength(1);
-    const [v0, v1] = devices[0];
-    expect(devices[0]).toHaveLength(2);
+    const group = at(devices, 0);
+    expect(group).toHaveLength(2);
+    const [v0, v1] = [at(group, 0), at(group, 1)];
     expect([flagsOf(v0.version), flagsOf(v1.version)]).toEqual([["v0"], ["v1"]]);
     expect(Object.keys(v0.version)).toEqual(Array.from({ length: 16 }, (_, n) => "v" + n));
     expect(v0.identification.map((c) => c.typeTree.defval)).toEqual([PRODUCT_NAMES.v0]);
     expect(v1.identification.map((c) => c.typeTree.defval)).toEqual([PRODUCT_NAMES.v1]);
-    expect(v1.identification[0].isVersionAssociationElement).toBe(true);
+    expect(v1.identification[0]?.isVersionAssociationElement).toBe(true);
   });
 
   it("joins the product node and the element type with its derived members", () => {
-    const [v0, v1] = devices[0];
+    const [v0, v1] = [at(devices[0], 0), at(devices[0], 1)];
     expect(v0.product?.ui_name).toBe("Orvik RM-450");
     expect(v0.elementType).toBe(v1.elementType);
     expect(v0.product).toBe(v1.product);
@@ -51,11 +60,11 @@ describe("device list over the built-in document", () => {
     [0, "v0", ["RM-400 compatible", "RM-450 native"]],
     [1, "v1", ["RM-400 compatible", "RM-450 native", "RM-450 B extended"]],
   ])("keeps for variant %i the rows of every version and its own (%s)", (k, _flag, choices) => {
-    const device = { darvoData: devices[0][k] };
+    const device = { darvoData: at(devices[0], k) };
     const radio = q.getComponentsForDevice(device, "radio", "");
     const compat = radio.filter((c) => c.typeTree.name === "radio_compatibility");
     expect(compat).toHaveLength(1);
-    expect(JSON.stringify(compat[0].typeTree.vld_str)).toContain(choices.at(-1));
+    expect(JSON.stringify(compat[0]?.typeTree.vld_str)).toContain(choices.at(-1));
     expect(names(radio)).toEqual([
       "radio_compatibility",
       "tx_frequency",
@@ -90,10 +99,10 @@ describe("identification and version variants", () => {
       row({ id: 102, mpath: "100.102", name: "everywhere" }),
       row({ id: 103, mpath: "100.103", name: "v0_only", versions: [0] }),
     ]);
-    const [[rec]] = q.getDevices();
+    const rec = firstDevice(q);
     expect(flagsOf(rec.version)).toHaveLength(16);
     expect(names(rec.identification)).toEqual(["model"]);
-    expect(rec.identification[0].isVersionAssociationElement).toBeUndefined();
+    expect(at(rec.identification, 0).isVersionAssociationElement).toBeUndefined();
     expect(names(q.getComponentsForDevice({ darvoData: rec }, "main", ""))).toEqual(["model", "everywhere"]);
   });
 
@@ -105,15 +114,15 @@ describe("identification and version variants", () => {
       ident(104, "b", [1]),
       ident(105, "serial"),
     ]);
-    const variants = q.getDevices()[0];
+    const variants = at(q.getDevices(), 0);
     expect(variants.map((v) => [flagsOf(v.version), names(v.identification)])).toEqual([
       [["v0"], ["b", "serial", "a"]],
       [["v1"], ["b", "serial", "a"]],
       [["v0"], ["a", "serial", "b"]],
       [["v1"], ["a", "serial", "b"]],
     ]);
-    expect(variants[0].identification.map((c) => c.typeTree._id)).toEqual([103, 105, 101]);
-    expect(variants[1].identification.map((c) => c.typeTree._id)).toEqual([104, 105, 102]);
+    expect(at(variants, 0).identification.map((c) => c.typeTree._id)).toEqual([103, 105, 101]);
+    expect(at(variants, 1).identification.map((c) => c.typeTree._id)).toEqual([104, 105, 102]);
   });
 
   it("fails when versioned rows do not pair up", () => {
@@ -143,12 +152,12 @@ describe("identification and version variants", () => {
       trees: [ident(101, "model")],
       elementtypetrees: [nodeRow(2, 0, "2", "Wrong"), nodeRow(20000, 0, "20000", "Right"), nodeRow(20040, 1, "20000.20040")],
     });
-    expect(new Typeinfo(doc).getDevices()[0][0].product?.ui_name).toBe("Right");
+    expect(firstDevice(new Typeinfo(doc)).product?.ui_name).toBe("Right");
   });
 
   it("has no product for a node whose path names no node", () => {
     const doc = miniDocument({ trees: [ident(101, "model")], elementtypetrees: [nodeRow(11, 1, "5.11")] });
-    expect(new Typeinfo(doc).getDevices()[0][0].product).toBeUndefined();
+    expect(firstDevice(new Typeinfo(doc)).product).toBeUndefined();
   });
 
   it("returns the cached list until cache rebuilds it", () => {
@@ -210,7 +219,7 @@ describe("folders", () => {
 
   it("gives a device type without data map version no folders and no settings", () => {
     const q = new Typeinfo({ ...doc(), datamapversions: [] });
-    const rec = q.getDevices()[0][0];
+    const rec = firstDevice(q);
     expect(rec.elementType.dataMapVersion).toBeUndefined();
     expect(q.getFoldersForDevice({ darvoData: rec })).toEqual([]);
     expect(q.getComponentsForDevice({ darvoData: rec }, "alpha", "")).toEqual([]);
@@ -223,7 +232,7 @@ describe("folders", () => {
     ["above the range", 1, 2, false],
   ])("applies a row whose data map version range has the device's version %s", (_case, vermin, vermax, kept) => {
     const q = new Typeinfo(miniDocument({ trees: [folder(100, "100", "main", { vermin, vermax })] }));
-    expect(q.getFoldersForDevice({ darvoData: q.getDevices()[0][0] })).toHaveLength(kept ? 1 : 0);
+    expect(q.getFoldersForDevice({ darvoData: firstDevice(q) })).toHaveLength(kept ? 1 : 0);
   });
 });
 
@@ -254,9 +263,9 @@ describe("components of a folder", () => {
       ["list", "array", "array", ["x", "y"]],
       ["pair", "complex", "tree", ["x", "y"]],
     ]);
-    expect(parts[3].baseItem?._id).toBe(900);
-    expect(parts[3].extDataFmts?._id).toBe(1);
-    expect(parts[0].extDataFmts).toBeUndefined();
+    expect(parts[3]?.baseItem?._id).toBe(900);
+    expect(parts[3]?.extDataFmts?._id).toBe(1);
+    expect(parts[0]?.extDataFmts).toBeUndefined();
   });
 
   it("caches a folder's list and an empty list for an unknown folder", () => {
@@ -298,7 +307,7 @@ describe("kind and presentation of a component", () => {
   ] as const)("%s with vld_str %j is a %s / %s", (type, vld, kind, sub) => {
     const doc = miniDocument({ trees: [folder(100, "100", "main"), row({ id: 101, mpath: "100.101", name: "s", type, vld })] });
     doc.dataobjecttypes.forEach((t) => (t.vld_str = typeVld));
-    const [c] = new Typeinfo(doc).getComponents("et", "main");
+    const c = at(new Typeinfo(doc).getComponents("et", "main"), 0);
     expect([c.type, c.subType]).toEqual([kind, sub]);
   });
 
@@ -309,7 +318,7 @@ describe("kind and presentation of a component", () => {
     [{}, "folder", ""],
   ])("a folder row with %j is a %s / %s", (extra, kind, sub) => {
     const doc = miniDocument({ trees: [folder(100, "100", "main"), folder(101, "100.101", "f", extra)] });
-    const [c] = new Typeinfo(doc).getComponents("et", "main");
+    const c = at(new Typeinfo(doc).getComponents("et", "main"), 0);
     expect([c.type, c.subType]).toEqual([kind, sub]);
   });
 });
@@ -324,7 +333,7 @@ describe("members of complex settings", () => {
         ...extra,
       ],
     });
-  const membersOf = (doc: TypeDatabase) => new Typeinfo(doc).getComponents("et", "main")[0].subItems!;
+  const membersOf = (doc: TypeDatabase) => at(new Typeinfo(doc).getComponents("et", "main"), 0).subItems ?? [];
 
   it.each([
     [{ ixfmt: "{a};{b}" }, ["a", "b"]],
@@ -349,7 +358,7 @@ describe("members of complex settings", () => {
   it("has no base item, so no members, where the base item row has no data object type", () => {
     const doc = complexOver({ ixfmt: "{a}" }, [genericRow({ id: 901, mpath: "900.901", name: "a" })]);
     doc.dataobjecttypetrees.find((r) => r._id === 900)!.dot_id = 77;
-    const [c] = new Typeinfo(doc).getComponents("et", "main");
+    const c = at(new Typeinfo(doc).getComponents("et", "main"), 0);
     expect([c.baseItem, c.subItems]).toEqual([undefined, []]);
   });
 
@@ -359,7 +368,7 @@ describe("members of complex settings", () => {
       genericRow({ id: 902, mpath: "900.902", name: "z" }),
       genericRow({ id: 910, mpath: "910", name: "base2", type: "folder", vld: { ixfmt: "{z}" } }),
     ]);
-    const [inner, z] = membersOf(doc);
+    const [inner, z] = [at(membersOf(doc), 0), at(membersOf(doc), 1)];
     expect([inner.type, names(inner.subItems!), z.type]).toEqual(["complex", ["z"], "setting"]);
   });
 
@@ -375,11 +384,11 @@ describe("members of complex settings", () => {
   it("builds members " + MAX_MEMBER_DEPTH + " levels deep", () => {
     const t = new Typeinfo(nestedMembersDocument(2, MAX_MEMBER_DEPTH));
     t.cache();
-    let level = t.getComponents("et", "main")[0];
+    let level = at(t.getComponents("et", "main"), 0);
     let depth = 0;
     while (level.subItems!.length > 0) {
       expect(level.subItems).toHaveLength(2);
-      level = level.subItems![0];
+      level = at(level.subItems, 0);
       depth++;
     }
     expect(depth).toBe(MAX_MEMBER_DEPTH);
@@ -393,7 +402,7 @@ describe("members of complex settings", () => {
 
 describe("lookups for a device", () => {
   const q = new Typeinfo(buildBuiltinDocument());
-  const [v0, v1] = q.getDevices()[0];
+  const [v0, v1] = [at(q.getDevices()[0], 0), at(q.getDevices()[0], 1)];
 
   it.each([
     ["v0", v0],
@@ -466,15 +475,15 @@ describe("document problems", () => {
 
   it("accepts options that are already an object", () => {
     const doc = valid();
-    doc.elementtypes[0].opts = { after_save_ms: "500" };
-    expect(new Typeinfo(doc).getDevices()[0][0].elementType.opts).toEqual({ after_save_ms: "500" });
+    at(doc.elementtypes, 0).opts = { after_save_ms: "500" };
+    expect(firstDevice(new Typeinfo(doc)).elementType.opts).toEqual({ after_save_ms: "500" });
   });
 
   it("leaves rows without data object type out of every query", () => {
     const doc = valid();
     doc.dataobjecttypetrees.push(row({ id: 102, mpath: "100.102", name: "ghost", dot: 99, did: "1.5" }));
     const q = new Typeinfo(doc);
-    const device = { darvoData: q.getDevices()[0][0] };
+    const device = { darvoData: firstDevice(q) };
     expect(names(q.getComponents("et", ALL_COMPONENTS))).toEqual(["main", "model"]);
     expect(names(q.getComponents("et", "main"))).toEqual(["model"]);
     expect(q.getComponentByName(device, "ghost")).toBeUndefined();
@@ -509,7 +518,7 @@ describe("query objects and their documents", () => {
     const devices = a.getDevices();
     const folders = a.getFolders(ET, "");
     const bad = buildBuiltinDocument();
-    bad.elementtypes[0].opts = "{ broken";
+    at(bad.elementtypes, 0).opts = "{ broken";
     expect(() => new Typeinfo(bad).cache()).toThrow();
     const b = new Typeinfo(buildBuiltinDocument());
     b.cache();
@@ -523,7 +532,7 @@ describe("query objects and their documents", () => {
     const q = new Typeinfo(buildBuiltinDocument());
     q.cache();
     log.lines.length = 0;
-    const rec: DeviceTypeRecord = q.getDevices()[0][0];
+    const rec: DeviceTypeRecord = firstDevice(q);
     for (const f of q.getFolders(ET, "")) q.getComponents(ET, f.typeTree.name);
     expect(rec.elementType.name).toBe(ET);
     expect(log.lines).toEqual([]);
@@ -596,7 +605,7 @@ describe("many device types in one document", () => {
   });
 
   it("finds the same components through its lookups as a scan of the rows", () => {
-    const d = devices[7];
+    const d = at(devices, 7);
     const rows = q.database.dataobjecttypetrees.filter((r) => r.dmap_id === d.elementType.dmap_id);
     const radio = rows.find((r) => r.name === "radio_1")!;
     const children = rows.filter((r) => r.mpath.startsWith(radio.mpath + ".") && r.mpath.split(".").length === 2);

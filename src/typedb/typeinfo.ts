@@ -386,7 +386,7 @@ export class Typeinfo {
     const ix = this.ix();
     const nodes = this.database.elementtypetrees.filter((row) => row.et_id !== 0);
     for (const node of nodes) {
-      const product = ix.nodeById.get(node.mpath.split(".")[0]);
+      const product = ix.nodeById.get(node.mpath.split(".")[0] ?? "");
       if (product) node.product = product;
       else delete node.product;
     }

@@ -57,7 +57,7 @@ describe("toHex", () => {
       ["eth0", "textvar", "{'bwmax':64}"],
       ["-1234", "sint16g", ""],
       ["4294967295", "uint32g", ""],
-    ]) {
+    ] as const) {
       expect(darvo.fromHex(darvo.toHex(value, type, vld), type, {}, false)).toBe(value);
     }
   });

@@ -167,7 +167,7 @@ function validateAggregate(
     let part: string;
     let last = false;
     if (tpl.length > 0) {
-      const at = rest.indexOf(tpl[0]);
+      const at = rest.indexOf(tpl.charAt(0));
       if (at < 0) {
         if (count < fixed) {
           logger.debug("NOT VALID...  " + textOf(value));
@@ -276,7 +276,7 @@ export function GetXValue(
     let text = template;
     let i = 0;
     for (const match of template.matchAll(PLACEHOLDER)) {
-      const name = match[1];
+      const name = match[1] ?? "";
       const record = callback?.(name);
       if (!record || record.val === undefined) {
         logger.debug("detected missing field " + name);

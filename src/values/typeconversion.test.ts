@@ -265,11 +265,10 @@ describe("round trip of every integer type", () => {
   const cases = Object.entries(DATA_TYPES).flatMap(([type, t]) => {
     const rules: ConversionRule[] = [{ bt: "t", chset: "bin" }];
     if (t.swap) rules.push({ bt: "t", chset: "bin", func: t.swap });
-    return rules.map((rule) => [type, rule] as const);
+    return rules.map((rule) => [type, rule, t] as const);
   });
 
-  it.each(cases)("%s %j gives the value back over the whole range", (type, rule) => {
-    const t = DATA_TYPES[type];
+  it.each(cases)("%s %j gives the value back over the whole range", (type, rule, t) => {
     const bits = 8 * t.bytes;
     const min = t.signed ? -(2 ** (bits - 1)) : 0;
     const max = t.signed ? 2 ** (bits - 1) - 1 : 2 ** bits - 1;

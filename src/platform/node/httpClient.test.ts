@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, assert, describe, expect, it } from "vitest";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { NodeHttpClient } from "./httpClient.ts";
 import { DEFAULT_MAX_BODY_BYTES, HttpError } from "../httpClient.ts";
@@ -63,8 +63,10 @@ describe("NodeHttpClient", () => {
       timeoutMs: 2000,
     });
     await expect(call.response).resolves.toEqual({ status: 200, statusText: "OK", body: '{"A":1}' });
-    expect(seen[0]).toMatchObject({ method: "POST", url: "/api/", body: '{"a":1}' });
-    expect(seen[0].headers["content-type"]).toBe("application/json");
+    const [request] = seen;
+    assert(request);
+    expect(request).toMatchObject({ method: "POST", url: "/api/", body: '{"a":1}' });
+    expect(request.headers["content-type"]).toBe("application/json");
   });
 
   it("hands over an answer of any status", async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, assert, describe, expect, it } from "vitest";
 import { createServer, type Server, type Socket } from "node:net";
 import { NodeTcpSocketPlugin, socketErrorText } from "./tcpSocket.ts";
 
@@ -107,7 +107,9 @@ describe("NodeTcpSocketPlugin", () => {
     plugin.onData(id, () => undefined, (r) => reasons.push(r));
     await until(() => srv.peers.length === 1);
 
-    leave(srv.peers[0]);
+    const [peer] = srv.peers;
+    assert(peer);
+    leave(peer);
     await until(() => reasons.length > 0);
     expect(reasons).toEqual([reason(srv.port)]);
     expect(await isConnected(plugin, id)).toBe(false);

@@ -329,8 +329,7 @@ export function genericRows(): { rows: Row[]; extdatafmts: Row[]; baseIds: Map<s
     rows.push(treeRow({ id, mpath: String(id), dmap: 0, dot: DOT.folder, name: s.name, ui: s.ui, vld: v }));
     for (const name of names) {
       if (memberIds.has(name)) continue;
-      const spec = MEMBERS[name];
-      if (!spec) throw new Error("Structure " + s.name + " lists an undefined member " + name);
+      const spec = memberSpec(s.name, name);
       const mid = next++;
       memberIds.set(name, mid);
       rows.push(
@@ -352,7 +351,7 @@ export function genericRows(): { rows: Row[]; extdatafmts: Row[]; baseIds: Map<s
         extDataFmtRow(
           FIRST_EXT_ID + extdatafmts.length,
           id,
-          names.map((name) => ({ name, swap16: MEMBERS[name].type.includes("16") })),
+          names.map((name) => ({ name, swap16: memberSpec(s.name, name).type.includes("16") })),
         ),
       );
     }
@@ -366,6 +365,12 @@ export function genericRows(): { rows: Row[]; extdatafmts: Row[]; baseIds: Map<s
   return { rows, extdatafmts, baseIds };
 }
 
+function memberSpec(structure: string, name: string): MemberSpec {
+  const spec = MEMBERS[name];
+  if (!spec) throw new Error("Structure " + structure + " lists an undefined member " + name);
+  return spec;
+}
+
 function memberNames(template: string): string[] {
-  return [...template.matchAll(/\{([^}]*)\}/g)].map((m) => m[1]);
+  return [...template.matchAll(/\{([^}]*)\}/g)].map((m) => m[1] ?? "");
 }

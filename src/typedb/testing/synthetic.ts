@@ -12,10 +12,11 @@ export function syntheticDocument(types: number, copies = 4): TypeDatabase {
   const doc = buildBuiltinDocument();
   const generic = doc.dataobjecttypetrees.filter((r) => r.dmap_id === 0);
   const device = doc.dataobjecttypetrees.filter((r) => r.dmap_id === BUILTIN_DEVICE_DMAP);
-  const [et] = doc.elementtypes;
+  const et = first(doc.elementtypes, "element type");
   const [product, node] = doc.elementtypetrees;
-  const [dmv] = doc.datamapversions;
-  const [dmap] = doc.datamaps;
+  if (!product || !node) throw new Error("The built-in document lacks its product and device nodes");
+  const dmv = first(doc.datamapversions, "data map version");
+  const dmap = first(doc.datamaps, "data map");
 
   const trees: Row[] = [...generic];
   const elementtypes: Row[] = [];
@@ -58,4 +59,10 @@ export function syntheticDocument(types: number, copies = 4): TypeDatabase {
     elementtypes,
     elementtypetrees: nodes,
   } as TypeDatabase;
+}
+
+function first<T>(rows: T[], what: string): T {
+  const row = rows[0];
+  if (row === undefined) throw new Error("The built-in document has no " + what);
+  return row;
 }
