@@ -1,7 +1,7 @@
 /**
  * The frequency scan chart's bars: one per channel, filled in the order the
  * device reports channels, labelled with the channel number it gave. The
- * arrays are changed in place for the chart that holds them.
+ * arrays are changed in place, through the array methods the chart watches.
  */
 import type { ScanSample } from "../../device/frequencyScan.ts";
 
@@ -37,23 +37,23 @@ export function fitToCount(bars: ScanBars, count: number): boolean {
     bars.values.push(0);
     bars.labels.push("");
   }
-  bars.values.length = n;
-  bars.labels.length = n;
+  bars.values.splice(n);
+  bars.labels.splice(n);
   return true;
 }
 
 /** The end of a scan: bars past the results received go. */
 export function endOfScan(bars: ScanBars, received: number): boolean {
   if (bars.values.length <= received) return false;
-  bars.values.length = received;
-  bars.labels.length = received;
+  bars.values.splice(received);
+  bars.labels.splice(received);
   return true;
 }
 
 /** A new scan: the channel count of empty bars. */
 export function resetBars(bars: ScanBars, count: number): void {
-  bars.values.length = 0;
-  bars.labels.length = 0;
+  bars.values.splice(0);
+  bars.labels.splice(0);
   fitToCount(bars, count);
 }
 

@@ -21,12 +21,12 @@ export const screens: Record<string, Loader> = {
   "pages/modals/darvoDeviceSelection": () => import("./modals/darvoDeviceSelection.vue"),
   "pages/modals/about": () => import("./modals/about.vue"),
   "pages/modals/update": () => import("./modals/update.vue"),
-  "pages/tools/configTool": () => import("./placeholder.vue"),
-  "pages/tools/settings": () => import("./placeholder.vue"),
-  "pages/tools/rssiTool": () => import("./placeholder.vue"),
-  "pages/tools/batteryTool": () => import("./placeholder.vue"),
-  "pages/tools/frequencyScannerTool": () => import("./placeholder.vue"),
-  "pages/modals/channelDefinition": () => import("./placeholder.vue"),
+  "pages/tools/configTool": () => import("./tools/configTool.vue"),
+  "pages/tools/settings": () => import("./tools/settings.vue"),
+  "pages/tools/rssiTool": () => import("./tools/rssiTool.vue"),
+  "pages/tools/batteryTool": () => import("./tools/batteryTool.vue"),
+  "pages/tools/frequencyScannerTool": () => import("./tools/frequencyScannerTool.vue"),
+  "pages/modals/channelDefinition": () => import("./modals/channelDefinition.vue"),
 };
 
 /** Setting templates by name ("templates/settings/input", ...). */

@@ -10,6 +10,7 @@ import type { ComponentBase, SettingModel } from "../../settings/models.ts";
 export const NBSP = "\u00a0";
 
 /** The members of the models the widgets read; every model class has them or lacks them harmlessly. */
+export type WidgetModel = AnyModel;
 type AnyModel = ComponentBase & Partial<SettingModel> & {
   choices?: ChoiceEntry[];
   switchUx?: string;

@@ -1,0 +1,13 @@
+/**
+ * A short notice at the bottom of the app, above every screen, so that it
+ * stays when the screen that raised it is left right after. Kept outside
+ * Ionic's toast, whose overlay code would otherwise ship with the first page.
+ */
+export function showNotice(text: string, ms: number): void {
+  const box = document.createElement("div");
+  box.className = "app-notice";
+  box.setAttribute("role", "status");
+  box.textContent = text;
+  document.body.appendChild(box);
+  setTimeout(() => box.remove(), ms);
+}
