@@ -28,7 +28,9 @@ export interface LineStats {
 
 export class AnswerLine {
   private queue: { due: number; pieces: Uint8Array[] }[] = [];
-  private timer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | undefined;
+  // Each kind is cleared by its own function: Node counts pending immediates,
+  // and clearing anything else as one corrupts that count.
+  private timer: { kind: "timeout"; id: ReturnType<typeof setTimeout> } | { kind: "immediate"; id: ReturnType<typeof setImmediate> } | undefined;
   private closed = false;
   readonly stats: LineStats = { sent: 0, dropped: 0, corrupted: 0 };
 
@@ -66,10 +68,8 @@ export class AnswerLine {
   close(): void {
     this.closed = true;
     this.queue = [];
-    if (this.timer !== undefined) {
-      clearTimeout(this.timer as ReturnType<typeof setTimeout>);
-      clearImmediate(this.timer as ReturnType<typeof setImmediate>);
-    }
+    if (this.timer?.kind === "timeout") clearTimeout(this.timer.id);
+    else if (this.timer?.kind === "immediate") clearImmediate(this.timer.id);
     this.timer = undefined;
   }
 
@@ -95,8 +95,8 @@ export class AnswerLine {
     if (wait > 0) {
       // A timer wakes us just before the due time, and the last stretch is
       // spun on the event loop: timers alone are late by up to a millisecond.
-      if (wait > 1.5) this.timer = setTimeout(() => this.wake(), wait - 1.5);
-      else this.timer = setImmediate(() => this.wake());
+      if (wait > 1.5) this.timer = { kind: "timeout", id: setTimeout(() => this.wake(), wait - 1.5) };
+      else this.timer = { kind: "immediate", id: setImmediate(() => this.wake()) };
       return;
     }
     const piece = head.pieces.shift()!;
