@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
+import { RawClient, setFrame } from "../simulator/testing/rawClient.ts";
 import { EXIT } from "./exitCodes.ts";
 import { darvo, type RunOptions } from "./testing/run.ts";
 
@@ -12,7 +13,7 @@ let dir: string;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "darvo-e2e-"));
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"] });
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -31,6 +32,7 @@ function on(m: VirtualModem, args: string[], options: RunOptions = {}) {
 }
 
 const written = (m: VirtualModem) => m.writes().map((w) => w.nmsid + "=" + w.value);
+const gets = (m: VirtualModem) => m.received.filter((r) => r.kind === "frame" && r.dtype === "getval").length;
 
 describe("darvo against the virtual modem", () => {
   it("exports a profile, and applying it brings back two settings changed with set", async () => {
@@ -170,5 +172,52 @@ describe("darvo against the virtual modem", () => {
     });
     expect(run.code).toBe(EXIT.noDevice);
     expect(run.stderr).toMatch(/^darvo: No device: Connection (closed by|reset by|to) 127\.0\.0\.1:\d+/);
+  });
+
+  it("Ctrl-C during a read cancels the request", async () => {
+    const m = await modem({ latencyMs: 20 });
+    const full = await on(m, ["read"]);
+    expect(full.code).toBe(EXIT.ok);
+    const allGets = gets(m);
+    m.clearReceived();
+    const ctrlC = new AbortController();
+    let steps = 0;
+    const run = await on(m, ["read"], { signal: ctrlC.signal, onStep: () => ++steps === 30 && ctrlC.abort() });
+    expect(run.code).toBe(EXIT.interrupted);
+    expect(run.stdout).toBe("");
+    expect(run.stderr).toBe("darvo: Interrupted.\n");
+    expect(gets(m)).toBeGreaterThan(0);
+    expect(gets(m)).toBeLessThan(allGets);
+  });
+
+  it("Ctrl-C during a save lets the save end, so the device is never half written", async () => {
+    const m = await modem();
+    const ctrlC = new AbortController();
+    const run = await on(m, ["set", "parity=odd", "packet_timeout=300"], {
+      signal: ctrlC.signal,
+      onStep: () => m.writes().length > 0 && ctrlC.abort(),
+    });
+    expect(run.code).toBe(EXIT.ok);
+    expect(run.stderr).toContain("Saving; the device is left in its normal mode once the save has ended.");
+    expect(run.lines).toEqual(["Saved parity = Odd", "Saved packet_timeout = 300 ms"]);
+    expect(written(m)).toEqual(["1.515=/02", "1.295=/01/2c", "1.3072=/01"]);
+  });
+
+  it("a monitor whose device falls silent gives up as a time-out", async () => {
+    const m = await modem({ resetMs: 600_000 });
+    let silenced = false;
+    const run = await on(m, ["monitor", "rssi"], {
+      onStep: (out) => {
+        if (silenced || !out.includes("RSSI")) return;
+        silenced = true;
+        // A reset keeps the modem silent without closing the connection.
+        void RawClient.open(m.port).then((c) => {
+          c.send(setFrame("1.3090", "/01"));
+          setTimeout(() => c.socket.destroy(), 50);
+        });
+      },
+    });
+    expect(run.code).toBe(EXIT.timeout);
+    expect(run.stderr).toBe("darvo: No readings from the device for 15 s.\n");
   });
 });
