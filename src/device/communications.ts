@@ -18,6 +18,7 @@ import { failureOf } from "./modeSteps.ts";
 import { ModeSwitch } from "./modes.ts";
 import { readSettings, saveSettings, type SettingsFailure } from "./settingsFlows.ts";
 import { guarded } from "./callbacks.ts";
+import { awaitWatched } from "./linkWait.ts";
 
 export type Progress = (percent: number) => void;
 /** Gets the request record just before it is posted, and nothing once it has completed. */
@@ -59,7 +60,7 @@ export class CommunicationsService {
     this.modes = new ModeSwitch({
       engine: () => this.engine(),
       table: this.table,
-      mediumOf: (device, callback) => this.getDeviceMedia(device, callback),
+      mediumOf: (device, callback, fail) => this.getDeviceMedia(device, callback, fail),
     });
   }
 
@@ -94,8 +95,13 @@ export class CommunicationsService {
     });
   }
 
-  getDeviceMedia(device: DeviceRecord, callback: (medium: MediaObject) => void): void {
-    ready(this.mediumFor(device.media), callback);
+  /**
+   * Calls back with the device's medium once it is ready. A medium whose
+   * platform part never comes reports its link lost instead, and `fail`, when
+   * given, then gets the failure text.
+   */
+  getDeviceMedia(device: DeviceRecord, callback: (medium: MediaObject) => void, fail?: Fail): void {
+    ready(this.mediumFor(device.media), callback, fail);
   }
 
   /** A failed connection shows as the link's connection failure notification; `fail` is handed on but never called. */
@@ -118,15 +124,19 @@ export class CommunicationsService {
     const success = guarded(onDisconnected);
     const fail = guarded(onFail);
     logger.debug("COMM disconnect" + device.name);
-    this.getDeviceMedia(device, (medium) => {
-      medium.disconnect(
-        () => {
-          this.events.publish("deviceDisconnected", device);
-          success();
-        },
-        (err) => fail(err),
-      );
-    });
+    this.getDeviceMedia(
+      device,
+      (medium) => {
+        medium.disconnect(
+          () => {
+            this.events.publish("deviceDisconnected", device);
+            success();
+          },
+          (err) => fail(err),
+        );
+      },
+      fail,
+    );
   }
 
   private mediumFor(kind: string): MediaObject {
@@ -174,17 +184,21 @@ export class CommunicationsService {
     const req = request ?? requestApi.createEmptyRequest();
     const success = guarded(onSuccess);
     const fail = guarded(onFail);
-    this.getDeviceMedia(device, (medium) => {
-      requestApi.extendRequest(req, items, medium.name, String(device.darvoName));
-      requestApi.setProtocol(req, medium);
-      req.device = device;
-      req.progressCallback = progress;
-      this.engine().post(medium, req, (err, _req, res) => {
-        const failure = failureOf(err, res);
-        if (failure !== undefined) fail(failure, res);
-        else success(res);
-      });
-    });
+    this.getDeviceMedia(
+      device,
+      (medium) => {
+        requestApi.extendRequest(req, items, medium.name, String(device.darvoName));
+        requestApi.setProtocol(req, medium);
+        req.device = device;
+        req.progressCallback = progress;
+        this.engine().post(medium, req, (err, _req, res) => {
+          const failure = failureOf(err, res);
+          if (failure !== undefined) fail(failure, res);
+          else success(res);
+        });
+      },
+      (error) => fail(error, { status: "error", error, data: [] }),
+    );
     return req;
   }
 
@@ -224,10 +238,11 @@ export class CommunicationsService {
   }
 }
 
-/** Calls back with the medium once its platform part is present. */
-function ready(medium: MediaObject, callback: (medium: MediaObject) => void): void {
-  if (typeof medium.getInstance === "function") medium.getInstance(callback);
-  else callback(medium);
+/** Calls back with the medium once its platform part is present; `fail` when its link is reported lost first. */
+function ready(medium: MediaObject, callback: (medium: MediaObject) => void, fail?: Fail): void {
+  if (typeof medium.getInstance !== "function") return callback(medium);
+  if (!fail) return medium.getInstance(callback);
+  awaitWatched(medium, (found: (m: MediaObject) => void) => medium.getInstance(found), callback, fail);
 }
 
 export function createCommunications(deps: CommunicationsDeps = {}): CommunicationsService {

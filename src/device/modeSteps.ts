@@ -9,7 +9,8 @@ import { jsonOnce } from "../core/unhandled.ts";
 import type { RequestEngine } from "../link/engine.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { requestApi, type DcomRes } from "../link/requests.ts";
-import type { MediaObject } from "../media/media.ts";
+import { carriesFrames, type MediaObject } from "../media/media.ts";
+import { linkFailureText } from "../link/engine.ts";
 import type { ModeScript, PostScript, WriteScript } from "./modeScripts.ts";
 
 export const EXPECT_TIMEOUT_MS = 4000;
@@ -44,11 +45,14 @@ export function failureOf(error: string | undefined, res: DcomRes): string | und
 
 /**
  * One write-and-expect step with a reply to wait for. It owns the medium's
- * subscriber and its timer from `start` until it ends, and ends once: on the
- * reply, on its time-out or on a failed write.
+ * subscriber, its watch on the link and its timer from `start` until it
+ * ends, and ends once: on the reply, on its time-out, on a failed write or
+ * on a lost link (no reply can come then).
  */
 export class WriteAndExpect {
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private unwatch: (() => void) | undefined;
+  private readonly subscriber = (fragment: unknown) => this.received(fragment);
   private ended = false;
 
   constructor(
@@ -60,16 +64,15 @@ export class WriteAndExpect {
 
   start(): void {
     const { medium } = this;
+    if (!carriesFrames(medium)) return this.failed(medium.name + " cannot carry text commands");
     try {
+      this.unwatch = medium.watchLink?.((reason) => this.failed(linkFailureText(reason)));
       medium.open();
       this.timer = setTimeout(() => this.timedOut(), EXPECT_TIMEOUT_MS);
-      medium.subscribe!((fragment) => this.received(fragment));
-      medium.write!(this.script.data);
+      medium.subscribe(this.subscriber);
+      medium.write(this.script.data, undefined, (e) => this.failed(errorText(e)));
     } catch (e) {
-      if (this.ended) return;
-      logger.warn(this.name + " failed: " + String(e));
-      this.end();
-      this.callbacks.fail?.(errorText(e));
+      this.failed(errorText(e));
     }
   }
 
@@ -91,15 +94,25 @@ export class WriteAndExpect {
     this.callbacks.fail?.(TIMEOUT);
   }
 
+  private failed(error: string): void {
+    if (this.ended) return;
+    logger.warn(this.name + " failed: " + error);
+    this.end();
+    this.callbacks.fail?.(error);
+  }
+
   private end(): void {
     this.ended = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    const unwatch = this.unwatch;
+    this.unwatch = undefined;
     try {
-      this.medium.unsubscribe?.();
+      unwatch?.();
+      this.medium.unsubscribe?.(this.subscriber);
       this.medium.close();
     } catch (e) {
-      logger.error(this.name + ": " + String(e));
+      logger.error(this.name + ": " + errorText(e));
     }
   }
 }
@@ -107,15 +120,13 @@ export class WriteAndExpect {
 function writeStep(medium: MediaObject, name: string, script: WriteScript, callbacks: StepCallbacks): void {
   logger.info(name + " in progress...");
   const { read } = script;
-  if (read === undefined || read === "") {
-    try {
-      medium.write!(script.data, () => callbacks.success?.(), (e) => callbacks.fail?.(errorText(e)));
-    } catch (e) {
-      callbacks.fail?.(errorText(e));
-    }
-    return;
+  if (read !== undefined && read !== "") return new WriteAndExpect(medium, name, { ...script, read }, callbacks).start();
+  if (typeof medium.write !== "function") return void callbacks.fail?.(medium.name + " cannot carry text commands");
+  try {
+    medium.write(script.data, () => callbacks.success?.(), (e) => callbacks.fail?.(errorText(e)));
+  } catch (e) {
+    callbacks.fail?.(errorText(e));
   }
-  new WriteAndExpect(medium, name, { ...script, read }, callbacks).start();
 }
 
 function postStep(engine: RequestEngine, medium: MediaObject, device: DeviceRecord, name: string, script: PostScript, callbacks: StepCallbacks): void {

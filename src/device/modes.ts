@@ -9,6 +9,7 @@ import type { DcomRes } from "../link/requests.ts";
 import type { MediaObject } from "../media/media.ts";
 import { exitConfigScript, getDeviceInfo, persistScript, type Deviceinfo } from "./modeScripts.ts";
 import { runStep } from "./modeSteps.ts";
+import { awaitWatched } from "./linkWait.ts";
 
 export const STEP = Object.freeze({
   enterConfig: "Enter configuration mode",
@@ -26,7 +27,8 @@ export const EXIT_FAILED = Object.freeze({
 export interface ModeSwitchDeps {
   engine: () => RequestEngine;
   table: typeof Deviceinfo;
-  mediumOf: (device: DeviceRecord, callback: (medium: MediaObject) => void) => void;
+  /** `fail` gets the failure text when the medium reports its link lost before it is ready. */
+  mediumOf: (device: DeviceRecord, callback: (medium: MediaObject) => void, fail?: (error: string) => void) => void;
 }
 
 function later(fn: () => void): void {
@@ -36,15 +38,25 @@ function later(fn: () => void): void {
 export class ModeSwitch {
   constructor(private readonly deps: ModeSwitchDeps) {}
 
-  /** Connects (at once when connected), then runs the enter script; without one, succeeds at once. */
+  /**
+   * Connects (at once when connected), then runs the enter script; without
+   * one, succeeds at once. A connection that fails shows as the link's
+   * connection failure notification, and `fail` gets the failure text too.
+   */
   enter(which: "enterConfig" | "enterRead", device: DeviceRecord, success?: () => void, fail?: (error: string) => void): void {
-    this.deps.mediumOf(device, (medium) => {
-      medium.connect(device, () => {
-        const script = getDeviceInfo(device, this.deps.table)?.[which];
-        if (!script) return success?.();
-        runStep(this.deps.engine(), medium, device, script, STEP[which], { success: () => success?.(), fail });
-      });
-    });
+    const failed = (error: string) => fail?.(error);
+    this.deps.mediumOf(
+      device,
+      (medium) => {
+        const connected = () => {
+          const script = getDeviceInfo(device, this.deps.table)?.[which];
+          if (!script) return success?.();
+          runStep(this.deps.engine(), medium, device, script, STEP[which], { success: () => success?.(), fail });
+        };
+        awaitWatched(medium, (done: () => void) => medium.connect(device, done), connected, failed);
+      },
+      failed,
+    );
   }
 
   /**
@@ -59,6 +71,7 @@ export class ModeSwitch {
     fail: ((...further: A) => void) | undefined,
     further: A,
   ): void {
+    const failed = () => later(() => fail?.(...further));
     this.deps.mediumOf(device, (medium) => {
       const row = getDeviceInfo(device, this.deps.table);
       const script = which === "exitConfig" ? exitConfigScript(row, device) : row?.exitRead;
@@ -77,21 +90,25 @@ export class ModeSwitch {
           const text = which === "exitConfig" ? EXIT_FAILED.config : EXIT_FAILED.read;
           if (typeof medium.onConnectionFailure === "function") medium.onConnectionFailure(text);
           else logger.warn(text);
-          later(() => fail?.(...further));
+          failed();
         },
       });
-    });
+    }, failed);
   }
 
   persist(device: DeviceRecord, success?: (res?: DcomRes) => void, fail?: (error: string) => void): void {
     logger.info("Persisting settings to device...");
-    this.deps.mediumOf(device, (medium) => {
-      const script = persistScript(getDeviceInfo(device, this.deps.table), device);
-      if (!script) return success?.();
-      runStep(this.deps.engine(), medium, device, script, STEP.persist, {
-        success: (result) => success?.(typeof result === "object" ? result : undefined),
-        fail,
-      });
-    });
+    this.deps.mediumOf(
+      device,
+      (medium) => {
+        const script = persistScript(getDeviceInfo(device, this.deps.table), device);
+        if (!script) return success?.();
+        runStep(this.deps.engine(), medium, device, script, STEP.persist, {
+          success: (result) => success?.(typeof result === "object" ? result : undefined),
+          fail,
+        });
+      },
+      (error) => fail?.(error),
+    );
   }
 }

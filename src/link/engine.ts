@@ -45,9 +45,9 @@
  *   whole percent.
  * - Cancelling through `cancel` stops the request at once, whatever it waits
  *   for; `canceled` set by hand is noticed at the next fragment, time-out,
- *   pause end or write (a retry included): nothing more is written. The callback gets "canceled", then `afterCanceled` is called.
- *   A cancel that comes after the request has ended calls `afterCanceled` at
- *   once.
+ *   pause end or write (a retry included), so nothing more is written. The
+ *   callback gets "canceled", then `afterCanceled` is called. A cancel that
+ *   comes after the request has ended calls `afterCanceled` at once.
  * - Requests posted for one medium run one after another, in order of posting.
  * - A lost or closed link (the medium's `watchLink`) ends the running request
  *   at once and fails the queued ones with the same text: no answer can come.
@@ -59,8 +59,8 @@
  *   `tmoms`, if longer).
  * - The medium is left as found: the engine only subscribes and removes its
  *   own subscriber (never one that came since), and no timer outlives the
- *   request. Nothing thrown by the codec, a caller's
- *   operation or the medium escapes into the medium's callbacks.
+ *   request. Nothing thrown by the codec, a caller's operation or the medium
+ *   escapes into the medium's callbacks.
  *
  * Error texts: the table `TEXTS` below. Failures come from a closed set of
  * kinds, `FailureKind`; the callback gets the text, the log also the cause.
@@ -126,6 +126,11 @@ export const TEXTS = Object.freeze({
 });
 
 const PREFIX = "comm_manager: ";
+
+/** What a caller is told when the medium reports its link lost or closed (`LINK_CLOSED`) with this reason. */
+export function linkFailureText(reason: string): string {
+  return reason === LINK_CLOSED ? TEXTS.linkClosed() : TEXTS.linkLost(reason);
+}
 
 /**
  * Splits a fragment before every "02" piece. The codec reports only the last
@@ -635,7 +640,7 @@ class RunningRequest {
 
   /** The medium reported its link lost or closed. */
   linkLost(reason: string): void {
-    const text = reason === LINK_CLOSED ? TEXTS.linkClosed() : TEXTS.linkLost(reason);
+    const text = linkFailureText(reason);
     this.fail(new RequestFailure("link", text), this.step?.openResult?.(text));
   }
 
