@@ -160,8 +160,8 @@ export class AppController {
     this.disconnectTimer = undefined;
   }
 
-  private onConnectionFailed(detail: { msg?: unknown } | undefined, logText: string, title: string): void {
-    const msg = messageText(detail?.msg);
+  private onConnectionFailed(detail: unknown, logText: string, title: string): void {
+    const msg = messageText(typeof detail === "object" && detail !== null ? (detail as { msg?: unknown }).msg : undefined);
     logger.warn(logText + msg);
     this.ui().alert({
       title,

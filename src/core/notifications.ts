@@ -59,7 +59,7 @@ export class NotificationTarget extends EventTarget {
   }
 
   /** Listens by name; the returned operation stops listening. */
-  on(name: NotificationName, listener: (detail: any, event: CustomEvent) => void): () => void {
+  on(name: NotificationName, listener: (detail: unknown, event: CustomEvent) => void): () => void {
     const wrapped = (e: Event) => listener((e as CustomEvent).detail, e as CustomEvent);
     this.addEventListener(name, wrapped);
     return () => this.removeEventListener(name, wrapped);

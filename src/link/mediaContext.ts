@@ -6,7 +6,8 @@ import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
 import type { Medium } from "./medium.ts";
 
-export type ContextCallback = (error: undefined, value?: any) => void;
+/** Called with no error and, by operation, the context (open, close) or the text read. */
+export type ContextCallback = (error: undefined, value?: MediaContext | string) => void;
 
 export interface MediaContext {
   name: string;

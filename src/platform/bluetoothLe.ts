@@ -4,7 +4,8 @@
  */
 import { Orvik } from "../core/namespace.ts";
 
-export type BluetoothLeFail = (error: any) => void;
+/** The plugin's failure: whatever the platform reports, often a text. */
+export type BluetoothLeFail = (error: unknown) => void;
 
 /** An advertising device found by a scan; plugins may add fields. */
 export interface BluetoothLeDevice {

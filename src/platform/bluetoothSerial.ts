@@ -12,7 +12,8 @@ export interface BluetoothSerialDevice {
   [field: string]: unknown;
 }
 
-export type BluetoothFail = (error: any) => void;
+/** The plugin's failure: whatever the platform reports, often a text. */
+export type BluetoothFail = (error: unknown) => void;
 
 export interface BluetoothSerialPlugin {
   isEnabled(success: () => void, fail: BluetoothFail): void;

@@ -66,6 +66,13 @@ export interface ChannelElement extends ComplexSettingModel {
   destroy(): void;
 }
 
+/** Whether a value handed between screens is an element of a channel list. */
+export function isChannelElement(value: unknown): value is ChannelElement {
+  if (typeof value !== "object" || value === null) return false;
+  const element = value as Partial<Record<keyof ChannelElement, unknown>>;
+  return typeof element.conversionData === "object" && element.conversionData !== null && typeof element.update === "function";
+}
+
 export interface ChannelListDeps {
   communications: () => SettingsReader;
   eventstream?: EventStream;

@@ -5,7 +5,7 @@
  * are typed here.
  */
 
-export type Row = Record<string, any>;
+export type Row = Record<string, unknown>;
 
 export const VERSION_FLAGS = [
   "v0", "v1", "v2", "v3", "v4", "v5", "v6", "v7",

@@ -93,17 +93,19 @@ export function defaultVersion(): VersionSet {
   return v;
 }
 
+/** A flag is set where the row holds 1; any other value, or none, leaves it unset. */
 function versionOf(row: TypeTreeRow): VersionSet {
   const v = {} as VersionSet;
-  for (const flag of VERSION_FLAGS) v[flag] = row[flag];
+  for (const flag of VERSION_FLAGS) v[flag] = row[flag] === 1 ? 1 : 0;
   return v;
 }
 
 /** A row matches a version when it has every flag the version has; with `full`, exactly those. */
 export function versionMatch(version: VersionSet, row: TypeTreeRow, full: boolean): boolean {
   for (const flag of VERSION_FLAGS) {
-    if (version[flag] === 1 && row[flag] !== 1) return false;
-    if (full && version[flag] !== row[flag]) return false;
+    const set = row[flag] === 1;
+    if (version[flag] === 1 && !set) return false;
+    if (full && (version[flag] === 1) !== set) return false;
   }
   return true;
 }

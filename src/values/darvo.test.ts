@@ -241,7 +241,7 @@ describe("what a save writes", () => {
 
     fc.assert(
       fc.property(typed, rules, type, fc.boolean(), (input, vld, dataType, pointRange) => {
-        const obj: ValidationObject = structuredClone(vld);
+        const obj: ValidationObject & { ranges: { min: string; max: string }[] } = structuredClone(vld);
         // A range of one value makes "inside" mean "exactly this value".
         if (pointRange) {
           const point = String(Math.trunc(Number(input.trim())) || 0);
@@ -257,7 +257,7 @@ describe("what a save writes", () => {
         }
         const written = Number(darvo.fromHex(write.data, dataType, {}, false));
         if (typeof low_val === "number") expect(written === Math.trunc(low_val)).toBe(true);
-        expect(obj.ranges.some((r: { min: string; max: string }) => Number(r.min) <= written && written <= Number(r.max))).toBe(true);
+        expect(obj.ranges.some((r) => Number(r.min) <= written && written <= Number(r.max))).toBe(true);
       }),
       { numRuns: 3000 },
     );

@@ -46,8 +46,17 @@ export function GetFolderMode(obj: ValidationObject, field: string | null | unde
 
 const hasI = (code: string): boolean => code.includes("i");
 
+/** A member of the validation object that should hold a record; anything else reads as {}. */
+function recordIn(obj: ValidationObject, key: string): Record<string, unknown> {
+  const value = obj[key];
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Whether the bit function makes the value an NMS ID. */
+const isNmsIdValue = (obj: ValidationObject): boolean => recordIn(obj, "bitfunc").sf === "nmsid";
+
 function linearCoefficients(obj: ValidationObject): { a: number; b: number } {
-  const lin = obj.lin ?? {};
+  const lin = recordIn(obj, "lin");
   return { a: lin.a === undefined ? 1 : readWhole(lin.a), b: lin.b === undefined ? 0 : readWhole(lin.b) };
 }
 
@@ -226,7 +235,7 @@ export function IsValidByVObj(
     if (v === undefined) return false;
   }
   if (LINEAR_CODES.includes(code)) {
-    if (obj.bitfunc?.sf === "nmsid") {
+    if (isNmsIdValue(obj)) {
       v = readNmsId(v);
       if (v === undefined) return false;
     }
@@ -296,7 +305,7 @@ export function GetXValue(
     return text;
   }
   let value = low;
-  if (obj.bitfunc?.sf === "nmsid") {
+  if (isNmsIdValue(obj)) {
     const n = readWhole(low) | 0;
     value = (n >> 12) + "." + (n & 0xfff);
   }

@@ -73,7 +73,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Lenient parse of a validation or format string: any failure gives {}. */
-export function GenericStrToObj(text: unknown): Record<string, any> {
+export function GenericStrToObj(text: unknown): Record<string, unknown> {
   if (typeof text !== "string" || text === "") return {};
   try {
     const parsed: unknown = JSON.parse(text.replace(/'/g, '"'));

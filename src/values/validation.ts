@@ -10,7 +10,7 @@ import { HexStrToDecStr } from "./typeconversion.ts";
 
 /** A parsed validation string. `ResultValue` is written by the checks. */
 export interface ValidationObject {
-  [key: string]: any;
+  [key: string]: unknown;
   ResultValue?: unknown;
 }
 

@@ -11,7 +11,8 @@
 import { errorText } from "../../../core/errors.ts";
 import type { DcomRes } from "../../../link/requests.ts";
 import { darvo } from "../../../values/bridge.ts";
-import { DEFAULT_CHANNEL_ID, type ChannelElement } from "../../../settings/channelList.ts";
+import { DEFAULT_CHANNEL_ID, isChannelElement, type ChannelElement } from "../../../settings/channelList.ts";
+import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import { readWhole } from "../../../values/numbers.ts";
 import { memberRows, type TableRow } from "../../widgets/settingWidgets.ts";
 import type { ScreenContext } from "../../screen.ts";
@@ -38,8 +39,8 @@ export function defaultChannelValue(channel: ChannelElement): string | undefined
 }
 
 export class ChannelDefinitionController {
-  channel: ChannelElement;
-  device: any;
+  channel: ChannelElement | undefined;
+  device: DeviceRecord;
   busy = false;
 
   private readonly env: () => ScreenEnv;
@@ -48,8 +49,8 @@ export class ChannelDefinitionController {
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
     const { env, params } = screenEnv(ctx, deps);
     this.env = () => env;
-    this.channel = params.channel;
-    this.device = params.device;
+    this.channel = isChannelElement(params.channel) ? params.channel : undefined;
+    this.device = env.device;
   }
 
   get title(): string {
@@ -69,7 +70,7 @@ export class ChannelDefinitionController {
     if (this.busy) return;
     this.busy = true;
     const env = this.env();
-    const value = defaultChannelValue(this.channel);
+    const value = this.channel && defaultChannelValue(this.channel);
     if (value === undefined) return this.failed(CHANNEL_TEXTS.noChannelNumber);
     const bridge = darvo();
     const hex = bridge.toHex(value, DEFAULT_CHANNEL_TYPE, "");

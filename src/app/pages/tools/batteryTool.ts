@@ -4,6 +4,7 @@ import type { BatteryResult } from "../../../device/battery.ts";
 import { readDecimalPrefix } from "../../../values/numbers.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { EXIT_THROTTLE_MS, screenEnv, throttle, timers, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
+import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 
 export const BATTERY_START_DELAY_MS = 0;
 export const NOT_AVAILABLE = "not available";
@@ -33,7 +34,7 @@ export function batteryIcon(isCharging: boolean, coarseLevel: number): BatteryIc
 }
 
 export class BatteryToolController {
-  device: any;
+  device: DeviceRecord;
   busy = true;
   level: unknown = 0;
   coarseLevel = -1;

@@ -37,6 +37,16 @@ describe("the configuration root screen", () => {
     expect(f.ui.topScreen).toBe("pages/tools/configTool");
   });
 
+  it.each([
+    ["no device", {}],
+    ["a device record without its link kind", { device: { name: "RM-450" } }],
+  ])("is a programming fault when opened with %s", (_label, params) => {
+    const f = screenFixture();
+    expect(() => new DeviceConfigRootController(f.push("pages/tools/configTool", params), f.deps)).toThrow(
+      "The screen was opened without a device record",
+    );
+  });
+
   it("leaves hidden folders out", async () => {
     const folders = [component("folder", "", { name: "a", ui_name: "A" }, "folder"), component("folder", "", { name: "b", uv: 0 }, "folder")];
     const f = screenFixture(fixedQueries([], folders));

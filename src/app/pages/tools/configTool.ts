@@ -4,13 +4,14 @@ import { errorText } from "../../../core/errors.ts";
 import type { FolderModel } from "../../../settings/models.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { screenEnv, type ModelFactory, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
+import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 
 export const ROOT_TEXTS = Object.freeze({
   failed: "The device's folders cannot be shown.",
 });
 
 export class DeviceConfigRootController {
-  device: any;
+  device: DeviceRecord;
   busy = true;
   folders: FolderModel[] = [];
 

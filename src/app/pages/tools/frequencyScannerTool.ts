@@ -8,6 +8,7 @@ import { errorText } from "../../../core/errors.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { CSV_MIME_TYPE, exportFileName, scanCsv } from "./csvExport.ts";
 import { EXIT_THROTTLE_MS, screenEnv, throttle, timers, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
+import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 
 export const SCAN_START_DELAY_MS = 400;
 
@@ -17,7 +18,7 @@ export const SCAN_TEXTS = Object.freeze({
 });
 
 export class FrequencyScannerToolController {
-  device: any;
+  device: DeviceRecord;
   busy = true;
   data: ScanSample[] = [];
   channelCount = 0;

@@ -8,6 +8,7 @@ import type { RssiSample } from "../../../device/rssi.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { CSV_MIME_TYPE, exportFileName, rssiCsv, type TimedRssiSample } from "./csvExport.ts";
 import { EXIT_THROTTLE_MS, screenEnv, throttle, timers, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
+import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 
 export const RSSI_START_DELAY_MS = 400;
 /** The readings' bars are scaled to 127, the largest magnitude a signed byte holds. */
@@ -43,7 +44,7 @@ export function readingBlocks(c: RssiToolController): ReadingBlock[] {
 }
 
 export class RssiToolController {
-  device: any;
+  device: DeviceRecord;
   busy = true;
   visualizeValue: boolean;
   /** Every sample since the screen opened, with the time it arrived. */

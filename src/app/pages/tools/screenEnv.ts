@@ -11,13 +11,14 @@
 import { Orvik } from "../../../core/namespace.ts";
 import { eventstream, type EventStream } from "../../../core/eventstream.ts";
 import type { ScreenContext } from "../../screen.ts";
-import type { DataItem, DcomReq, DcomRes } from "../../../link/requests.ts";
+import type { DeviceRecord } from "../../../link/deviceRecord.ts";
+import type { CommunicationsService } from "../../../device/communications.ts";
 import type { CommunicationsLike } from "../../../device/deps.ts";
 import type { RssiService } from "../../../device/rssi.ts";
 import type { BatteryService } from "../../../device/battery.ts";
 import type { FrequencyScanService } from "../../../device/frequencyScan.ts";
 import type { ComponentFactory } from "../../../settings/componentFactory.ts";
-import type { ComponentRecord } from "../../../typedb/typeinfo.ts";
+import type { ComponentRecord, DeviceLike } from "../../../typedb/typeinfo.ts";
 import { getFileExport, type FileExport } from "../../../platform/fileExport.ts";
 
 export interface AlertRecord {
@@ -36,38 +37,20 @@ export interface ConfirmRecord {
 /** The UI adapter operations these screens call. */
 export interface ScreenUi {
   readonly supportsProgressBars?: boolean | undefined;
-  getParams(ctx: ScreenContext): Record<string, any>;
+  /** What the pushing screen handed over; read through the checks below. */
+  getParams(ctx: ScreenContext): Record<string, unknown>;
   goBack(ctx: ScreenContext): void;
   alert(record: AlertRecord): void;
   confirm(record: ConfirmRecord): void;
-  navigateToFolder(ctx: ScreenContext, device: any, folder: { filter?: unknown; name?: unknown; path?: unknown }): void;
+  navigateToFolder(ctx: ScreenContext, device: DeviceRecord, folder: { filter?: unknown; name?: unknown; path?: unknown }): void;
 }
-
-type RequestCallback = ((request?: DcomReq) => void) | undefined;
 
 /** The settings flows of the communications service. */
-export interface SettingsCommunications extends CommunicationsLike {
-  saveSettings(
-    device: any,
-    items: DataItem[],
-    requestCallback: RequestCallback,
-    success: (response: DcomRes) => void,
-    fail: (error: any, response?: DcomRes) => void,
-    progress?: (percent: number) => void,
-  ): void;
-  readSettings(
-    device: any,
-    items: DataItem[],
-    requestCallback: RequestCallback,
-    success: (response: DcomRes) => void,
-    fail: (error: any, response?: DcomRes) => void,
-    progress?: (percent: number) => void,
-  ): void;
-}
+export type SettingsCommunications = CommunicationsLike & Pick<CommunicationsService, "saveSettings">;
 
 export interface FolderQueries {
-  getFoldersForDevice(device: any): ComponentRecord[];
-  getComponentsForDevice(device: any, folderName: string, path?: string): ComponentRecord[];
+  getFoldersForDevice(device: DeviceLike | undefined): ComponentRecord[];
+  getComponentsForDevice(device: DeviceLike | undefined, folderName: string, path?: string): ComponentRecord[];
 }
 
 export type ModelFactory = Pick<ComponentFactory, "create" | "createAsync">;
@@ -89,12 +72,23 @@ export type ScreenDeps = Partial<ScreenServices>;
 export interface ScreenEnv {
   readonly ctx: ScreenContext;
   /** The device record as pushed, never a reactive wrapper of it. */
-  readonly device: any;
+  readonly device: DeviceRecord;
   get<K extends keyof ScreenServices>(name: K): ScreenServices[K];
 }
 
+/** A pushed device record; a screen opened without one is a programming fault. */
+export function deviceParam(value: unknown): DeviceRecord {
+  if (typeof value === "object" && value !== null && typeof (value as { media?: unknown }).media === "string") return value as DeviceRecord;
+  throw new TypeError("The screen was opened without a device record");
+}
+
+/** A pushed text, or "" where the pushing screen gave none. */
+export function textParam(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
 /** Reads the pushed options and binds the services; called from a controller's constructor. */
-export function screenEnv(ctx: ScreenContext, deps: ScreenDeps = {}): { env: ScreenEnv; params: Record<string, any> } {
+export function screenEnv(ctx: ScreenContext, deps: ScreenDeps = {}): { env: ScreenEnv; params: Record<string, unknown> } {
   const get = <K extends keyof ScreenServices>(name: K): ScreenServices[K] => {
     const given = deps[name];
     if (given !== undefined) return given;
@@ -103,7 +97,7 @@ export function screenEnv(ctx: ScreenContext, deps: ScreenDeps = {}): { env: Scr
     return Orvik.Services.get(name) as ScreenServices[K];
   };
   const params = get("ui").getParams(ctx) ?? {};
-  return { env: { ctx, device: params.device, get }, params };
+  return { env: { ctx, device: deviceParam(params.device), get }, params };
 }
 
 /**

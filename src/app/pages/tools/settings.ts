@@ -6,12 +6,15 @@
 import { logger } from "../../../core/logger.ts";
 import { errorText } from "../../../core/errors.ts";
 import type { DcomReq, DcomRes, ResultItem } from "../../../link/requests.ts";
+import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import type { ComplexSettingModel, ComponentBase, FolderModel, SettingModel } from "../../../settings/models.ts";
+import type { SettingValueChanged } from "../../../settings/channelList.ts";
 import type { ScreenContext } from "../../screen.ts";
 import {
   EXIT_THROTTLE_MS,
   REQUEST_THROTTLE_MS,
   screenEnv,
+  textParam,
   throttle,
   timers,
   type ModelFactory,
@@ -80,7 +83,7 @@ function treeChanged(setting: AnyModel): boolean {
 
 export class FolderController {
   title: string;
-  device: any;
+  device: DeviceRecord;
   filter: string;
   path: string;
   busy = true;
@@ -110,10 +113,10 @@ export class FolderController {
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
     const { env, params } = screenEnv(ctx, deps);
     this.env = () => env;
-    this.device = params.device;
-    this.title = params.title;
-    this.filter = params.filter;
-    this.path = params.path;
+    this.device = env.device;
+    this.title = textParam(params.title);
+    this.filter = textParam(params.filter);
+    this.path = textParam(params.path);
   }
 
   start(): void {
@@ -413,7 +416,7 @@ export class FolderController {
     else setting.error = String(item.error);
   }
 
-  private onSettingValueChanged(event: any): void {
+  private onSettingValueChanged(event: SettingValueChanged | undefined): void {
     if (!event || event.sender === this) return;
     this.revision += 1;
     const setting = this.settings.find((s) => holds(s, event.id));
