@@ -1,12 +1,13 @@
 /**
  * The communications service, `communications`: the one door through which
- * screens and device services reach a device. It finds a device's medium,
- * connects and disconnects, switches device modes by the mode scripts
- * (modes.ts, run as the steps of modeSteps.ts) and posts requests to the
- * request engine; the read and save flows on top are settingsFlows.ts.
+ * screens and device services reach a device. Its parts: finding a device's
+ * medium, connecting and disconnecting (deviceMedia.ts); switching device
+ * modes by the mode scripts (modes.ts, run as the steps of modeSteps.ts);
+ * posting requests to the request engine, here; and the read and save flows
+ * on top (settingsFlows.ts). Whatever a caller's callback throws is logged
+ * and goes no further (callbacks.ts).
  */
 import { Orvik } from "../core/namespace.ts";
-import { logger } from "../core/logger.ts";
 import { eventstream, type EventStream } from "../core/eventstream.ts";
 import type { BootstrapConfig } from "../core/bootstrap.ts";
 import type { RequestEngine } from "../link/engine.ts";
@@ -18,7 +19,7 @@ import { failureOf } from "./modeSteps.ts";
 import { ModeSwitch } from "./modes.ts";
 import { readSettings, saveSettings, type SettingsFailure } from "./settingsFlows.ts";
 import { guarded } from "./callbacks.ts";
-import { awaitWatched } from "./linkWait.ts";
+import { DeviceMedia } from "./deviceMedia.ts";
 
 export type Progress = (percent: number) => void;
 /** Gets the request record just before it is posted, and nothing once it has completed. */
@@ -46,21 +47,19 @@ export interface CommunicationsDeps {
 export class CommunicationsService {
   readonly api = requestApi;
   readonly media = Orvik.media;
-  private readonly config: BootstrapConfig;
-  private readonly events: EventStream;
   private readonly table: typeof Deviceinfo;
+  private readonly devices: DeviceMedia;
   private readonly modes: ModeSwitch;
 
   constructor(private readonly deps: CommunicationsDeps = {}) {
     const config = deps.config ?? (Orvik.Bootstrap.has("bootstrap") ? Orvik.Bootstrap.get("bootstrap") : undefined);
     if (!config) throw new Error("Media not bootstrapped.");
-    this.config = config;
-    this.events = deps.events ?? eventstream;
     this.table = deps.table ?? Deviceinfo;
+    this.devices = new DeviceMedia(config, deps.events ?? eventstream);
     this.modes = new ModeSwitch({
       engine: () => this.engine(),
       table: this.table,
-      mediumOf: (device, callback, fail) => this.getDeviceMedia(device, callback, fail),
+      mediumOf: (device, callback, fail) => this.devices.of(device, callback, fail),
     });
   }
 
@@ -68,84 +67,33 @@ export class CommunicationsService {
     return this.deps.engine ?? Orvik.require("comm_manager");
   }
 
-  // ---------------------------------------------------------------- media
+  // ---------------------------------------------------------------- media (deviceMedia.ts)
 
   /** The media object serving a link kind; fails for a kind other than "bluetooth", "tcp" and "http". */
   getCurrentMedia(kind: string): MediaObject | undefined {
-    return this.config.getMediaImplementation(kind);
+    return this.devices.current(kind);
   }
 
   /** Gets the medium ready and its link switched on, then calls success with it; nothing when the user declines. */
-  requireMedia(kind: string, onReady?: (medium: MediaObject) => void): void {
-    const success = guarded(onReady);
-    ready(this.mediumFor(kind), (medium) => {
-      const name = medium.displayName ?? medium.name;
-      if (typeof medium.isEnabled !== "function") return success(medium);
-      medium.isEnabled(
-        () => success(medium),
-        () =>
-          medium.enable(
-            () => {
-              logger.info(name + " enabled");
-              success(medium);
-            },
-            () => logger.info("User did not enable " + name),
-          ),
-      );
-    });
+  requireMedia(kind: string, success?: (medium: MediaObject) => void): void {
+    this.devices.require(kind, guarded(success));
   }
 
-  /**
-   * Calls back with the device's medium once it is ready. A medium whose
-   * platform part never comes reports its link lost instead, and `fail`, when
-   * given, then gets the failure text.
-   */
+  /** Calls back with the device's medium once it is ready; `fail` gets the failure text when its link is reported lost first. */
   getDeviceMedia(device: DeviceRecord, callback: (medium: MediaObject) => void, fail?: Fail): void {
-    ready(this.mediumFor(device.media), callback, fail);
+    this.devices.of(device, callback, fail);
   }
 
   /** A failed connection shows as the link's connection failure notification; `fail` is handed on but never called. */
-  connect(device: DeviceRecord, onConnected?: () => void, fail?: Failure): void {
-    const success = guarded(onConnected);
-    logger.debug("COMM connect: " + device.name + "...");
-    this.getDeviceMedia(device, (medium) => {
-      medium.connect(
-        device,
-        () => {
-          this.events.publish("deviceConnected", device);
-          success();
-        },
-        fail,
-      );
-    });
+  connect(device: DeviceRecord, success?: () => void, fail?: Failure): void {
+    this.devices.connect(device, guarded(success), fail);
   }
 
-  disconnect(device: DeviceRecord, onDisconnected?: () => void, onFail?: (error: unknown) => void): void {
-    const success = guarded(onDisconnected);
-    const fail = guarded(onFail);
-    logger.debug("COMM disconnect" + device.name);
-    this.getDeviceMedia(
-      device,
-      (medium) => {
-        medium.disconnect(
-          () => {
-            this.events.publish("deviceDisconnected", device);
-            success();
-          },
-          (err) => fail(err),
-        );
-      },
-      fail,
-    );
+  disconnect(device: DeviceRecord, success?: () => void, fail?: (error: unknown) => void): void {
+    this.devices.disconnect(device, guarded(success), guarded(fail));
   }
 
-  private mediumFor(kind: string): MediaObject {
-    const medium = this.getCurrentMedia(kind);
-    if (!medium) throw new Error("No media for link kind: " + kind);
-    return medium;
-  }
-
-  // ---------------------------------------------------------------- modes
+  // ---------------------------------------------------------------- modes (modes.ts)
 
   enterConfigMode(device: DeviceRecord, success?: () => void, fail?: Fail): void {
     this.modes.enter("enterConfig", device, guarded(success), guarded(fail));
@@ -177,14 +125,14 @@ export class CommunicationsService {
     return canSkipExitConfigModeAfterSave(device, result, this.table);
   }
 
-  // ---------------------------------------------------------------- requests
+  // ---------------------------------------------------------------- requests and the settings flows (settingsFlows.ts)
 
   /** Posts the request and returns its record at once, before the request completes. */
   postRequest(device: DeviceRecord, items: DataItem[], onSuccess?: (res: DcomRes) => void, onFail?: RequestFail, progress?: Progress, request?: DcomReq): DcomReq {
     const req = request ?? requestApi.createEmptyRequest();
     const success = guarded(onSuccess);
     const fail = guarded(onFail);
-    this.getDeviceMedia(
+    this.devices.of(
       device,
       (medium) => {
         requestApi.extendRequest(req, items, medium.name, String(device.darvoName));
@@ -236,13 +184,6 @@ export class CommunicationsService {
   ): void {
     saveSettings(this, device, items, guarded(requestCallback), guarded(success), guarded(fail), progress);
   }
-}
-
-/** Calls back with the medium once its platform part is present; `fail` when its link is reported lost first. */
-function ready(medium: MediaObject, callback: (medium: MediaObject) => void, fail?: Fail): void {
-  if (typeof medium.getInstance !== "function") return callback(medium);
-  if (!fail) return medium.getInstance(callback);
-  awaitWatched(medium, (found: (m: MediaObject) => void) => medium.getInstance(found), callback, fail);
 }
 
 export function createCommunications(deps: CommunicationsDeps = {}): CommunicationsService {
