@@ -7,12 +7,12 @@ import { createRequestEngine } from "../link/engine.ts";
 import { createFrameCodec } from "../link/frame.ts";
 import { createLogger } from "../core/logger.ts";
 import { ScriptedMedium } from "../link/scriptedMedium.ts";
-import type { DcomReq, DcomRes } from "../link/requests.ts";
+import type { DataItem, DcomReq, DcomRes } from "../link/requests.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { DeviceTypeRecord } from "../typedb/typeinfo.ts";
 import type { MediaObject } from "../media/media.ts";
 import { createCommunications } from "./communications.ts";
-import { exitConfigScript, getDeviceInfo, persistScript } from "./modeScripts.ts";
+import { exitConfigScript, getDeviceInfo, persistScript, type Deviceinfo, type PostScript } from "./modeScripts.ts";
 import { captureLog } from "./testing/logCapture.ts";
 
 const SL_P_0 = "/53/4c/25/50/3d/30";
@@ -100,7 +100,7 @@ describe("media", () => {
   ])("requireMedia with the link %s", (_name, enabled, accepts, called, lines) => {
     bt.isEnabled = (ok: () => void, no: () => void) => (enabled ? ok() : no());
     bt.enable = (ok: () => void, no: () => void) => (accepts ? ok() : no());
-    (bt as any).displayName = "Bluetooth";
+    Object.assign(bt, { displayName: "Bluetooth" });
     const success = vi.fn();
     service().requireMedia("bluetooth", success);
     expect(success).toHaveBeenCalledTimes(called ? 1 : 0);
@@ -160,7 +160,7 @@ describe("write-and-expect steps", () => {
   });
 
   it("fails a mode script with an unknown action", () => {
-    const table = { bluetooth: [{ deviceName: "common", enterRead: { action: "send", data: "/01" } }] } as any;
+    const table = { bluetooth: [{ deviceName: "common", enterRead: { action: "send", data: "/01" } }] } as unknown as typeof Deviceinfo;
     const comm = createCommunications({ table });
     const fail = vi.fn();
     comm.enterReadMode(btDevice(), undefined, fail);
@@ -181,7 +181,7 @@ describe("write-and-expect steps", () => {
 describe("reading settings", () => {
   it("over Bluetooth, enters configuration mode, reads, leaves it, then hands over the response", async () => {
     answerModeCommands(bt);
-    const items: any[] = [{ id: "1.772" }, { id: "1.650", tmoms: 5000, retries: 1 }];
+    const items: DataItem[] = [{ id: "1.772" }, { id: "1.650", tmoms: 5000, retries: 1 }];
     const handed: Array<DcomReq | undefined> = [];
     const progress = vi.fn();
     let response: DcomRes | undefined;
@@ -240,8 +240,8 @@ describe("reading settings", () => {
   it("when leaving fails after a good read: disconnects, raises the failure, then fails with the response", async () => {
     bt.textReplies.set(SL_P_1, [ENTER_SELECTION]);
     const order: string[] = [];
-    (bt.onConnectionFailure as any).mockImplementation((msg: string) => order.push("failure " + msg));
-    (bt.disconnect as any).mockImplementation(() => order.push("disconnect"));
+    vi.mocked(bt.onConnectionFailure!).mockImplementation((msg) => void order.push("failure " + String(msg)));
+    vi.mocked(bt.disconnect).mockImplementation(() => void order.push("disconnect"));
     let failed: unknown;
     service().readSettings(btDevice(), [{ id: "1.772" }], undefined, vi.fn(), (r: unknown) => {
       order.push("fail");
@@ -352,7 +352,7 @@ describe("persist script additions", () => {
     ["false, 0, empty text and null do not", { after_save_ms: 0, reset_needed_after_save: false, after_reset_ms: "" }, [persist]],
     ["null does not", { reset_needed_after_save: null }, [persist]],
   ])("%s", (_name, opts, data) => {
-    expect((persistScript(row(), device(opts)) as any).data).toEqual(data);
+    expect((persistScript(row(), device(opts)) as PostScript | undefined)?.data).toEqual(data);
   });
 });
 

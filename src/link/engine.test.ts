@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRequestEngine, type RequestEngine } from "./engine.ts";
 import { createFrameCodec } from "./frame.ts";
-import { createGetRequest, createSetRequest, createEmptyRequest, extendRequest, type DcomReq, type DcomRes } from "./requests.ts";
+import { createGetRequest, createSetRequest, createEmptyRequest, extendRequest, type DataItem, type DcomReq, type DcomRes } from "./requests.ts";
 import { ScriptedMedium, type Fault } from "./scriptedMedium.ts";
 import { createLogger, logger } from "../core/logger.ts";
 import type { Medium } from "./medium.ts";
@@ -406,7 +406,7 @@ describe("items without an answer and pauses", () => {
     ["an NMS ID the frame cannot carry", [{ id: "1.5000", v: "/01" }], /1\.5000 \(invalid nmsid\)/],
   ])("refuses %s without writing", async (_name, data, text) => {
     const medium = device();
-    const out = await post(medium, createSetRequest(data as any, "bluetooth", "x"));
+    const out = await post(medium, createSetRequest(data as DataItem[], "bluetooth", "x"));
     expect(out.err).toMatch(text);
     expect(medium.written).toHaveLength(0);
   });
@@ -584,16 +584,17 @@ it("runs requests posted for one medium one after another", async () => {
 });
 
 describe("the http path", () => {
-  function gateway(answer: (req: DcomReq, cb: (e: unknown, x?: unknown, r?: unknown) => void) => void): Medium {
+  type Answer = (e: unknown, x?: unknown, r?: unknown) => void;
+  function gateway(answer: (req: DcomReq, cb: Answer) => void): Medium {
     return { name: "xhr", protocol: "http", send: vi.fn(answer) };
   }
   const http = (req: DcomReq) => Object.assign(req, { prot: "http" });
 
   it.each([
-    ["a response", (_q: DcomReq, cb: any) => setTimeout(() => cb(undefined, {}, { status: "ok", data: [{ id: "1.772", v: "/41" }] }), 50), undefined],
-    ["an HTTP error", (_q: DcomReq, cb: any) => setTimeout(() => cb("Internal Server Error", {}, { status: 500 }), 50), "Internal Server Error"],
-    ["a response with status error", (_q: DcomReq, cb: any) => cb(undefined, {}, { status: "error", error: "device busy", data: [] }), "device busy"],
-    ["no response record", (_q: DcomReq, cb: any) => cb(undefined, {}, "<html>"), "The HTTP gateway sent no valid response."],
+    ["a response", (_q: DcomReq, cb: Answer) => setTimeout(() => cb(undefined, {}, { status: "ok", data: [{ id: "1.772", v: "/41" }] }), 50), undefined],
+    ["an HTTP error", (_q: DcomReq, cb: Answer) => setTimeout(() => cb("Internal Server Error", {}, { status: 500 }), 50), "Internal Server Error"],
+    ["a response with status error", (_q: DcomReq, cb: Answer) => cb(undefined, {}, { status: "error", error: "device busy", data: [] }), "device busy"],
+    ["no response record", (_q: DcomReq, cb: Answer) => cb(undefined, {}, "<html>"), "The HTTP gateway sent no valid response."],
     ["no answer at all", () => {}, "No answer from the HTTP gateway."],
     [
       "a throwing send",
