@@ -108,6 +108,15 @@ describe("media", () => {
     expect(log.lines).toEqual(lines);
   });
 
+  it("a getDeviceMedia callback that throws once the medium is ready is logged, not thrown into the medium's timer", async () => {
+    bt.getInstance = (callback) => void setTimeout(() => callback(bt), 300);
+    service().getDeviceMedia(btDevice(), () => {
+      throw new Error("caller fault");
+    });
+    await vi.runAllTimersAsync();
+    expect(log.lines.some((l) => l.startsWith("error ") && l.includes("caller fault"))).toBe(true);
+  });
+
   it("connect and disconnect announce the device", () => {
     const seen: string[] = [];
     const ids = [

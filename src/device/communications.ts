@@ -81,7 +81,7 @@ export class CommunicationsService {
 
   /** Calls back with the device's medium once it is ready; `fail` gets the failure text when its link is reported lost first. */
   getDeviceMedia(device: DeviceRecord, callback: (medium: MediaObject) => void, fail?: Fail): void {
-    this.devices.of(device, callback, fail);
+    this.devices.of(device, guarded(callback), fail ? guarded(fail) : undefined);
   }
 
   /** A failed connection shows as the link's connection failure notification; `fail` is handed on but never called. */
