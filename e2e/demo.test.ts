@@ -49,6 +49,19 @@ describe("demo build, without a local server", () => {
     await form.getByRole("button", { name: "Connect" }).click();
     const tools = await screenTitled(page, "Orvik RM-450");
     await tools.getByText("Scan channel list").waitFor();
+
+    // Leaving both screens again must take each one's page away, not leave it over the one below.
+    await page.waitForTimeout(600);
+    await tools.getByRole("button", { name: "Disconnect" }).click();
+    await answerDialog(page, "Close connection?", "Disconnect");
+    const again = await screenTitled(page, "TCP Connection");
+    expect(await again.getByLabel("Port").inputValue()).toBe("4001");
+    await page.waitForTimeout(600);
+    await again.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => page.locator("ion-nav > .ion-page").count()).toBe(1);
+    await topScreen(page).getByText("Connect via tcp-socket").click();
+    expect(await (await screenTitled(page, "TCP Connection")).getByLabel("IP Address").inputValue()).toBe("192.0.2.10");
+    expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });
 

@@ -3,7 +3,7 @@
  * platform layers, then the one `bootstrap`, then the root screen with its
  * application controller. "deviceready" follows once the shell is shown.
  */
-import { createApp, h, nextTick } from "vue";
+import { createApp, h } from "vue";
 import { IonicVue } from "@ionic/vue";
 import "@ionic/vue/css/core.css";
 import "@ionic/vue/css/normalize.css";
@@ -35,14 +35,6 @@ async function start(): Promise<void> {
     nav: () => navElement,
     load: loadView,
     menu: ionicMenu,
-    // The nav hands a popped screen's removal to Vue, which empties its page but leaves the page
-    // element behind, over the screen below; it goes once Vue has unmounted the view.
-    removed: () =>
-      nextTick(() => {
-        for (const page of navElement?.querySelectorAll(":scope > .ion-page") ?? []) {
-          if (page.childElementCount === 0) page.remove();
-        }
-      }),
     loadFailed: (screen, error) => {
       logger.error("Could not load " + screen + ": " + (error instanceof Error ? error.message : String(error)));
       kitUi.alert({ title: "Screen not available", message: "This screen could not be loaded. Please check the connection and try again." });
