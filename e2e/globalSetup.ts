@@ -1,10 +1,10 @@
-/** Builds the served and the demo app once for all browser tests, into a temporary folder. */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+/**
+ * Builds the served and the demo app for all browser tests, once: a build
+ * whose sources have not changed since the last run is reused.
+ */
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import type { TestProject } from "vitest/node";
+import { ensureAppBuilt } from "../tools/appBuild.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -13,16 +13,13 @@ declare module "vitest" {
   }
 }
 
-const CONFIG = fileURLToPath(new URL("../vite.config.ts", import.meta.url));
+// Apart from dist/, so that tests never rebuild under a running `npm start`.
+const CACHE = fileURLToPath(new URL("../node_modules/.cache/orvik-e2e/", import.meta.url));
 
-export default async function setup(project: TestProject): Promise<() => void> {
-  const dir = mkdtempSync(join(tmpdir(), "orvik-app-"));
-  const servedDir = join(dir, "app");
-  const demoDir = join(dir, "demo");
-  for (const [mode, outDir] of [["served", servedDir], ["demo", demoDir]] as const) {
-    await build({ configFile: CONFIG, mode, logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  }
+export default async function setup(project: TestProject): Promise<void> {
+  const servedDir = CACHE + "app";
+  const demoDir = CACHE + "demo";
+  await Promise.all([ensureAppBuilt("served", servedDir), ensureAppBuilt("demo", demoDir)]);
   project.provide("servedDir", servedDir);
   project.provide("demoDir", demoDir);
-  return () => rmSync(dir, { recursive: true, force: true });
 }

@@ -1,0 +1,89 @@
+/**
+ * Builds the app once and reuses the build while its sources are unchanged:
+ * a stamp beside the output folder holds a hash of everything the build
+ * reads. `npm start` and the browser tests share this, so neither waits for
+ * a build that would come out the same.
+ *
+ *   tsx tools/appBuild.ts [--mode served|demo] [--out DIR] [--force]
+ */
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+
+export type AppMode = "served" | "demo";
+
+const ROOT = fileURLToPath(new URL("../", import.meta.url));
+const CONFIG = join(ROOT, "vite.config.ts");
+const INPUT_FILES = ["vite.config.ts", "package.json", "package-lock.json", "tsconfig.json"];
+
+export const DEFAULT_OUT: Record<AppMode, string> = {
+  served: join(ROOT, "dist", "app"),
+  demo: join(ROOT, "dist", "demo"),
+};
+
+function sourcesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && !e.name.endsWith(".test.ts"))
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/** A hash over the build's inputs: the app's sources, the build configuration and the locked packages. */
+export function sourceHash(mode: AppMode): string {
+  const hash = createHash("sha256").update(mode + "\0");
+  const files = [...sourcesUnder(join(ROOT, "src")), ...INPUT_FILES.map((f) => join(ROOT, f)).filter((f) => existsSync(f))];
+  for (const file of files.sort()) {
+    hash.update(relative(ROOT, file) + "\0");
+    hash.update(readFileSync(file));
+    hash.update("\0");
+  }
+  return hash.digest("hex");
+}
+
+function stampFile(outDir: string): string {
+  return outDir.replace(/[\\/]+$/, "") + ".stamp";
+}
+
+export function isUpToDate(mode: AppMode, outDir: string, hash = sourceHash(mode)): boolean {
+  if (!existsSync(join(outDir, "index.html"))) return false;
+  try {
+    return readFileSync(stampFile(outDir), "utf8").trim() === hash;
+  } catch {
+    return false;
+  }
+}
+
+/** Builds `mode` into `outDir` unless the build there is current; answers whether it built. */
+export async function ensureAppBuilt(mode: AppMode, outDir = DEFAULT_OUT[mode], force = false): Promise<boolean> {
+  const hash = sourceHash(mode);
+  if (!force && isUpToDate(mode, outDir, hash)) return false;
+  const { build } = await import("vite");
+  await build({ configFile: CONFIG, mode, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  writeFileSync(stampFile(outDir), hash + "\n");
+  return true;
+}
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: { mode: { type: "string", default: "served" }, out: { type: "string" }, force: { type: "boolean" } },
+  });
+  if (values.mode !== "served" && values.mode !== "demo") {
+    console.error("--mode is served or demo, not " + JSON.stringify(values.mode));
+    return 2;
+  }
+  const outDir = values.out ?? DEFAULT_OUT[values.mode];
+  const shown = relative(process.cwd(), outDir) || ".";
+  const started = Date.now();
+  try {
+    const built = await ensureAppBuilt(values.mode, outDir, values.force === true);
+    console.log(built ? "Built the app in " + shown + " (" + (Date.now() - started) + " ms)" : "The app in " + shown + " is up to date");
+  } catch (error) {
+    console.error("The app did not build: " + (error instanceof Error ? error.message : String(error)));
+    return 1;
+  }
+  return 0;
+}
+
+const isMain = !!process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) main().then((code) => process.exit(code));
