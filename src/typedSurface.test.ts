@@ -16,7 +16,13 @@ describe("the library surface is typed", () => {
     expectTypeOf(get<"typeinfo">).returns.toEqualTypeOf<TypeinfoStore>();
     expectTypeOf(get<"rssi">).returns.toEqualTypeOf<RssiService>();
     // Never called: the service needs a bootstrap; the type checker reads it all the same.
+    const device: DeviceRecord = { media: "tcp", ip: "127.0.0.1", port: 4001 };
     const misspelt = () => {
+      const comms = Orvik.Services.get("communications");
+      // The same call, spelt right, compiles: the one error below is the name.
+      comms.postGetRequest(device, [{ id: "1.772" }]);
+      // @ts-expect-error postGetRequestt is not a method of the communications service
+      comms.postGetRequestt(device, [{ id: "1.772" }]);
       // @ts-expect-error readSetings is not a method of the communications service
       Orvik.Services.get("communications").readSetings();
       // @ts-expect-error there is no service "comunications"
