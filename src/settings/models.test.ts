@@ -66,6 +66,16 @@ describe("assigning values", () => {
     expect([model.isValid, model.hasError(), model.valueHasChanged()]).toEqual([true, false, true]);
   });
 
+  it.each([
+    ["too large for its byte", "{ 'bt':'pid' }", "300", false],
+    ["below zero for an unsigned type", "{ 'bt':'i' }", "-1", false],
+    ["within the byte", "{ 'bt':'i' }", "200", true],
+  ])("a value the rules let pass is still invalid when %s", (_label, vld, value, valid) => {
+    const model = new SettingModel(record({ vld_str: vld }));
+    model.value = value;
+    expect([model.isValid, model.valueHasChanged()]).toEqual([valid, valid]);
+  });
+
   it("does not validate a read-only setting", () => {
     const model = new SettingModel(record({ vld_str: RANGE_0_10, awr: 0 }));
     model.initFromHex("/0c");

@@ -102,16 +102,26 @@ export class SettingModel extends ComponentBase {
     this.error = false;
     this.internalValue = v;
     if (this.validate && !this.readonly) {
-      this.isValid = darvo().validate(v, this.validationObject).vld_res === true;
+      this.isValid = darvo().validate(v, this.validationObject).vld_res === true && this.convertsToHex();
     }
   }
 
   get hexValue(): string | undefined {
-    return darvo().toHex(this.lowValue(), this.dataType, this.record.typeTree.vld_str);
+    return this.ownHexValue();
   }
 
   set hexValue(hex: string | undefined) {
     this.value = darvo().fromHex(hex, this.dataType, this.validationObject, this.convertToUx);
+  }
+
+  private ownHexValue(): string | undefined {
+    return darvo().toHex(this.lowValue(), this.dataType, this.record.typeTree.vld_str);
+  }
+
+  /** A value the rules let pass but the data type cannot hold (300 in one byte) would be saved as nothing. */
+  private convertsToHex(): boolean {
+    const hex = this.ownHexValue();
+    return hex !== undefined && hex !== "";
   }
 
   /** The value in its device form: a shown display value is translated back first. */
