@@ -1,6 +1,7 @@
 // Randomized read and save flows over a scripted Bluetooth device, with
-// callers whose callbacks throw: the flow must still leave configuration mode
-// and call back exactly once, and nothing may escape from a timer.
+// callers whose callbacks throw and links that drop: the flow must still
+// leave configuration mode (or drop the link and say so) and call back
+// exactly once, and nothing may escape from a timer.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { createRequestEngine } from "../link/engine.ts";
@@ -32,6 +33,8 @@ interface Scenario {
   deafToEnter: boolean;
   deafToExit: boolean;
   itemFault: "none" | "silence" | "refused";
+  /** Milliseconds into the flow at which the link drops, if it does. */
+  linkDrop: number | null;
   throwing: Thrower[];
 }
 
@@ -42,6 +45,7 @@ const scenario: fc.Arbitrary<Scenario> = fc.record({
   deafToEnter: fc.boolean(),
   deafToExit: fc.boolean(),
   itemFault: fc.constantFrom("none", "silence", "refused"),
+  linkDrop: fc.option(fc.integer({ min: 0, max: 6000 })),
   throwing: fc.subarray(["requestFirst", "requestLast", "success", "fail", "progress"] as Thrower[]),
 });
 
@@ -59,10 +63,10 @@ afterEach(() => {
 /**
  * Where the device was left: "config" when it took SL%P=1 and nothing that
  * leaves configuration mode (SL%P=0 it answers, or the reset) came after;
- * "dropped" when the service gave up on a device deaf to SL%P=0 and closed
- * the link, so the user is told to reconnect.
+ * "dropped" when the link went down, or the service gave up on a device deaf
+ * to SL%P=0 and closed it, so the user is told to reconnect.
  */
-function deviceMode(medium: ScriptedMedium, s: Scenario, disconnects: number): "normal" | "config" | "dropped" {
+function deviceMode(medium: ScriptedMedium, s: Scenario, disconnects: number, lost: boolean): "normal" | "config" | "dropped" {
   const reader = createFrameCodec({ logger: quiet });
   let mode: "normal" | "config" = "normal";
   for (const text of medium.written) {
@@ -74,7 +78,7 @@ function deviceMode(medium: ScriptedMedium, s: Scenario, disconnects: number): "
       if (f.ui_dtype === "setval" && f.ui_nmsid === RESET_ID) mode = "normal";
     }
   }
-  return mode === "config" && disconnects > 0 ? "dropped" : mode;
+  return mode === "config" && (disconnects > 0 || lost) ? "dropped" : mode;
 }
 
 async function run(s: Scenario) {
@@ -88,6 +92,13 @@ async function run(s: Scenario) {
   };
   if (!s.deafToEnter) medium.textReplies.set(SL_P_1, [ENTER_SELECTION]);
   if (!s.deafToExit) medium.textReplies.set(SL_P_0, [OK]);
+  let lost = false;
+  if (s.linkDrop !== null) {
+    setTimeout(() => {
+      lost = true;
+      medium.loseLink("peer closed");
+    }, s.linkDrop);
+  }
   const itemId = s.flow === "read" ? "1.772" : "1.32";
   if (s.itemFault === "silence") medium.fault({ kind: "silence" }, { id: itemId });
   if (s.itemFault === "refused") medium.fault({ kind: "error", code: 7 }, { id: itemId });
@@ -126,19 +137,20 @@ async function run(s: Scenario) {
 
   // A callback's fault must not escape from a timer: that would reject here.
   await vi.runAllTimersAsync();
-  return { outcomes, mode: deviceMode(medium, s, disconnects), requestCalls, timers: vi.getTimerCount() };
+  return { outcomes, mode: deviceMode(medium, s, disconnects, lost), requestCalls, timers: vi.getTimerCount() };
 }
 
-it("read and save flows leave configuration mode and call back exactly once, whatever the caller's callbacks do", async () => {
+it("read and save flows leave configuration mode and call back exactly once, whatever the caller's callbacks or the link do", async () => {
   await fc.assert(
     fc.asyncProperty(scenario, async (s) => {
       log.lines.length = 0;
       const { outcomes, mode, requestCalls, timers } = await run(s);
       expect(outcomes).toHaveLength(1);
-      expect(mode).toBe(s.deafToExit && mode === "dropped" ? "dropped" : "normal");
+      expect(mode).toBe((s.deafToExit || s.linkDrop !== null) && mode === "dropped" ? "dropped" : "normal");
       expect(timers).toBe(0);
       // Handed over, and told of the end; or never posted, when the mode could not be entered.
-      expect(requestCalls).toBe(s.deafToEnter ? 0 : 2);
+      if (s.linkDrop === null) expect(requestCalls).toBe(s.deafToEnter ? 0 : 2);
+      else expect([0, 2]).toContain(requestCalls);
       const outcome = outcomes[0] as Thrower;
       if (s.throwing.includes(outcome)) {
         expect(log.lines.some((l) => l.startsWith("error ") && l.includes("caller fault: " + outcome))).toBe(true);
