@@ -87,4 +87,23 @@ describe("the darvo command", () => {
       await modem.close();
     }
   });
+
+  it("a reader that goes away (darvo scan | head) stops the scan on the device, without a stack trace", async () => {
+    const modem = await startVirtualModem({ port: 0 });
+    try {
+      let gone = false;
+      const exit = await runBin(["scan", "--tcp", modem.host + ":" + modem.port], undefined, (stdout, child) => {
+        if (!gone && stdout.includes("Channel")) {
+          gone = true;
+          child.stdout!.destroy();
+        }
+      });
+      expect(exit.stderr).not.toMatch(/EPIPE|\n\s+at /);
+      expect(exit.code).toBe(130);
+      const scan = modem.writes().filter((w) => w.nmsid === "1.2500").map((w) => w.value);
+      expect(scan).toEqual(["/01", "/00"]);
+    } finally {
+      await modem.close();
+    }
+  });
 });

@@ -318,6 +318,11 @@ export async function run(argv = process.argv.slice(2)): Promise<void> {
     interrupt.abort();
   };
   process.on("SIGINT", onSigint);
+  // A reader that goes away (darvo scan | head) ends the command as Ctrl-C does;
+  // what is still written goes nowhere, and no write error reaches the user as a trace.
+  const onOutputGone = () => interrupt.abort();
+  process.stdout.on("error", onOutputGone);
+  process.stderr.on("error", onOutputGone);
   const code = await main(argv, { stdout: process.stdout, stderr: process.stderr, signal: interrupt.signal, readStdin: readAllStdin });
   process.off("SIGINT", onSigint);
   process.exitCode = code;
