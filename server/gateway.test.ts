@@ -96,6 +96,8 @@ describe("the HTTP gateway", () => {
     expect(answer.status).toBe(status);
     expect(answer.headers["content-type"]).toMatch(/^application\/json/);
     expect(answer.json().error).toMatch(message);
+    // The status text is what a client without the body (the xhr medium) shows.
+    expect(answer.statusText).toBe(answer.json().error);
     expect(server.modem!.received.length).toBe(before);
   });
 

@@ -23,9 +23,12 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, rea
   res.end(text);
 }
 
-/** A failure answer: the status, its text and a JSON body saying what went wrong. */
+/**
+ * A failure answer: the status, a JSON body saying what went wrong, and the
+ * same text as the status text, which is all the app's gateway medium shows.
+ */
 export function sendError(res: ServerResponse, status: number, error: string): void {
-  sendJson(res, status, { status: "error", error }, status === 502 ? error : undefined);
+  sendJson(res, status, { status: "error", error }, error);
 }
 
 export class BodyError extends Error {
