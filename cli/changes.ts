@@ -4,7 +4,7 @@
  * and only the values that differ from the device's saved.
  */
 import { CliError, EXIT } from "./exitCodes.ts";
-import { service, type DataItem, type Response } from "./library.ts";
+import { service, tcpPersistScript, type DataItem, type Response } from "./library.ts";
 import { failure, type Session } from "./session.ts";
 import { targetsOf, type Entry, type Settings } from "./settings.ts";
 import { assign, isChanged, shownWithUnit, statusOf } from "./values.ts";
@@ -92,6 +92,14 @@ export async function save(session: Session, changes: Change[], onProgress?: (pe
   const refused = refusals(response);
   if (refused.length > 0) {
     throw new CliError(EXIT.failed, "The device refused " + (refused.length === 1 ? "a value" : refused.length + " values") + ".", refused);
+  }
+  // The gateway link runs no mode scripts, so its save stores the values without
+  // making them permanent; the device behind it is told as a TCP link tells it.
+  if (session.link.kind === "gateway") {
+    const persist = tcpPersistScript(session.device);
+    if (persist?.action === "post" && persist.data && persist.data.length > 0) {
+      await session.call<Response>((ok, fail) => comm.postSetRequest(session.device, persist.data!, ok, fail), (e) => failure("Saved, but making it permanent failed", e));
+    }
   }
   return written;
 }

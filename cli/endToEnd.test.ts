@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startServer, type LocalServer } from "../server/index.ts";
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
 import { RawClient, setFrame } from "../simulator/testing/rawClient.ts";
 import { EXIT } from "./exitCodes.ts";
@@ -219,5 +220,35 @@ describe("darvo against the virtual modem", () => {
     });
     expect(run.code).toBe(EXIT.timeout);
     expect(run.stderr).toBe("darvo: No readings from the device for 15 s.\n");
+  });
+});
+
+describe("darvo through the HTTP gateway of the local server", () => {
+  let server: LocalServer;
+  beforeEach(async () => {
+    server = await startServer({ port: 0, modem: false, appDir: null, log: () => undefined });
+  });
+  afterEach(() => server.close());
+
+  const through = (m: VirtualModem, args: string[], addr = m.host + ":" + m.port) =>
+    darvo([...args, "--gateway", server.url + "/api/", "--addr", addr], { cwd: dir });
+
+  it("identifies, reads and saves as over TCP", async () => {
+    const m = await modem();
+    const identify = await through(m, ["identify"]);
+    expect([identify.code, identify.lines[0]]).toEqual([EXIT.ok, "Device type: orvik_vorpel_ru_orig (Orvik Vorpel RU)"]);
+    const set = await through(m, ["set", "parity=even"]);
+    expect([set.code, set.lines]).toEqual([EXIT.ok, ["Saved parity = Even"]]);
+    expect(written(m)).toEqual(["1.515=/01", "1.3072=/01"]);
+    const read = await through(m, ["read", "serial_port_1_settings"]);
+    expect(read.lines.find((l) => l.startsWith("parity "))).toMatch(/^parity +Parity +Even +1\.515$/);
+  });
+
+  it("a target the gateway may not reach is no device, with the gateway's reason", async () => {
+    const m = await modem();
+    const run = await through(m, ["identify"], "192.0.2.10:4001");
+    expect(run.code).toBe(EXIT.noDevice);
+    expect(run.stderr).toBe("darvo: No device: Target 192.0.2.10:4001 is not allowed; start the server with --allow 192.0.2.10\n");
+    expect(m.received).toEqual([]);
   });
 });

@@ -123,6 +123,7 @@ export interface Communications {
     fail: (error: unknown) => void,
     progress?: (percent: number) => void,
   ): void;
+  postSetRequest(device: DeviceRecord, items: DataItem[], success?: (response: Response) => void, fail?: (error: unknown) => void): void;
   saveSettings(
     device: DeviceRecord,
     items: DataItem[],
@@ -249,6 +250,18 @@ export function gatewayMedium(): { gatewayUrl: string } {
 /** The built-in simulated device; it answers only the NMS IDs of its table. */
 export function simulatedDevice(): { servedIds?: readonly string[] } {
   return (Orvik.media as Record<string, unknown>).mock as { servedIds?: readonly string[] };
+}
+
+/** The persist step a TCP link runs for the device's type, with the type's additions (pauses, reset). */
+export function tcpPersistScript(device: DeviceRecord): { action: string; data?: DataItem[] } | undefined {
+  type Row = unknown;
+  const info = (Orvik as unknown as {
+    deviceinfo: {
+      getDeviceInfo(device: { media: string; darvoName?: string }): Row | undefined;
+      persistScript(row: Row | undefined, device: DeviceRecord): { action: string; data?: DataItem[] } | undefined;
+    };
+  }).deviceinfo;
+  return info.persistScript(info.getDeviceInfo({ media: "tcp", darvoName: device.darvoName }), device);
 }
 
 export function bootstrap(ui: string, bluetooth?: string, tcp?: string, http?: string): void {

@@ -150,5 +150,5 @@ export function exitConfigScript(row: DeviceinfoRow | undefined, device: Options
   return script;
 }
 
-export const deviceinfo = Object.freeze({ Deviceinfo, getDeviceInfo, canSkipExitConfigModeAfterSave });
+export const deviceinfo = Object.freeze({ Deviceinfo, getDeviceInfo, canSkipExitConfigModeAfterSave, persistScript });
 Orvik.deviceinfo = deviceinfo;
