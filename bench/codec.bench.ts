@@ -6,6 +6,7 @@
 import { createFrameCodec } from "../src/link/frame.ts";
 import { MOCK_ACK, MOCK_REPLY_TABLE } from "../src/media/mockReplies.ts";
 import { rate } from "./timing.ts";
+import { figure } from "./verdict.ts";
 
 /** A small seeded generator, so every run cuts the stream the same way. */
 function prng(seed: number): () => number {
@@ -66,8 +67,9 @@ export default function run(): void {
   const ratio = codecRate / baseRate;
   // Read the baseline's sum so its parsing cannot be optimised away.
   if (Number.isNaN(sink)) throw new Error("baseline parsed no number");
-  console.log(`stream: ${frames} frames in ${fragments.length} fragments`);
-  console.log(`ReceiveBytes: ${Math.round(codecRate).toLocaleString("en")} frames/s`);
-  console.log(`baseline (split at "/" and parse): ${Math.round(baseRate).toLocaleString("en")} frames/s`);
-  console.log(`ratio codec/baseline: ${ratio.toFixed(2)} (aim: at least 0.33)`);
+  const perSecond = (n: number) => Math.round(n).toLocaleString("en") + " frames/s";
+  console.log(
+    figure('ReceiveBytes / baseline (split at "/" and parse)', ratio, { atLeast: 0.33 },
+      frames + " frames in " + fragments.length + " fragments: codec " + perSecond(codecRate) + ", baseline " + perSecond(baseRate)),
+  );
 }

@@ -3,7 +3,8 @@
  * that answers each frame after a fixed delay d. Side by side, the same 200
  * waits without the engine show what the waiting alone costs on this machine.
  */
-import { now } from "./timing.ts";
+import { median, now } from "./timing.ts";
+import { figure } from "./verdict.ts";
 import { createRequestEngine } from "../src/link/engine.ts";
 import { createFrameCodec, NmsIdToNumber, NumToHex } from "../src/link/frame.ts";
 import { createGetRequest } from "../src/link/requests.ts";
@@ -83,11 +84,8 @@ function timersRun(delayMs: number): Promise<number> {
 }
 
 const RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+/** The engine may add a tenth to what the link's waits take: 0.2 ms an item at d = 2 ms. */
+const AIM_RATIO = 1.1;
 
 export default async function (): Promise<void> {
   const replies = answers();
@@ -104,9 +102,9 @@ export default async function (): Promise<void> {
     const perItem = (measured - ITEMS * d) / ITEMS;
     const beyondTimers = (measured - timers) / ITEMS;
     console.log(
-      "d=" + d + " ms: engine cost per item " + perItem.toFixed(3) + " ms ((median of " + RUNS + " runs " +
-        measured.toFixed(1) + " ms - 200 x d) / 200); beyond the same 200 waits alone " + beyondTimers.toFixed(3) +
-        " ms; engine run / waits alone " + (measured / timers).toFixed(3),
+      figure("d=" + d + " ms: engine run / the same " + ITEMS + " waits alone", measured / timers, { atMost: AIM_RATIO },
+        "median of " + RUNS + " runs " + measured.toFixed(1) + " ms; engine cost per item " + perItem.toFixed(3) +
+          " ms beyond " + ITEMS + " x d, " + beyondTimers.toFixed(3) + " ms beyond the waits alone"),
     );
   }
 }

@@ -15,3 +15,10 @@ export function rate(fn: () => void, ms = 500): number {
   }
   return (runs * 1000) / elapsed;
 }
+
+/** The middle of the values once sorted. */
+export function median(values: readonly number[]): number {
+  const middle = [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  if (middle === undefined) throw new Error("median of no values");
+  return middle;
+}

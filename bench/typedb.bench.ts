@@ -1,52 +1,67 @@
 /**
  * Type queries: building a `Typeinfo` over a parsed document and running
  * `cache`, beside `JSON.parse` of the same document, for the built-in
- * document and for generated ones of 10 and 50 device types.
+ * document and for generated ones of 50, 100 and 200 device types; and how
+ * the cache time per device type grows from 50 to 200 types, where the
+ * figures are stable (below 50 the fixed costs still show).
  */
 import { buildBuiltinDocument } from "../src/typedb/builtin/generate.ts";
 import { syntheticDocument } from "../src/typedb/testing/synthetic.ts";
 import { Typeinfo } from "../src/typedb/typeinfo.ts";
-import { now } from "./timing.ts";
+import { median, now } from "./timing.ts";
+import { figure } from "./verdict.ts";
 
-const RUNS = 21;
+const RUNS = 11;
+/** Cache time may take at most three times the parse of the same text. */
+const CACHE_PER_PARSE = 3;
+/** Linear: the cost per type at 200 types within a quarter of the cost at 50. */
+const GROWTH = 1.25;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted[Math.floor(sorted.length / 2)];
-  if (middle === undefined) throw new Error("median of no values");
-  return middle;
+interface Size {
+  label: string;
+  types: number;
+  text: string;
+  parse: number[];
+  cache: number[];
 }
 
-/** Median parse and cache times (ms), measured in alternation over the same text. */
-function measure(text: string): { parse: number; cache: number } {
-  const parse: number[] = [];
-  const cache: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    let start = now();
-    const doc = JSON.parse(text);
-    parse.push(now() - start);
-    start = now();
-    new Typeinfo(doc).cache();
-    cache.push(now() - start);
-  }
-  return { parse: median(parse), cache: median(cache) };
+function size(label: string, types: number, text: string): Size {
+  return { label, types, text, parse: [], cache: [] };
+}
+
+/** One parse and one cache of the size's text, timed apart. */
+function measureOnce(s: Size): void {
+  let start = now();
+  const doc: unknown = JSON.parse(s.text);
+  s.parse.push(now() - start);
+  start = now();
+  new Typeinfo(doc).cache();
+  s.cache.push(now() - start);
 }
 
 export default function run(): void {
-  const sizes: [string, string, number][] = [
-    ["built-in", JSON.stringify(buildBuiltinDocument()), 1],
-    ["10 types", JSON.stringify(syntheticDocument(10)), 10],
-    ["50 types", JSON.stringify(syntheticDocument(50)), 50],
-  ];
-  for (const [, text] of sizes.slice(0, 2)) measure(text); // warm-up
-  const results = sizes.map(([label, text, types]) => ({ label, types, ...measure(text) }));
-  for (const r of results) {
+  const builtin = size("built-in", 1, JSON.stringify(buildBuiltinDocument()));
+  const [fifty, hundred, twoHundred] = [50, 100, 200].map((n) => size(n + " types", n, JSON.stringify(syntheticDocument(n))));
+  if (!fifty || !hundred || !twoHundred) throw new Error("missing a generated document");
+  const sizes = [builtin, fifty, hundred, twoHundred];
+
+  for (const s of sizes) measureOnce(s); // warm-up
+  for (const s of sizes) s.parse.length = s.cache.length = 0;
+  // The sizes take turns, so that drift of the machine falls on all of them alike.
+  for (let run = 0; run < RUNS; run++) for (const s of sizes) measureOnce(s);
+
+  for (const s of sizes) {
+    const parse = median(s.parse);
+    const cache = median(s.cache);
     console.log(
-      `${r.label.padEnd(9)} cache / parse: ${(r.cache / r.parse).toFixed(2)}  (aim: at most 3; parse ${r.parse.toFixed(2)} ms, cache ${r.cache.toFixed(2)} ms)`,
+      figure(s.label + ": cache / parse", cache / parse, { atMost: CACHE_PER_PARSE },
+        "median of " + RUNS + " runs: parse " + parse.toFixed(2) + " ms, cache " + cache.toFixed(2) + " ms"),
     );
   }
-  const [, ten, fifty] = results;
-  if (!ten || !fifty) throw new Error("missing a measured size");
-  const growth = fifty.cache / fifty.types / (ten.cache / ten.types);
-  console.log(`growth 10 -> 50 types, cache time per type: ${growth.toFixed(2)}  (aim: about 1, linear)`);
+
+  const perType = (s: Size) => median(s.cache) / s.types;
+  console.log(
+    figure("cache time per type, 200 types / 50 types", perType(twoHundred) / perType(fifty), { atMost: GROWTH },
+      "per type: " + [fifty, hundred, twoHundred].map((s) => s.types + " types " + perType(s).toFixed(3) + " ms").join(", ")),
+  );
 }
