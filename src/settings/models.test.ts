@@ -69,6 +69,7 @@ describe("assigning values", () => {
   it.each([
     ["too large for its byte", "{ 'bt':'pid' }", "300", false],
     ["below zero for an unsigned type", "{ 'bt':'i' }", "-1", false],
+    ["blank under a rule that takes any text", "{ 'bt':'f' }", " ", false],
     ["within the byte", "{ 'bt':'i' }", "200", true],
   ])("a value the rules let pass is still invalid when %s", (_label, vld, value, valid) => {
     const model = new SettingModel(record({ vld_str: vld }));

@@ -249,6 +249,9 @@ describe("what a save writes", () => {
         }
         const { vld_res, low_val } = darvo.validate(input, obj);
         if (!vld_res) return;
+        // "f" accepts any text and reads a blank one as 0 for its ranges, yet a blank is no number to write:
+        // the setting model refuses such a value.
+        if (vld.bt === "f" && String(low_val).trim() === "") return;
         const write = DBStrToExtFmtStr(dataType, low_val, { bt: "t", chset: "bin" });
         if (write.status !== "ok") {
           // Refused only because the type cannot hold it, never as "not a number".
