@@ -39,3 +39,73 @@ describe("fetch HTTP client", () => {
     ]);
   });
 });
+
+function streamOf(chunks: Uint8Array[]): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const c of chunks) controller.enqueue(c);
+      controller.close();
+    },
+  });
+}
+
+async function failureOf(call: Promise<unknown>): Promise<{ kind?: string; message?: string }> {
+  return call.then(
+    () => ({}),
+    (error: { kind?: string; message?: string }) => ({ kind: error.kind, message: error.message }),
+  );
+}
+
+describe("fetch HTTP client limits", () => {
+  const MB = 1024 * 1024;
+  const bytes = (n: number) => new Uint8Array(n).fill(0x61);
+
+  it.each([
+    ["an announced length over the default 8 MB", undefined, () => new Response(bytes(10), { headers: { "Content-Length": String(8 * MB + 1) } }), "tooLarge"],
+    ["an unannounced body streaming past the default 8 MB", undefined, () => new Response(streamOf([bytes(4 * MB), bytes(4 * MB), bytes(1)])), "tooLarge"],
+    ["a streamed body past the call's own limit", 5, () => new Response(streamOf([bytes(3), bytes(3)])), "tooLarge"],
+    ["a body of exactly the call's limit", 6, () => new Response(streamOf([bytes(3), bytes(3)])), undefined],
+  ])("%s", async (_name, maxBodyBytes, answer, kind) => {
+    const client = new FetchHttpClient(async () => answer());
+    const failure = await failureOf(client.request({ method: "GET", url: "http://127.0.0.1:1/db", maxBodyBytes }).response);
+    expect(failure.kind).toBe(kind);
+  });
+
+  it("stops reading once the limit is passed", async () => {
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled++;
+        controller.enqueue(bytes(1024));
+      },
+    });
+    const client = new FetchHttpClient(async () => new Response(endless));
+    const failure = await failureOf(client.request({ method: "GET", url: "http://127.0.0.1:1/", maxBodyBytes: 4096 }).response);
+    expect(failure.kind).toBe("tooLarge");
+    expect(pulled).toBeLessThan(10);
+  });
+
+  it.each([
+    ["a redirect status Node hands over", () => new Response(null, { status: 302, statusText: "Found", headers: { Location: "http://elsewhere/" } }), "Redirect not followed: 302 Found to http://elsewhere/"],
+    ["a browser's opaque redirect", () => ({ type: "opaqueredirect", status: 0, statusText: "", headers: new Headers(), body: null }) as Response, "Redirect not followed"],
+  ])("with followRedirects false, %s fails the call", async (_name, answer, message) => {
+    const seen: RequestInit[] = [];
+    const client = new FetchHttpClient(async (_url, init) => {
+      seen.push(init ?? {});
+      return answer();
+    });
+    const failure = await failureOf(client.request({ method: "POST", url: "http://127.0.0.1:1/api/", body: "{}", followRedirects: false }).response);
+    expect(seen[0]!.redirect).toBe("manual");
+    expect(failure).toEqual({ kind: "redirect", message });
+  });
+
+  it("follows redirects unless asked not to", async () => {
+    const seen: RequestInit[] = [];
+    const client = new FetchHttpClient(async (_url, init) => {
+      seen.push(init ?? {});
+      return new Response("moved here");
+    });
+    expect((await client.request({ method: "GET", url: "http://127.0.0.1:1/" }).response).body).toBe("moved here");
+    expect(seen[0]!.redirect).toBe("follow");
+  });
+});

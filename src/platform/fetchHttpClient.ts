@@ -111,10 +111,9 @@ export class FetchHttpClient implements HttpClient {
         if (request.followRedirects === false && (REDIRECTS.includes(response.status) || response.type === "opaqueredirect")) {
           await response.body?.cancel().catch(() => undefined);
           const to = response.headers.get("location");
-          throw new HttpError(
-            "redirect",
-            "Redirect not followed: " + response.status + " " + response.statusText + (to ? " to " + to : ""),
-          );
+          // A browser's opaque answer has neither status nor address to name.
+          const status = response.status > 0 ? ": " + (response.status + " " + response.statusText).trim() : "";
+          throw new HttpError("redirect", "Redirect not followed" + status + (to ? " to " + to : ""));
         }
         const body = await readBody(response, request, limit);
         return { status: response.status, statusText: response.statusText, body };
