@@ -3,7 +3,7 @@ import { setBluetoothSerialPlugin } from "../bluetoothSerial.ts";
 import { FetchHttpClient } from "../fetchHttpClient.ts";
 import { setHttpClient } from "../httpClient.ts";
 import { setTcpSocketPlugin } from "../tcpSocket.ts";
-import { pageBridgeBase, pageToken, TcpBridgePlugin } from "./tcpBridge.ts";
+import { pageBridgeBase, pageServerReachable, pageToken, TcpBridgePlugin } from "./tcpBridge.ts";
 import { WebSerialPlugin } from "./webSerial.ts";
 
 export function hasWebSerial(): boolean {
@@ -11,7 +11,11 @@ export function hasWebSerial(): boolean {
 }
 
 export function installBrowserPlatform(): { tcp: TcpBridgePlugin } {
-  const tcp = new TcpBridgePlugin({ base: () => pageBridgeBase(), token: () => pageToken() });
+  const tcp = new TcpBridgePlugin({
+    base: () => pageBridgeBase(),
+    token: () => pageToken(),
+    serverReachable: () => pageServerReachable(),
+  });
   setTcpSocketPlugin(tcp);
   setHttpClient(new FetchHttpClient((input, init) => fetch(input, init)));
   if (hasWebSerial()) setBluetoothSerialPlugin(new WebSerialPlugin());

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BRIDGE_UNREACHABLE, NO_BRIDGE, pageBridgeBase, pageToken, TcpBridgePlugin, type WebSocketLike } from "./tcpBridge.ts";
+import { BRIDGE_REFUSED, BRIDGE_UNREACHABLE, NO_BRIDGE, SERVER_OFFLINE, pageBridgeBase, pageToken, TcpBridgePlugin, type WebSocketLike } from "./tcpBridge.ts";
 
 class FakeWebSocket implements WebSocketLike {
   binaryType = "blob";
@@ -34,11 +34,12 @@ class FakeWebSocket implements WebSocketLike {
   }
 }
 
-function setup(token: string | null = "abc") {
+function setup(token: string | null = "abc", serverReachable?: () => Promise<boolean>) {
   const sockets: FakeWebSocket[] = [];
   const plugin = new TcpBridgePlugin({
     base: () => "ws://127.0.0.1:3000",
     token: () => token,
+    serverReachable,
     open: (url, protocols) => {
       const ws = new FakeWebSocket(url, protocols);
       sockets.push(ws);
@@ -91,6 +92,17 @@ describe("TCP bridge plugin", () => {
     connect();
     ws().closeFromServer(code, reason);
     expect(outcome).toEqual({ error });
+  });
+
+  it.each([
+    ["the server is down", async () => false, SERVER_OFFLINE],
+    ["the server is up, so the page is not one it served", async () => true, BRIDGE_REFUSED],
+    ["the server cannot be asked", () => Promise.reject(new Error("no fetch")), BRIDGE_UNREACHABLE],
+  ])("names the cause of a refused upgrade when %s", async (_name, reachable, error) => {
+    const { connect, ws, outcome } = setup("abc", reachable);
+    connect();
+    ws().closeFromServer(1006);
+    await vi.waitFor(() => expect(outcome).toEqual({ error }));
   });
 
   it.each([

@@ -14,6 +14,9 @@ export const CLOSE_WAIT_MS = 2000;
 
 export const NO_BRIDGE = "TCP needs the local server: open the app from the address that npm start prints.";
 export const BRIDGE_UNREACHABLE = "The local server's TCP bridge did not accept the connection.";
+/** The refusal once the server is known to be up: most likely a page from an earlier run of it. */
+export const BRIDGE_REFUSED = "The local server's TCP bridge did not accept the connection. Reload the app from the address that npm start prints.";
+export const SERVER_OFFLINE = "The local server is not reachable. TCP needs it: start it with npm start, then try again.";
 
 /** The part of the browser's WebSocket the bridge uses. */
 export interface WebSocketLike {
@@ -35,6 +38,20 @@ export interface TcpBridgeOptions {
   token: () => string | null;
   open?: WebSocketFactory;
   connectTimeoutMs?: number;
+  /**
+   * Whether the local server answers at all. A browser tells a refused
+   * upgrade and a server that is down apart by nothing, so a refusal asks
+   * this to name the cause.
+   */
+  serverReachable?: () => Promise<boolean>;
+}
+
+/** Asks the page's own server for anything, past the service worker's caches. */
+export function pageServerReachable(origin: string = globalThis.location.origin, timeoutMs = 3000): Promise<boolean> {
+  return fetch(origin + "/", { method: "HEAD", cache: "no-store", signal: AbortSignal.timeout(timeoutMs) }).then(
+    () => true,
+    () => false,
+  );
 }
 
 interface BridgeSocket {
@@ -133,7 +150,19 @@ export class TcpBridgePlugin implements TcpSocketPlugin {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        fail(event.reason || (event.code === 1006 ? BRIDGE_UNREACHABLE : closeText(event.code, "", target)));
+        if (event.reason || event.code !== 1006) {
+          fail(event.reason || closeText(event.code, "", target));
+          return;
+        }
+        const probe = this.options.serverReachable;
+        if (!probe) {
+          fail(BRIDGE_UNREACHABLE);
+          return;
+        }
+        probe().then(
+          (up) => fail(up ? BRIDGE_REFUSED : SERVER_OFFLINE),
+          () => fail(BRIDGE_UNREACHABLE),
+        );
         return;
       }
       this.sockets.delete(id);
