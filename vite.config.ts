@@ -14,13 +14,15 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export const APP_ID = "com.orvik.darvomobile";
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode, command }) => ({
   root: here("./src/app"),
   base: "./",
   publicDir: here("./src/app/public"),
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_ID__: JSON.stringify(APP_ID),
+    // Not import.meta.env.PROD: a build started from a script with its own mode may not set NODE_ENV.
+    __SERVICE_WORKER__: JSON.stringify(command === "build"),
   },
   plugins: [
     vue(),

@@ -79,4 +79,20 @@ describe("demo build, without a local server", () => {
     await expect.poll(() => topScreen(page).getByText("Connect via bluetooth").isVisible()).toBe(true);
     await page.context().close();
   });
+
+  it("once opened, starts again with its server gone and still connects to the simulated device", async () => {
+    const own = await serveFolder(inject("demoDir"));
+    const page = await openApp(browser, own.url);
+    await expect.poll(() => page.evaluate(async (url) => (await caches.match(url)) !== undefined, own.url), { timeout: 10000 }).toBe(true);
+    await own.close();
+    await page.reload();
+    await page.locator("#splash").waitFor({ state: "detached" });
+    await page.getByText("Connect via bluetooth").click();
+    const list = await screenTitled(page, "Bluetooth Devices");
+    await list.getByText("CONNECT", { exact: true }).click();
+    await (await screenTitled(page, "Orvik RM-450")).getByText("Configure device").waitFor();
+    await screenshot(page, "demo-offline-tool-selection");
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -19,7 +19,8 @@ const CACHE = fileURLToPath(new URL("../node_modules/.cache/orvik-e2e/", import.
 export default async function setup(project: TestProject): Promise<void> {
   const servedDir = CACHE + "app";
   const demoDir = CACHE + "demo";
-  await Promise.all([ensureAppBuilt("served", servedDir), ensureAppBuilt("demo", demoDir)]);
+  await ensureAppBuilt("served", servedDir);
+  await ensureAppBuilt("demo", demoDir);
   project.provide("servedDir", servedDir);
   project.provide("demoDir", demoDir);
 }

@@ -58,8 +58,16 @@ export function isUpToDate(mode: AppMode, outDir: string, hash = sourceHash(mode
 export async function ensureAppBuilt(mode: AppMode, outDir = DEFAULT_OUT[mode], force = false): Promise<boolean> {
   const hash = sourceHash(mode);
   if (!force && isUpToDate(mode, outDir, hash)) return false;
-  const { build } = await import("vite");
-  await build({ configFile: CONFIG, mode, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  // Vite takes the production builds of Vue and Ionic only under this, which a test runner sets otherwise.
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    const { build } = await import("vite");
+    await build({ configFile: CONFIG, mode, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
   writeFileSync(stampFile(outDir), hash + "\n");
   return true;
 }

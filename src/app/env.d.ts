@@ -10,3 +10,5 @@ declare module "*.vue" {
 declare const __APP_VERSION__: string;
 /** The app's package name, set by the build. */
 declare const __APP_ID__: string;
+/** Whether the build registers its service worker (a build, not the dev server). */
+declare const __SERVICE_WORKER__: boolean;

@@ -63,11 +63,21 @@ async function start(): Promise<void> {
   registerServiceWorker();
 }
 
+/** The cache the service worker answers page loads from when the server is away. */
+const PAGES_CACHE = "pages";
+
 function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register("./sw.js").catch((error: unknown) => {
-    logger.warn("Service worker not registered: " + (error instanceof Error ? error.message : String(error)));
-  });
+  if (!__SERVICE_WORKER__ || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker
+    .register("./sw.js")
+    .then(() => navigator.serviceWorker.ready)
+    // The first visit's page came before the worker, so it is not cached yet; without it the
+    // app would not start offline until it had been opened a second time.
+    .then(() => caches.open(PAGES_CACHE))
+    .then((cache) => cache.add(location.href))
+    .catch((error: unknown) => {
+      logger.warn("Offline start not prepared: " + (error instanceof Error ? error.message : String(error)));
+    });
 }
 
 start().catch((error: unknown) => {
