@@ -1,5 +1,5 @@
 /** The configuration commands: identify, read, set, export, diff and apply. */
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve as resolvePath } from "node:path";
 import { check, refuse, save, type Change, type Edit } from "./changes.ts";
@@ -212,7 +212,12 @@ export async function set(ctx: CommandContext): Promise<number> {
 export function profilePath(ctx: CommandContext, command: string): string {
   if (ctx.args.length !== 1) throw usageError(command + " takes one FILE (got " + ctx.args.length + ")");
   const file = ctx.args[0]!;
+  if (file.trim() === "") throw usageError(command + " takes a FILE name (got an empty one)");
   return file === "-" ? file : resolvePath(ctx.cwd, file);
+}
+
+function isFolder(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
 }
 
 /** Written next to the target and renamed over it, so that a failure never leaves half a profile. */
@@ -237,8 +242,11 @@ function fileError(action: string, name: string, error: unknown): CliError {
 export async function exportProfile(ctx: CommandContext): Promise<number> {
   const path = profilePath(ctx, "export");
   const name = ctx.args[0]!;
-  if (path !== "-" && existsSync(path) && ctx.options.force !== true) {
-    throw new CliError(EXIT.failed, name + " exists; give --force to replace it.");
+  // What can not be written is told before the device is read, not after.
+  if (path !== "-") {
+    if (isFolder(path)) throw new CliError(EXIT.failed, "Can not write " + name + ": it is a folder.");
+    if (!isFolder(dirname(path))) throw new CliError(EXIT.failed, "Can not write " + name + ": no folder " + dirname(path) + ".");
+    if (existsSync(path) && ctx.options.force !== true) throw new CliError(EXIT.failed, name + " exists; give --force to replace it.");
   }
   return withDevice(ctx, async (session, settings) => {
     await settings.build();

@@ -252,3 +252,19 @@ describe("darvo through the HTTP gateway of the local server", () => {
     expect(m.received).toEqual([]);
   });
 });
+
+describe("darvo against a device that never answers", () => {
+  const type = ["--type", "orvik_vorpel_ru_orig:v1"];
+  it.each([
+    [["identify"], "The device does not answer: No answer from the device for 1.772."],
+    [["read", "radio", ...type], "Reading Radio failed: No answer from the device for 1.344."],
+    [["set", "parity=odd", ...type], "Reading Serial port 1 failed: No answer from the device for 1.515."],
+    [["scan", ...type], "Failed to read channel count: No answer from the device for 1.340."],
+    [["monitor", "rssi", "--count", "1", ...type], "No readings from the device for 15 s."],
+  ])("darvo %j ends as a time-out", async (args, message) => {
+    const m = await modem({ drop: 1 });
+    const run = await on(m, args);
+    expect([run.code, run.stderr.split("\n").at(-2)]).toEqual([EXIT.timeout, "darvo: " + message]);
+    expect(m.writes()).toEqual([]);
+  });
+});

@@ -191,7 +191,7 @@ export interface ScanSample {
 }
 
 export interface FrequencyScanService {
-  getChannelCount(device: DeviceRecord, success: (count: number) => void, failure: (message: string) => void): void;
+  getChannelCount(device: DeviceRecord, success: (count: number) => void, failure: (message: string, cause?: string) => void): void;
   start(device: DeviceRecord, onSample: (sample: ScanSample) => void, onDone: () => void, onError: (message: string) => void): void;
   stop(device: DeviceRecord, success?: Done, failure?: Done): void;
 }

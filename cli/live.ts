@@ -7,7 +7,7 @@
 import type { CommandContext } from "./configure.ts";
 import { CliError, EXIT, usageError } from "./exitCodes.ts";
 import { service, type BatteryResult, type DeviceRecord, type RssiSample, type ScanSample } from "./library.ts";
-import { errorText, failure, openSession, type Session } from "./session.ts";
+import { failure, failureCode, openSession, type Session } from "./session.ts";
 
 /** A monitor that hears nothing for this long gives up: the device stopped answering. */
 export const SILENCE_MS = 15000;
@@ -176,8 +176,11 @@ export async function scan(ctx: CommandContext): Promise<number> {
     refuseOnDemo(session, ["1.340"], "frequency scan");
     const scanner = service("frequencyScan");
     const channels = await session.call<number>(
-      (ok, fail) => scanner.getChannelCount(session.device, ok, fail),
-      (e) => new CliError(EXIT.failed, errorText(e)),
+      (ok, fail) => scanner.getChannelCount(session.device, ok, (message, cause) => fail({ message, cause })),
+      (e) => {
+        const { message, cause } = e as { message: string; cause?: string };
+        return new CliError(cause === undefined ? EXIT.failed : failureCode(cause), message.replace(/\.$/, "") + (cause ? ": " + cause : "."));
+      },
       { interruptible: true },
     );
     session.checkInterrupted();

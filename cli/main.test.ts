@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createServer, type Server, type Socket } from "node:net";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { darvo } from "./testing/run.ts";
@@ -39,8 +39,8 @@ describe("the command line", () => {
   it.each([
     [["read", "--bogus"], "Unknown option '--bogus'"],
     [["frobnicate"], 'No command "frobnicate"'],
-    [["monitor"], 'No command "monitor"'],
-    [["monitor", "temperature"], 'No command "monitor temperature"'],
+    [["monitor"], 'No command "monitor". Give "monitor rssi" or "monitor battery".'],
+    [["monitor", "temperature"], 'No command "monitor temperature". Give "monitor rssi" or "monitor battery".'],
     [["help", "nope"], 'No command "nope"'],
     [["identify", "extra"], "darvo identify takes no arguments"],
     [["read", "--dry-run"], "darvo read has no option --dry-run"],
@@ -53,6 +53,8 @@ describe("the command line", () => {
     [["set"], "set needs at least one KEY=VALUE"],
     [["set", "parity"], "set takes KEY=VALUE"],
     [["export"], "export takes one FILE"],
+    [["export", ""], "export takes a FILE name"],
+    [["apply", " "], "apply takes a FILE name"],
     [["monitor", "rssi", "--count", "0"], "--count takes a whole number of 1 or more"],
     [["read", "--type", "no_such_type"], 'No device type "no_such_type"'],
   ])("darvo %j is refused as a usage error, without a stack trace", async (args, message) => {
@@ -204,6 +206,17 @@ describe("profiles on the simulated device", () => {
     expect(text).not.toContain("modem_model_ro");
     const again = await darvo(["export", "-"], { cwd: dir });
     expect(again.stdout).toBe(text);
+  });
+
+  it.each([
+    [["export", "sub"], "Can not write sub: it is a folder."],
+    [["export", "sub", "--force"], "Can not write sub: it is a folder."],
+    [["export", "none/p.json"], "Can not write none/p.json: no folder "],
+  ])("darvo %j fails before the device is read", async (args, message) => {
+    await mkdir(join(dir, "sub"));
+    const { code, stdout, stderr } = await darvo(args, { cwd: dir, tty: true });
+    expect([code, stdout]).toEqual([EXIT.failed, ""]);
+    expect(stderr).toMatch(new RegExp("^darvo: " + message.replace(/[.]/g, "\\.")));
   });
 
   it("keeps an existing file unless --force is given", async () => {

@@ -263,7 +263,8 @@ export async function main(argv: string[], io: Io): Promise<number> {
         io.stdout.write(mainHelp());
         return EXIT.ok;
       }
-      throw usageError('No command "' + words + '". Run "darvo --help" for the commands.');
+      const hint = words.startsWith("monitor") ? 'Give "monitor rssi" or "monitor battery".' : 'Run "darvo --help" for the commands.';
+      throw usageError('No command "' + words + '". ' + hint);
     }
     if (wantsHelp) {
       io.stdout.write(commandHelp(command));

@@ -36,10 +36,10 @@ describe("channel count", () => {
     ["a count", (read: any) => read.respond(okResponse({ "1.340": "/28" })), ["ok", 40]],
     ["no count item", (read: any) => read.respond(okResponse({})), ["failed", "Failed to read channel count."]],
     ["an unsupported item", (read: any) => read.respond(okResponse({ "1.340": null })), ["failed", "Failed to read channel count."]],
-    ["a failed read", (read: any) => read.fail("Timeout"), ["failed", "Failed to read channel count."]],
+    ["a failed read", (read: any) => read.fail("Timeout"), ["failed", "Failed to read channel count.", "Timeout"]],
   ])("%s", (_label, answer, expected) => {
     const outcome: unknown[] = [];
-    scanService().getChannelCount(device, (n) => outcome.push("ok", n), (m) => outcome.push("failed", m));
+    scanService().getChannelCount(device, (n) => outcome.push("ok", n), (...failed) => outcome.push("failed", ...failed));
     expect(comm.last()).toMatchObject({ verb: "READ", items: [{ id: "1.340" }] });
     answer(comm.last());
     expect(outcome).toEqual(expected);

@@ -50,7 +50,8 @@ export class FrequencyScanService {
 
   constructor(private readonly deps: { communications: () => CommunicationsLike }) {}
 
-  getChannelCount(device: DeviceRecord, success: (count: number) => void, failure: (message: string) => void): void {
+  /** A failed read also gives `failure` its cause, so a caller can tell a silent device from a refusal. */
+  getChannelCount(device: DeviceRecord, success: (count: number) => void, failure: (message: string, cause?: string) => void): void {
     const failed = "Failed to read channel count.";
     this.deps.communications().readSettings(
       device,
@@ -63,8 +64,9 @@ export class FrequencyScanService {
         else success(n);
       },
       (error) => {
-        logger.error(errorText(error));
-        failure(failed);
+        const cause = errorText(error);
+        logger.error(cause);
+        failure(failed, cause);
       },
     );
   }
