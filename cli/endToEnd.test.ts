@@ -251,6 +251,15 @@ describe("darvo through the HTTP gateway of the local server", () => {
     expect(run.stderr).toBe("darvo: No device: Target 192.0.2.10:4001 is not allowed; start the server with --allow 192.0.2.10\n");
     expect(m.received).toEqual([]);
   });
+
+  it.each([
+    ["a device that is not there", "/api/", "127.0.0.1:1", EXIT.noDevice, "No device: Connection refused by 127.0.0.1:1"],
+    ["a URL that is no gateway", "/nothere/", undefined, EXIT.failed, "Identifying the device failed: Only GET here; the gateway is POST /api/"],
+  ])("%s is named as such, not taken for a device of no type", async (_label, path, addr, code, message) => {
+    const m = await modem();
+    const run = await darvo(["identify", "--gateway", server.url + path, "--addr", addr ?? m.host + ":" + m.port], { cwd: dir });
+    expect([run.code, run.stderr]).toEqual([code, "darvo: " + message + "\n"]);
+  });
 });
 
 describe("darvo against a device that never answers", () => {

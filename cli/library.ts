@@ -136,7 +136,7 @@ export interface Communications {
     device: DeviceRecord,
     items: DataItem[],
     success: (response: Response) => void,
-    fail: (error: unknown) => void,
+    fail: (error: unknown, response?: Response) => void,
   ): RequestRecord;
 }
 

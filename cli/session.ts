@@ -16,6 +16,7 @@ import {
   type DeviceRecord,
   type DeviceType,
   type NodePlatform,
+  type Response,
 } from "./library.ts";
 
 export type Link =
@@ -286,14 +287,17 @@ export class Session {
     const items = (first?.identification ?? []).map((c) => ({ id: c.typeTree.did }));
     if (items.length > 0) {
       const comm = service("communications");
+      // A device that refuses the item has answered: it is of no type here.
+      const refusedByDevice = (res?: Response) => res?.data?.some((item) => typeof item.errorCode === "number") === true;
       const answer = await this.call<string | undefined>(
-        (ok) => comm.postGetRequest(this.device, items, () => ok(undefined), (e) => ok(errorText(e))),
+        (ok) => comm.postGetRequest(this.device, items, () => ok(undefined), (e, res) => ok(refusedByDevice(res) ? undefined : errorText(e))),
         (e) => failure("The device does not answer", e),
         { interruptible: true },
       );
-      const code = answer === undefined ? EXIT.noMatch : failureCode(answer);
-      if (code === EXIT.timeout || code === EXIT.noDevice) {
-        throw new CliError(code, (code === EXIT.timeout ? "The device does not answer: " : "No device: ") + answer);
+      if (answer !== undefined) {
+        const code = failureCode(answer);
+        const lead = code === EXIT.timeout ? "The device does not answer: " : code === EXIT.noDevice ? "No device: " : "Identifying the device failed: ";
+        throw new CliError(code, lead + answer);
       }
     }
     throw new CliError(EXIT.noMatch, "The device matches no device type of the database (" + errorText(noMatch.message) + ").", [

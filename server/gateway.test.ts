@@ -113,7 +113,7 @@ describe("the HTTP gateway", () => {
   ])("refuses a request %s without talking to the device", async (_label, headers, status, error) => {
     const before = server.modem!.received.length;
     const answer = await postRecord(server.port, read(["1.256"]), headers);
-    expect([answer.status, answer.json().error]).toEqual([status, error]);
+    expect([answer.status, answer.json().error, answer.statusText]).toEqual([status, error, error]);
     expect(server.modem!.received.length).toBe(before);
   });
 

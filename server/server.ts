@@ -100,7 +100,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
       return handleUpdates(url, res, catalog);
     }
     if (url.pathname === BRIDGE_PATH) return sendError(res, 426, "The TCP bridge takes WebSocket connections");
-    if (method !== "GET" && method !== "HEAD") return sendError(res, 405, "Only GET");
+    if (method !== "GET" && method !== "HEAD") return sendError(res, 405, "Only GET here; the gateway is POST " + GATEWAY_PATH);
     if (appDir === undefined) {
       if (url.pathname !== "/") return sendError(res, 404, "Not found");
       res.setHeader("Content-Type", "text/plain; charset=utf-8");
