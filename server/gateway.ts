@@ -74,6 +74,8 @@ export function checkRecord(body: unknown, targets: Targets): Checked {
   const target = parseAddr(body.addr);
   if (!target) return { status: 400, error: "addr must be IP:PORT, such as 127.0.0.1:4001" };
   const verb = typeof body.verb === "string" ? body.verb.toUpperCase() : undefined;
+  // One answer per request: the results a CMD request keeps receiving have no way back.
+  if (verb === "CMD") return { status: 400, error: "The gateway runs GET and SET requests only; a CMD request such as the frequency scan needs a TCP link" };
   if (verb !== "GET" && verb !== "SET") return { status: 400, error: "verb must be GET or SET" };
   if (!Array.isArray(body.data)) return { status: 400, error: "data must be a list of items" };
   const data: DataItem[] = [];
