@@ -1,0 +1,205 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { answerDialog, openApp, pageErrors, screenTitled, topScreen } from "./app.ts";
+import { screenshot } from "./browser.ts";
+import {
+  aboutDatabaseVersion, backAtLinkSelection, connectTcp, foreignProductName, fromMenu, offeredTools, openServed, packagesFolder,
+  startServedApp, storedDatabaseFile, tapForDialog, tapUntil, type ServedApp,
+} from "./served.ts";
+import { bluetoothLog, scriptedBluetoothScript } from "./servedBluetooth.ts";
+import { serveFolder } from "./staticServer.ts";
+import { SUPPORTED_LE_SERVICES } from "../src/media/bluetoothLeMedia.ts";
+import { BUILTIN_PACKAGE_VERSION } from "../src/typedb/builtin/generate.ts";
+
+const TYPE_NAME = "Orvik RM-450";
+const ALL_TOOLS = ["Configuration", "RSSI", "Battery", "Frequency scanner"];
+
+let app: ServedApp;
+// The update server knows no update of the built-in database here, so a check answers 404.
+const packages = packagesFolder({});
+
+beforeAll(async () => {
+  app = await startServedApp(inject("servedDir"), { packagesDir: packages.dir });
+});
+afterAll(async () => {
+  await app?.close();
+  packages.remove();
+  expect(app?.serverErrors).toEqual([]);
+});
+
+async function done(page: Page): Promise<void> {
+  expect(pageErrors(page)).toEqual([]);
+  await page.context().close();
+}
+
+describe("the served build on the local server, with its virtual modem", () => {
+  it("opens on the link selection screen with the Bluetooth and TCP links", async () => {
+    const page = await openServed(app);
+    await topScreen(page).getByText("Connect via tcp-socket").waitFor();
+    expect(await topScreen(page).locator("ion-card-title").allTextContents()).toEqual(["Bluetooth", "TCP"]);
+    await screenshot(page, "served-link-selection");
+    await done(page);
+  });
+
+  it("connects through the TCP form, identifies the modem, offers its type's tools and disconnects after asking", async () => {
+    const modem = app.server.modem!;
+    const page = await openServed(app);
+    await connectTcp(page, modem.host, modem.port);
+    await screenshot(page, "served-tool-selection-busy");
+    const { screen, tools } = await offeredTools(page, TYPE_NAME);
+    expect(tools).toEqual(ALL_TOOLS);
+    expect(modem.connections).toBe(1);
+    await screenshot(page, "served-tool-selection");
+
+    // "Cancel" keeps the connection and the screen.
+    const close = screen.getByRole("button", { name: "Disconnect" });
+    await tapForDialog(page, close, "Close connection?");
+    await screenshot(page, "served-disconnect-confirm");
+    await answerDialog(page, "Close connection?", "Cancel");
+    expect(modem.connections).toBe(1);
+    await screen.getByText("Configure device").waitFor();
+
+    await tapForDialog(page, close, "Close connection?");
+    await answerDialog(page, "Close connection?", "Disconnect");
+    const form = await screenTitled(page, "TCP Connection");
+    await expect.poll(() => modem.connections).toBe(0);
+
+    void form;
+
+    // Back on the first screen; the form opened afresh, even after a restart, holds the last address and port.
+    await tapUntil(topScreen(page).getByRole("button", { name: "Back" }), page.getByText("Connect via tcp-socket"));
+    await backAtLinkSelection(page);
+    await page.reload();
+    await page.locator("#splash").waitFor({ state: "detached" });
+    await topScreen(page).getByText("Connect via tcp-socket").click();
+    const again = await screenTitled(page, "TCP Connection");
+    await expect.poll(() => again.getByLabel("IP Address").inputValue()).toBe(modem.host);
+    expect(await again.getByLabel("Port").inputValue()).toBe(String(modem.port));
+    await screenshot(page, "served-tcp-form");
+    await done(page);
+  });
+
+  describe("a modem whose identification matches no device type", () => {
+    it("leads to the manual selection, where the chosen type decides the title and the tools", async () => {
+      const modem = await app.modem({ values: foreignProductName("Orvik XR-9") });
+      const page = await openServed(app);
+      await connectTcp(page, modem.host, modem.port);
+      const selection = await screenTitled(page, "Select Device");
+      await selection.locator("ion-card-title").first().waitFor();
+      // One entry per version of each type, told apart by the values that define the version.
+      const entries = selection.locator("ion-card");
+      expect(await entries.locator("ion-card-subtitle").allTextContents()).toEqual(["Modem model: Orvik RM-450", "Modem model: Orvik RM-450 B"]);
+      await screenshot(page, "served-manual-selection");
+
+      await entries.filter({ hasText: "Modem model: Orvik RM-450 B" }).click();
+      const { tools } = await offeredTools(page, TYPE_NAME);
+      expect(tools).toEqual(ALL_TOOLS);
+      // The device was read for identification only; the choice needs no second round.
+      expect(modem.connections).toBe(1);
+      await done(page);
+    });
+
+    it("cancelling the manual selection disconnects and returns to the link selection", async () => {
+      const modem = await app.modem({ values: foreignProductName("Orvik XR-9") });
+      const page = await openServed(app);
+      await connectTcp(page, modem.host, modem.port);
+      const selection = await screenTitled(page, "Select Device");
+      await selection.getByRole("button", { name: "Cancel selection" }).click();
+      await page.getByText("Are you sure?").waitFor();
+      await screenshot(page, "served-manual-selection-cancel");
+      await answerDialog(page, "Are you sure?", "Yes");
+      await backAtLinkSelection(page);
+      await expect.poll(() => modem.connections).toBe(0);
+      await done(page);
+    });
+  });
+
+  it.each([
+    ["the modem drops the link at the tool selection", {}, true],
+    ["the modem closes the link during identification", { closeAfter: 1 }, false],
+  ])("a lost connection, %s: the TCP error alert, then the link selection", async (_name, options, dropLater) => {
+    const modem = await app.modem(options);
+    const page = await openServed(app);
+    await connectTcp(page, modem.host, modem.port);
+    if (dropLater) {
+      await offeredTools(page, TYPE_NAME);
+      modem.dropConnections();
+    }
+    const alert = page.locator("ion-alert", { hasText: "TCP error" });
+    await alert.getByText("Connection closed by " + modem.host + ":" + modem.port).waitFor();
+    await screenshot(page, "served-connection-lost" + (dropLater ? "" : "-identifying"));
+    await answerDialog(page, "TCP error", "OK");
+    await backAtLinkSelection(page);
+    await done(page);
+  });
+
+  it("connects over Bluetooth LE to a scripted device whose bytes reach the virtual modem", async () => {
+    const modem = await app.modem();
+    const le = SUPPORTED_LE_SERVICES[0]!;
+    const initScript = scriptedBluetoothScript({
+      devices: [{ id: "le-1", name: "RM450-LE", service: le.service, characteristic: le.characteristic, target: { host: modem.host, port: modem.port } }],
+    });
+    const page = await openServed(app, { initScript });
+    await topScreen(page).getByText("Connect via bluetooth").click();
+    const list = await screenTitled(page, "Bluetooth Devices");
+    // The browser's chooser opens only from a tap.
+    await list.getByRole("button", { name: "Discover devices" }).click();
+    const card = list.locator("ion-card", { hasText: "RM450-LE" });
+    await card.getByText("CONNECT", { exact: true }).waitFor();
+    expect(await card.locator("ion-card-subtitle").textContent()).toBe("le-1");
+    await screenshot(page, "served-bluetooth-list");
+    await card.click();
+
+    const { screen, tools } = await offeredTools(page, TYPE_NAME);
+    expect(tools).toEqual(ALL_TOOLS);
+    const log = await bluetoothLog(page);
+    expect(log).toMatchObject({ chooserOpened: 1, connects: 1 });
+    expect(log.notifications).toBeGreaterThan(1);
+    // Over Bluetooth the modem is put into read mode for identification and taken out of it after.
+    const received = modem.received.map((r) => (r.kind === "text" ? r.text : r.dtype + " " + r.nmsid));
+    expect(received).toEqual(["SL%P=2", "getval 1.772", "getval 1.772", "SL%P=0"]);
+
+    await tapForDialog(page, screen.getByRole("button", { name: "Disconnect" }), "Close connection?");
+    await answerDialog(page, "Close connection?", "Disconnect");
+    await screenTitled(page, "Bluetooth Devices");
+    await expect.poll(() => modem.connections).toBe(0);
+    await done(page);
+  });
+
+  it("a 404 from the update server ends in its alert, with the built-in database in use and no file written", async () => {
+    const page = await openServed(app);
+    await fromMenu(page, "Check update");
+    await screenTitled(page, "Update");
+    const alert = page.locator("ion-alert", { hasText: "Update failed" });
+    await alert.getByText("Updating this database is not possible. To get a newer version you may need to update the App.").waitFor();
+    await screenshot(page, "served-update-404");
+    await alert.getByRole("button", { name: "OK" }).click();
+    await backAtLinkSelection(page);
+    expect(await aboutDatabaseVersion(page)).toBe(BUILTIN_PACKAGE_VERSION);
+    expect(await storedDatabaseFile(page)).toBeNull();
+    await done(page);
+  });
+
+  it("the TCP bridge refuses a page of another origin, even one that holds the token", async () => {
+    const other = await serveFolder(inject("servedDir"));
+    try {
+      const page = await openApp(app.browser, other.url);
+      const bridge = app.server.url.replace("http:", "ws:") + "/tcp?host=127.0.0.1&port=" + app.server.modem!.port;
+      const before = app.server.modem!.connections;
+      const outcome = await page.evaluate(
+        ([url, token]) =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(url!, ["orvik-tcp", "token." + token]);
+            ws.onopen = () => resolve("open");
+            ws.onclose = (event) => resolve("closed " + event.code);
+          }),
+        [bridge, app.server.token],
+      );
+      expect(outcome).toBe("closed 1006");
+      expect(app.server.modem!.connections).toBe(before);
+      await page.context().close();
+    } finally {
+      await other.close();
+    }
+  });
+});
