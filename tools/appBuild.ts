@@ -26,7 +26,8 @@ export const DEFAULT_OUT: Record<AppMode, string> = {
 function sourcesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile() && !e.name.endsWith(".test.ts"))
-    .map((e) => join(e.parentPath, e.name));
+    // `parentPath` is `path` before Node 20.12.
+    .map((e) => join((e as { parentPath?: string }).parentPath ?? (e as unknown as { path: string }).path, e.name));
 }
 
 /** A hash over the build's inputs: the app's sources, the build configuration and the locked packages. */
