@@ -211,7 +211,7 @@ describe("unhandled errors", () => {
 
   it("leaves out records written before, which also breaks cycles", () => {
     const shared = { a: 1 };
-    const rec: any = { one: shared, two: shared, list: [shared, 2] };
+    const rec: Record<string, unknown> = { one: shared, two: shared, list: [shared, 2] };
     rec.self = rec;
     expect(jsonOnce(rec)).toBe('{"one":{"a":1},"list":[null,2]}');
   });

@@ -5,9 +5,11 @@ import { component } from "../settings/testing/records.ts";
 import { ComponentFactory } from "../settings/componentFactory.ts";
 import { createFakeCommunications, okResponse, type FakeCommunications } from "./testing/fakeCommunications.ts";
 import { captureLog } from "./testing/logCapture.ts";
+import { fakeQueries } from "./testing/queries.ts";
+import type { ComponentRecord } from "../typedb/typeinfo.ts";
 import { BatteryService, freshBatteryResult, type BatteryResult } from "./battery.ts";
 
-const COMPONENTS: Record<string, any> = {
+const COMPONENTS: Record<string, ComponentRecord> = {
   batt_charge_level: component("setting", "input", { name: "batt_charge_level", did: "1.152", units: "%" }),
   batt_charging_status: component("setting", "selection", {
     name: "batt_charging_status",
@@ -23,10 +25,9 @@ let results: BatteryResult[];
 const device = testDevice({ name: "dev", darvoData: {} });
 
 function serviceWith(names: string[] = Object.keys(COMPONENTS)): BatteryService {
-  const provider = { getComponentByName: (_d: any, name: string) => (names.includes(name) ? COMPONENTS[name] : undefined) };
   return new BatteryService({
     communications: () => comm,
-    typeinfo: () => ({ provider }) as any,
+    typeinfo: fakeQueries({ getComponentByName: (_d, name) => (names.includes(name) ? COMPONENTS[name] : undefined) }),
     componentFactory: () => new ComponentFactory(),
   });
 }

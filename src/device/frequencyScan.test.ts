@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testDevice } from "../link/testing/devices.ts";
 import "../values/index.ts";
-import { createFakeCommunications, okResponse, type FakeCommunications } from "./testing/fakeCommunications.ts";
+import { createFakeCommunications, okResponse, type FakeCommunications, type PostedRequest } from "./testing/fakeCommunications.ts";
 import { captureLog } from "./testing/logCapture.ts";
 import { FrequencyScanService, sampleFromResult, type ScanSample } from "./frequencyScan.ts";
 import type { ResultItem } from "../link/requests.ts";
@@ -33,10 +33,10 @@ describe("channel results", () => {
 
 describe("channel count", () => {
   it.each([
-    ["a count", (read: any) => read.respond(okResponse({ "1.340": "/28" })), ["ok", 40]],
-    ["no count item", (read: any) => read.respond(okResponse({})), ["failed", "Failed to read channel count."]],
-    ["an unsupported item", (read: any) => read.respond(okResponse({ "1.340": null })), ["failed", "Failed to read channel count."]],
-    ["a failed read", (read: any) => read.fail("Timeout"), ["failed", "Failed to read channel count.", "Timeout"]],
+    ["a count", (read: PostedRequest) => read.respond(okResponse({ "1.340": "/28" })), ["ok", 40]],
+    ["no count item", (read: PostedRequest) => read.respond(okResponse({})), ["failed", "Failed to read channel count."]],
+    ["an unsupported item", (read: PostedRequest) => read.respond(okResponse({ "1.340": null })), ["failed", "Failed to read channel count."]],
+    ["a failed read", (read: PostedRequest) => read.fail("Timeout"), ["failed", "Failed to read channel count.", "Timeout"]],
   ])("%s", (_label, answer, expected) => {
     const outcome: unknown[] = [];
     scanService().getChannelCount(device, (n) => outcome.push("ok", n), (...failed) => outcome.push("failed", ...failed));
@@ -111,8 +111,8 @@ describe("scanning", () => {
 
 describe("stopping", () => {
   it.each([
-    ["succeeds", (set: any) => set.respond(okResponse({ "1.2500": "/00" }))],
-    ["fails", (set: any) => set.fail("Timeout")],
+    ["succeeds", (set: PostedRequest) => set.respond(okResponse({ "1.2500": "/00" }))],
+    ["fails", (set: PostedRequest) => set.fail("Timeout")],
   ])("during a scan: cancels, writes the stop command, leaves read mode; the stop command %s", (_label, answerSet) => {
     const { scan, outcome } = startScan();
     const stopped = vi.fn();

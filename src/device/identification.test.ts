@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import "../values/index.ts";
-import { createFakeCommunications, okResponse, type FakeCommunications } from "./testing/fakeCommunications.ts";
+import { createFakeCommunications, okResponse, type FakeCommunications, type PostedRequest } from "./testing/fakeCommunications.ts";
+import { fakeQueries } from "./testing/queries.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { captureLog } from "./testing/logCapture.ts";
 import { DeviceIdentification } from "./identification.ts";
 import { testDevice } from "../link/testing/devices.ts";
-import type { DeviceTypeRecord } from "../typedb/typeinfo.ts";
+import type { DeviceList, DeviceTypeRecord } from "../typedb/typeinfo.ts";
 
 let comm: FakeCommunications;
 let log: ReturnType<typeof captureLog>;
@@ -21,11 +23,12 @@ const v0 = { ui_name: "RM-450 node", product, elementType, version: { v0: 1, v1:
 const v1 = { ui_name: "RM-450 node", product, elementType, version: { v0: 0, v1: 1 }, identification: [ident("1.772", "Orvik RM-450 B")] };
 const other = { ui_name: "Other node", elementType: { name: "other", ui_name: "Other" }, identification: [ident("1.33", "7", "uint16g"), ident("1.2", null)] };
 
-function identification(devices: any[][] = [[other], [v0, v1]]) {
-  return new DeviceIdentification({ communications: () => comm, typeinfo: () => ({ provider: { getDevices: () => devices } }) as any });
+/** Over device type records only as complete as identification needs. */
+function identification(devices: object[][] = [[other], [v0, v1]]) {
+  return new DeviceIdentification({ communications: () => comm, typeinfo: fakeQueries({ getDevices: () => devices as DeviceList }) });
 }
 
-function run(service: DeviceIdentification, device: any) {
+function run(service: DeviceIdentification, device: DeviceRecord) {
   const outcome: unknown[] = [];
   service.identify(device, () => outcome.push("success"), (e: unknown) => outcome.push("failure", e));
   return outcome;
@@ -41,7 +44,7 @@ afterEach(() => {
 
 describe("identify", () => {
   it("tries the device types in list order within one stay in read mode", () => {
-    const device: any = { name: "mock", media: "tcp" };
+    const device = testDevice({ name: "mock", media: "tcp" });
     const outcome = run(identification(), device);
     expect(device.darvoName).toBe("common");
     comm.last().respond(okResponse({ "1.33": "/00/07", "1.2": "/00" }));
@@ -70,12 +73,12 @@ describe("identify", () => {
   });
 
   it.each([
-    ["a failed request", (p: any) => p.fail("Timeout")],
-    ["an error status", (p: any) => p.respond({ status: "error", error: "bad" })],
-    ["an item no component asked for", (p: any) => p.respond(okResponse({ "1.999": "/01" }))],
-    ["a value that differs in case", (p: any) => p.respond(okResponse({ "1.772": hexOf("orvik rm-450") }))],
+    ["a failed request", (p: PostedRequest) => p.fail("Timeout")],
+    ["an error status", (p: PostedRequest) => p.respond({ status: "error", error: "bad", data: [] })],
+    ["an item no component asked for", (p: PostedRequest) => p.respond(okResponse({ "1.999": "/01" }))],
+    ["a value that differs in case", (p: PostedRequest) => p.respond(okResponse({ "1.772": hexOf("orvik rm-450") }))],
   ])("%s is no match; with nothing matching the device is not identified", (_label, answer) => {
-    const device: any = { name: "mock" };
+    const device = testDevice({ name: "mock" });
     const outcome = run(identification([[v0]]), device);
     answer(comm.last());
     expect(outcome).toEqual(["failure", "Device match not found"]);
@@ -85,7 +88,7 @@ describe("identify", () => {
   });
 
   it("stops examining a response at its first item that does not match", () => {
-    const outcome = run(identification([[other]]), { name: "mock" });
+    const outcome = run(identification([[other]]), testDevice({ name: "mock" }));
     comm.last().respond(okResponse({ "1.33": "/00/08", "1.2": "/00" }));
     expect(outcome).toEqual(["failure", "Device match not found"]);
     expect(log.lines.filter((l) => l.startsWith("info Got identification value"))).toEqual(["info Got identification value: 8"]);
@@ -93,27 +96,27 @@ describe("identify", () => {
 
   it("an absent value is read as /00", () => {
     const zero = { ...other, identification: [ident("1.33", "0", "uint16g")] };
-    const outcome = run(identification([[zero]]), { name: "mock" });
+    const outcome = run(identification([[zero]]), testDevice({ name: "mock" }));
     comm.last().respond({ status: "ok", data: [{ id: "1.33" }] });
     expect(outcome).toEqual(["success"]);
   });
 
   it("a response without items matches when its status is ok", () => {
-    const outcome = run(identification([[v0]]), { name: "mock" });
+    const outcome = run(identification([[v0]]), testDevice({ name: "mock" }));
     comm.last().respond({ status: "ok", data: [] });
     expect(outcome).toEqual(["success"]);
   });
 
   it("a failure to leave read mode does not change the outcome", () => {
     comm.modeFailures.exitReadMode = "Timeout";
-    const found = run(identification([[v0]]), { name: "mock" });
+    const found = run(identification([[v0]]), testDevice({ name: "mock" }));
     comm.last().respond(okResponse({ "1.772": hexOf("Orvik RM-450") }));
     expect(found).toEqual(["success"]);
   });
 
   it("a failure to enter read mode goes to the failure callback and nothing is sent", () => {
     comm.modeFailures.enterReadMode = "Timeout";
-    const outcome = run(identification(), { name: "mock" });
+    const outcome = run(identification(), testDevice({ name: "mock" }));
     expect(outcome).toEqual(["failure", "Timeout"]);
     expect(comm.posted).toHaveLength(0);
     expect(comm.modes).toEqual(["enterReadMode"]);
@@ -127,13 +130,13 @@ describe("identify", () => {
   });
 
   it("an empty device list ends in not found", () => {
-    expect(run(identification([]), { name: "mock" })).toEqual(["failure", "Device match not found"]);
+    expect(run(identification([]), testDevice({ name: "mock" }))).toEqual(["failure", "Device match not found"]);
   });
 });
 
 describe("setData", () => {
   it("without a product node names the device after the record and has no product name", () => {
-    const device: any = { name: "mock" };
+    const device = testDevice({ name: "mock" });
     identification().setData(device, other as unknown as DeviceTypeRecord);
     expect(device).toMatchObject({ darvoData: other, name: "Other node", productName: null, darvoName: "other" });
   });

@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { assert, describe, expect, it } from "vitest";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { DcomRes } from "../link/requests.ts";
 import { Deviceinfo, canSkipExitConfigModeAfterSave, getDeviceInfo } from "./modeScripts.ts";
 
 const SL_P = (n: number) => "/53/4c/25/50/3d/3" + n;
@@ -36,7 +38,9 @@ describe("Deviceinfo", () => {
 
   it("hands out copies, so the table never changes", () => {
     const row = getDeviceInfo(bt("orvik_vorpel_ru_orig"))!;
-    (row.persistSettings!.data as any[]).push({ delayms: "3000" });
+    const data = row.persistSettings?.data;
+    assert(Array.isArray(data));
+    data.push({ id: "1.3090", v: "/01" });
     expect(getDeviceInfo(bt("orvik_vorpel_ru_orig"))!.persistSettings!.data).toHaveLength(1);
   });
 
@@ -46,7 +50,8 @@ describe("Deviceinfo", () => {
     [{ media: "constructor", darvoName: "common" }],
     [undefined],
   ])("has no row for %j", (device) => {
-    expect(getDeviceInfo(device as any)).toBeUndefined();
+    // Hostile on purpose: link kinds and types the table does not have, and no device at all.
+    expect(getDeviceInfo(device as unknown as DeviceRecord)).toBeUndefined();
   });
 });
 
@@ -64,6 +69,6 @@ describe("canSkipExitConfigModeAfterSave", () => {
     ["the reset item missing", vorpel, { status: "ok", data: [{ id: "1.3072", v: "/01" }] }, false],
     ["the reset item failed", vorpel, { status: "ok", data: [{ id: "1.3090", error: "No answer" }] }, false],
   ])("%s: %s", (_name, device, result, expected) => {
-    expect(canSkipExitConfigModeAfterSave(device, result as any)).toBe(expected);
+    expect(canSkipExitConfigModeAfterSave(device, result as DcomRes | undefined)).toBe(expected);
   });
 });

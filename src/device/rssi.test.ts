@@ -3,16 +3,19 @@ import { testDevice } from "../link/testing/devices.ts";
 import "../values/index.ts";
 import { createFakeCommunications, okResponse, type FakeCommunications } from "./testing/fakeCommunications.ts";
 import { captureLog } from "./testing/logCapture.ts";
+import { fakeQueries } from "./testing/queries.ts";
+import { component } from "../settings/testing/records.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { RssiService, type RssiSample } from "./rssi.ts";
 
 let comm: FakeCommunications;
 let log: ReturnType<typeof captureLog>;
 let samples: RssiSample[];
-let device: any;
+let device: DeviceRecord;
 
 function serviceWith(ids: string[] = []): RssiService {
-  const provider = { getComponentByNmsId: (_d: any, id: string) => (ids.includes(id) ? { id } : undefined) };
-  return new RssiService({ communications: () => comm, typeinfo: () => ({ provider }) as any });
+  const typeinfo = fakeQueries({ getComponentByNmsId: (_d, id) => (ids.includes(id) ? component("setting", "input", { did: id }) : undefined) });
+  return new RssiService({ communications: () => comm, typeinfo });
 }
 
 function startPolling(): RssiService {
@@ -63,7 +66,7 @@ describe("polling", () => {
     expect(comm.posted).toHaveLength(0);
     answerNextTick({ "1.111": "/b0", "1.112": "/a1", "1.122": null });
     expect(comm.last().record.ignore_errors).toBe("ERROR_UNSUPPORTED_ID");
-    expect(device.rssi.supportsSnr).toBe(false);
+    expect(device.rssi?.supportsSnr).toBe(false);
     expect(log.lines).toContain("info Device does not support snr (nms-id: 1.122)");
     answerNextTick({ "1.111": "/9c", "1.112": "/a6" });
     expect(requestedIds()).toEqual(["1.111", "1.112"]);
@@ -123,7 +126,8 @@ describe("polling", () => {
     answerNextTick({ "1.111": "/b0", "1.112": "/a1", "1.122": "/0c" });
     rssi.stop();
     rssi.poll((s) => samples.push(s), device);
-    expect(device.rssi.supportsSnr).toBeUndefined();
+    expect(device.rssi).toBeDefined();
+    expect(device.rssi?.supportsSnr).toBeUndefined();
     vi.advanceTimersByTime(500);
     expect(requestedIds()).toEqual(["1.111", "1.112", "1.122"]);
   });

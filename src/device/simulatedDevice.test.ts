@@ -1,9 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Orvik } from "../index.ts";
 import { resetBootstrap } from "../core/bootstrap.ts";
 import { MOCK_PRODUCT_NAMES } from "../media/mockProduct.ts";
 import { MOCK_VALUES } from "../media/mockReplies.ts";
-import { SelectionModel, SettingModel } from "../settings/models.ts";
+import { SelectionModel, SettingModel, type ComponentBase } from "../settings/models.ts";
+import { isChannelElement } from "../settings/channelList.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { DcomRes } from "../link/requests.ts";
 import { captureLog } from "./testing/logCapture.ts";
 
 /** Runs an operation that reports through callbacks, letting fake time pass until it does. */
@@ -28,7 +31,7 @@ const services = () => ({
 
 const SERVED = new Set(MOCK_VALUES.map((v) => v.nmsid));
 let log: ReturnType<typeof captureLog>;
-let device: any;
+let device: DeviceRecord;
 
 beforeAll(() => {
   resetBootstrap();
@@ -50,18 +53,20 @@ afterEach(() => {
 describe("the simulated device over the TCP link kind", () => {
   it("is identified as the version variant whose product name it serves", async () => {
     await settle((ok, fail) => services().identification.identify(device, ok, fail));
+    const type = device.darvoData;
+    assert(type?.product);
     const info = log.lines.filter((l) => /match|found/.test(l));
     expect(info).toEqual([
-      "info Trying to match device: " + device.darvoData.elementType.ui_name,
+      "info Trying to match device: " + type.elementType.ui_name,
       "info Device does not match...",
-      "info Trying to match device: " + device.darvoData.elementType.ui_name,
+      "info Trying to match device: " + type.elementType.ui_name,
       "info found: " + device.name,
     ]);
-    const flags = Object.entries(device.darvoData.version).filter(([, on]) => on === 1).map(([flag]) => flag);
+    const flags = Object.entries(type.version).filter(([, on]) => on === 1).map(([flag]) => flag);
     expect(flags).toEqual([MOCK_PRODUCT_NAMES.served]);
-    expect(device.name).toBe(device.darvoData.product.ui_name);
-    expect(device.productName).toBe(device.darvoData.product.ui_name);
-    expect(device.darvoName).toBe(device.darvoData.elementType.name);
+    expect(device.name).toBe(type.product.ui_name);
+    expect(device.productName).toBe(type.product.ui_name);
+    expect(device.darvoName).toBe(type.elementType.name);
   });
 
   it("reads every top-level folder into its models: unchanged and valid; edits show", async () => {
@@ -69,11 +74,11 @@ describe("the simulated device over the TCP link kind", () => {
     const { comm, factory, provider } = services();
     const read: SettingModel[] = [];
     for (const folder of provider.getFoldersForDevice(device)) {
-      const models: any[] = [];
-      await settle((ok) => factory.createAsync(device, provider.getComponentsForDevice(device, folder.typeTree.name), (m: any) => models.push(m), ok));
-      const readable = models.filter((m) => m instanceof SettingModel && !m.writeonly && SERVED.has(m.id));
+      const models: ComponentBase[] = [];
+      await settle((ok) => factory.createAsync(device, provider.getComponentsForDevice(device, folder.typeTree.name), (m) => models.push(m), ok));
+      const readable = models.filter((m): m is SettingModel => m instanceof SettingModel && !m.writeonly && SERVED.has(m.id));
       if (readable.length === 0) continue;
-      const response: any = await settle((ok, fail) => comm.readSettings(device, readable.map((m) => ({ id: m.id })), undefined, ok, fail));
+      const response = await settle<DcomRes>((ok, fail) => comm.readSettings(device, readable.map((m) => ({ id: m.id })), undefined, ok, fail));
       for (const item of response.data) readable.find((m) => m.id === item.id)!.initFromHex(item.v);
       read.push(...readable);
     }
@@ -93,11 +98,16 @@ describe("the simulated device over the TCP link kind", () => {
 });
 
 describe("live tools through the request engine", () => {
-  const TOOLS: Record<string, { period: number; start: (tool: any, push: (s: unknown) => void) => void; cancelLine: string; failure: string }> = {
-    rssi: { period: 500, start: (tool, push) => tool.poll(push, device), cancelLine: "info Canceling rssi request...", failure: "RSSI request failed" },
+  const TOOLS = {
+    rssi: {
+      period: 500,
+      start: (push: (s: unknown) => void) => Orvik.Services.get("rssi").poll(push, device),
+      cancelLine: "info Canceling rssi request...",
+      failure: "RSSI request failed",
+    },
     battery: {
       period: 1000,
-      start: (tool, push) => tool.poll(device, push),
+      start: (push: (s: unknown) => void) => Orvik.Services.get("battery").poll(device, push),
       cancelLine: "info Canceling battery status request...",
       failure: "Battery status request failed",
     },
@@ -112,10 +122,10 @@ describe("live tools through the request engine", () => {
   ] as const)("stopping the %s poll %i ms after a tick cancels its request and reports nothing", async (name, after) => {
     await settle((ok, fail) => services().identification.identify(device, ok, fail));
     const tool = Orvik.Services.get(name);
-    const { period, start, cancelLine, failure } = TOOLS[name]!;
+    const { period, start, cancelLine, failure } = TOOLS[name];
     expect(tool.isSupported(device)).toBe(true);
     const results: unknown[] = [];
-    start(tool, (s) => results.push(s));
+    start((s) => results.push(s));
     vi.advanceTimersByTime(period + after);
     await settle((ok) => tool.stop(ok));
     await vi.advanceTimersByTimeAsync(10000);
@@ -142,11 +152,11 @@ describe("service registry", () => {
   it("the factory builds the channel list from the start; without the count on the device the ranges bound it", async () => {
     await settle((ok, fail) => services().identification.identify(device, ok, fail));
     const { factory, provider } = services();
-    const models: any[] = [];
-    await settle((ok) => factory.createAsync(device, provider.getComponentsForDevice(device, "chn_list_fldr"), (m: any) => models.push(m), ok));
-    const channels = models.filter((m) => m.conversionData);
+    const models: ComponentBase[] = [];
+    await settle((ok) => factory.createAsync(device, provider.getComponentsForDevice(device, "chn_list_fldr"), (m) => models.push(m), ok));
+    const channels = models.filter(isChannelElement);
     expect(channels).toHaveLength(40);
-    expect(channels[39].name).toBe("Channel definition 40");
+    expect(channels[39]?.name).toBe("Channel definition 40");
     expect(log.lines.some((l) => l.startsWith("error Failed to read the channel count and default channel"))).toBe(true);
     channels.forEach((c) => c.destroy());
   });

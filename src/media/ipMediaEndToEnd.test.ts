@@ -1,7 +1,9 @@
 // Requests through the communications service over the real "tcp" and "xhr"
 // media and the Node layers, against a device and a gateway on 127.0.0.1.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, assert, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { DataItem, DcomRes } from "../link/requests.ts";
+import type { CommunicationsService } from "../device/communications.ts";
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { Orvik, installNodePlatform, type NodePlatform } from "../node.ts";
@@ -48,7 +50,7 @@ async function startDevice(onGet?: (socket: Socket, id: string) => boolean): Pro
 }
 
 let platform: NodePlatform;
-let comms: any;
+let comms: CommunicationsService;
 let notified: ReturnType<typeof captureNotifications>;
 let failures: { msg: string; device: unknown }[];
 const closers: (() => Promise<unknown>)[] = [];
@@ -79,9 +81,9 @@ afterEach(async () => {
   for (const close of closers.splice(0)) await close();
 });
 
-function read(device: any, items: any[]): Promise<{ ok?: any; error?: unknown }> {
+function read(device: DeviceRecord, items: DataItem[]): Promise<{ ok?: DcomRes; error?: unknown }> {
   return new Promise((resolve) =>
-    comms.readSettings(device, items, undefined, (ok: any) => resolve({ ok }), (error: unknown) => resolve({ error })),
+    comms.readSettings(device, items, undefined, (ok) => resolve({ ok }), (error) => resolve({ error })),
   );
 }
 
@@ -93,10 +95,10 @@ describe("GET over the tcp medium and node:net", () => {
 
     const { ok, error } = await read(record, IDS.map((id) => ({ id })));
     expect(error).toBeUndefined();
-    expect(ok.status).toBe("ok");
-    expect(ok.data.map((r: any) => [r.id, r.v?.toLowerCase(), r.error])).toEqual(IDS.map((id) => [id, valueOf(id), undefined]));
+    expect(ok?.status).toBe("ok");
+    expect(ok?.data.map((r) => [r.id, r.v?.toLowerCase(), r.error])).toEqual(IDS.map((id) => [id, valueOf(id), undefined]));
     expect(device.gets).toEqual(IDS);
-    expect(typeof (record as any).socketId).toBe("number");
+    expect(typeof record.socketId).toBe("number");
     expect(failures).toEqual([]);
   });
 
@@ -109,13 +111,13 @@ describe("GET over the tcp medium and node:net", () => {
     closers.push(() => new Promise((r) => device.server.close(r)));
     const record: DeviceRecord = { media: "tcp", ip: "127.0.0.1", port: device.port, name: "127.0.0.1:" + device.port, darvoName: "common" };
 
-    const { ok, error } = await new Promise<{ ok?: any; error?: unknown }>((resolve) => {
+    const { ok, error } = await new Promise<{ ok?: DcomRes; error?: unknown }>((resolve) => {
       comms.connect(record, () =>
         comms.postGetRequest(
           record,
           // Far longer than the test may run: only the lost link can end it in time.
           IDS.map((id) => ({ id, tmoms: 60000, retries: 1 })),
-          (res: any) => resolve({ ok: res }),
+          (res) => resolve({ ok: res }),
           (err: unknown) => resolve({ error: err }),
         ),
       );
@@ -143,20 +145,27 @@ describe("GET over the tcp medium and node:net", () => {
 });
 
 describe("GET over the xhr medium and fetch", () => {
-  async function startGateway(status = 200, answer?: string): Promise<{ server: HttpServer; bodies: any[] }> {
-    const bodies: any[] = [];
+  /** What the gateway was sent: the body as JSON, whatever its shape. */
+  interface Posted {
+    url: string | undefined;
+    type: string | undefined;
+    body: { data: { id: string }[] } & Record<string, unknown>;
+  }
+
+  async function startGateway(status = 200, answer?: string): Promise<{ server: HttpServer; bodies: Posted[] }> {
+    const bodies: Posted[] = [];
     const server = createHttpServer((req, res) => {
       let text = "";
       req.on("data", (c) => (text += c));
       req.on("end", () => {
-        const body = JSON.parse(text);
+        const body: Posted["body"] = JSON.parse(text);
         bodies.push({ url: req.url, type: req.headers["content-type"], body });
         if (status !== 200) {
           res.writeHead(status, "Internal Server Error");
           res.end();
           return;
         }
-        const data = body.data.map((item: any) => ({ id: item.id, v: valueOf(item.id) }));
+        const data = body.data.map((item) => ({ id: item.id, v: valueOf(item.id) }));
         res.writeHead(200, { "Content-Type": "application/json" });
         res.end(answer ?? JSON.stringify({ status: "ok", data }));
       });
@@ -173,12 +182,14 @@ describe("GET over the xhr medium and fetch", () => {
     const gateway = await startGateway();
     const { ok, error } = await read(record(), IDS.map((id) => ({ id })));
     expect(error).toBeUndefined();
-    expect(ok.data).toEqual(IDS.map((id) => ({ id, v: valueOf(id) })));
+    expect(ok?.data).toEqual(IDS.map((id) => ({ id, v: valueOf(id) })));
     expect(gateway.bodies).toHaveLength(1);
-    const [{ url, type, body }] = gateway.bodies;
+    const [posted] = gateway.bodies;
+    assert(posted);
+    const { url, type, body } = posted;
     expect({ url, type }).toEqual({ url: "/api/", type: "application/json" });
     expect(body).toMatchObject({ verb: "GET", prot: "http", media: "xhr:deviceId=common", addr: "10.1.2.3:4001" });
-    expect(body.data.map((d: any) => d.id)).toEqual(IDS);
+    expect(body.data.map((d) => d.id)).toEqual(IDS);
     expect(body).not.toHaveProperty("cancel");
   });
 

@@ -3,8 +3,10 @@ import { xhrMedia, type HttpExchange } from "./xhrMedia.ts";
 import { setHttpClient } from "../platform/httpClient.ts";
 import { FakeHttpClient, type FakeHttpOutcome } from "../platform/fakes/fakeHttpClient.ts";
 import { captureLog } from "../device/testing/logCapture.ts";
+import type { DcomReq } from "../link/requests.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
 
-function request(): any {
+function request(): DcomReq & { device: DeviceRecord } {
   return {
     verb: "GET",
     prot: "http",
@@ -27,10 +29,10 @@ function request(): any {
 interface Sent {
   error: string | undefined;
   exchange: HttpExchange | undefined;
-  response: any;
+  response: unknown;
 }
 
-function send(req: any): { done: () => Sent | undefined; calls: () => number } {
+function send(req: DcomReq): { done: () => Sent | undefined; calls: () => number } {
   const got: Sent[] = [];
   xhrMedia.send(req, (error, exchange, response) => got.push({ error, exchange, response }));
   return { done: () => got[0], calls: () => got.length };
@@ -171,7 +173,8 @@ describe("xhr medium", () => {
 
   it("fails on a record that can not be written as JSON, without sending", () => {
     const req = request();
-    req.device.self = req.device;
+    // A cycle, which JSON can not write.
+    Object.assign(req.device, { self: req.device });
     const sent = send(req);
     expect(sent.done()!.error).toMatch(/^Request can not be sent: /);
     expect(http.requests).toHaveLength(0);

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, assert, beforeEach, describe, expect, it } from "vitest";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { testDevice } from "../link/testing/devices.ts";
 import "../values/index.ts";
 import "../typedb/index.ts";
@@ -8,8 +9,8 @@ import { createFakeCommunications, okResponse, type FakeCommunications } from ".
 import { DeviceIdentification } from "../device/identification.ts";
 import { captureLog } from "../device/testing/logCapture.ts";
 import { ComponentFactory } from "./componentFactory.ts";
-import { ChannelList, type ChannelElement } from "./channelList.ts";
-import { FolderModel, SettingModel } from "./models.ts";
+import { ChannelList, isChannelElement, type ChannelElement } from "./channelList.ts";
+import { FolderModel, SettingModel, type ComponentBase } from "./models.ts";
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -20,10 +21,11 @@ afterEach(() => log.restore());
 const provider = () => Orvik.Services.get("typeinfo").provider;
 
 /** A device record identified as the version 1 variant of the built-in device type. */
-function identifiedDevice(): any {
+function identifiedDevice(): DeviceRecord {
   const device = testDevice({ name: "mock device", media: "tcp" });
-  const v1 = provider().getDevices().flat().find((d: any) => d.version.v1 === 1 && d.version.v0 === 0);
-  new DeviceIdentification({ communications: () => createFakeCommunications(), typeinfo: () => ({ provider: provider() }) }).setData(device, v1!);
+  const v1 = provider().getDevices().flat().find((d) => d.version.v1 === 1 && d.version.v0 === 0);
+  assert(v1, "the built-in database has a version 1 variant");
+  new DeviceIdentification({ communications: () => createFakeCommunications(), typeinfo: () => ({ provider: provider() }) }).setData(device, v1);
   return device;
 }
 
@@ -34,7 +36,7 @@ describe("the factory over the built-in database", () => {
     const folders = provider().getFoldersForDevice(device).map((f) => factory.create(f) as FolderModel);
     expect(folders.map((f: FolderModel) => f.filter)).toEqual(["general", "radio", "serial_port_1_settings", "serial_dataflow", "bluetooth1"]);
     for (const folder of folders) {
-      const models: any[] = [];
+      const models: ComponentBase[] = [];
       let done = false;
       factory.createAsync(device, provider().getComponentsForDevice(device, folder.filter, folder.path), (m) => models.push(m), () => (done = true));
       expect(done).toBe(true);
@@ -61,10 +63,10 @@ describe("the channel list over the built-in database", () => {
     factory.addPrepareModule(list.name, list.prepare);
     factory.addConversionModule(list.name, list.conversion);
     const records = provider().getComponentsForDevice(device, "chn_list_fldr");
-    const models: any[] = [];
+    const models: ComponentBase[] = [];
     factory.createAsync(device, records, (m) => models.push(m));
     comm.last().respond(okResponse(answer));
-    return models.filter((m) => m.conversionData);
+    return models.filter(isChannelElement);
   }
 
   it("three channels, the third holding the default channel", () => {

@@ -79,7 +79,7 @@ describe("channel list", () => {
 
   it("a tap publishes the element with the device and the click's arguments", () => {
     const elements = buildList((read) => read.respond(okResponse({ "1.340": "/02" })));
-    const selected: any[] = [];
+    const selected: unknown[] = [];
     events.subscribe("channelListItemSelected", (e) => selected.push(e));
     elements[1]!.onClick("tap", 3);
     expect(selected).toEqual([{ model: elements[1], device, args: ["tap", 3] }]);

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, assert, beforeEach, describe, expect, it, vi } from "vitest";
 import { testDevice } from "../link/testing/devices.ts";
 import "../values/index.ts";
 import { channelArray, component } from "./testing/records.ts";
 import { captureLog } from "../device/testing/logCapture.ts";
 import { ComponentFactory, type GenerationContext } from "./componentFactory.ts";
-import { ComplexSettingModel, FolderModel, SelectionModel, SettingModel, SwitchModel } from "./models.ts";
+import { ComplexSettingModel, FolderModel, SelectionModel, SettingModel, SwitchModel, type ComponentBase, type ComponentRecord } from "./models.ts";
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -52,8 +52,8 @@ describe("create", () => {
 });
 
 /** Runs createAsync and collects what it delivers. */
-function build(factory: ComponentFactory, records: any[]) {
-  const models: any[] = [];
+function build(factory: ComponentFactory, records: (ComponentRecord | undefined)[]) {
+  const models: ComponentBase[] = [];
   const events: string[] = [];
   const done = vi.fn(() => events.push("done"));
   factory.createAsync(testDevice({ name: "dev" }), records, (m) => {
@@ -63,7 +63,10 @@ function build(factory: ComponentFactory, records: any[]) {
   return { models, events, done };
 }
 
-const ids = (model: ComplexSettingModel) => model.subItems.map((m) => m.id);
+const ids = (model: ComponentBase | undefined) => {
+  assert(model instanceof ComplexSettingModel);
+  return model.subItems.map((m) => m.id);
+};
 
 describe("createAsync", () => {
   it("an empty list completes at once", () => {
@@ -82,7 +85,8 @@ describe("createAsync", () => {
     expect(models).toHaveLength(3);
     expect(ids(models[1])).toEqual(["1.1601", "1.1641", "1.1761", "1.1681", "1.1721"]);
     expect(models[1]).toMatchObject({ isArray: true, subType: "array", type: "complex" });
-    expect(models[1].idCollection).toHaveLength(5);
+    expect(models[1]).toBeInstanceOf(ComplexSettingModel);
+    expect((models[1] as ComplexSettingModel).idCollection).toHaveLength(5);
     expect(array.subItems![0]!.typeTree.did).toBeNull();
     expect(done).toHaveBeenCalledTimes(1);
   });

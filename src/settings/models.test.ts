@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import "../values/index.ts";
 import { component } from "./testing/records.ts";
+import type { DataObjectTypeRow, TypeTreeRow } from "../typedb/document.ts";
 import {
   ComplexSettingModel,
   FolderModel,
@@ -10,7 +11,7 @@ import {
   type ComponentRecord,
 } from "./models.ts";
 
-function record(row: Record<string, any> = {}, dot: Record<string, any> = {}, extra: Partial<ComponentRecord> = {}): ComponentRecord {
+function record(row: Partial<TypeTreeRow> = {}, dot: Partial<DataObjectTypeRow> = {}, extra: Partial<ComponentRecord> = {}): ComponentRecord {
   const base = component("setting", "input", { name: "s", ui_name: "S", so_id: 3, ...row });
   return { ...base, dataObjectRow: { ...base.dataObjectRow, ...dot }, ...extra };
 }
@@ -30,9 +31,9 @@ describe("access, visibility and sort order from the row", () => {
     ["uv 0 is hidden", { uv: 0 }, "show", false],
     ["visible", {}, "show", true],
     ["ard 0 is write-only", { ard: 0 }, "writeonly", true],
-  ])("%s", (_label, row, member, expected) => {
+  ] as const)("%s", (_label, row, member, expected) => {
     const model = new SettingModel(record(row));
-    expect((model as any)[member]).toBe(expected);
+    expect(model[member]).toBe(expected);
   });
 
   it.each([

@@ -20,7 +20,16 @@ const only = (name: string) => {
   return row;
 };
 const setFlags = (row: TypeTreeRow) => Array.from({ length: 16 }, (_, n) => n).filter((n) => row["v" + n] === 1);
-const vldOf = (row: { vld_str?: string | null }) => readQuotedJson(row.vld_str) as Record<string, any>;
+/** The members of a validation string these tests read. */
+interface Vld {
+  ixfmt?: string;
+  bwmax?: number;
+  choices?: Record<string, string>[];
+  uxfmt0?: string;
+  bitfunc?: { sf?: string };
+  [member: string]: unknown;
+}
+const vldOf = (row: { vld_str?: string | null }) => readQuotedJson(row.vld_str) as Vld;
 const parentOf = (row: TypeTreeRow) => device.find((r) => r.mpath === row.mpath.slice(0, row.mpath.lastIndexOf(".")));
 
 describe("built-in document source", () => {
@@ -118,7 +127,7 @@ describe("built-in document tables", () => {
     const names = new Set(trees.map((r) => r.name));
     for (const row of [...trees, ...doc.dataobjecttypes]) expect(() => readQuotedJson(row.vld_str), String(row._id)).not.toThrow();
     for (const row of generic.filter((r) => vldOf(r)?.ixfmt)) {
-      for (const m of vldOf(row).ixfmt.replace(/[{}]/g, "").split(/[,;]/)) expect(names.has(m), row.name + ": " + m).toBe(true);
+      for (const m of (vldOf(row).ixfmt ?? "").replace(/[{}]/g, "").split(/[,;]/)) expect(names.has(m), row.name + ": " + m).toBe(true);
     }
     for (const fmt of doc.extdatafmts) {
       const entries = readQuotedJson(fmt.fmt_str) as Record<string, unknown>[];

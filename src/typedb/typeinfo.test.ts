@@ -442,6 +442,8 @@ describe("lookups for a device", () => {
 
 describe("document problems", () => {
   const valid = () => miniDocument({ trees: [folder(100, "100", "main"), ident(101, "model")] });
+  // Spoilers write whatever a broken file may hold, so they see the document untyped.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- hostile input
   it.each<[string, (d: any) => unknown]>([
     ["not an object", () => []],
     ["null", () => null],
@@ -456,6 +458,7 @@ describe("document problems", () => {
     expect(() => new Typeinfo(spoil(valid()))).toThrow(TypeDatabaseError);
   });
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- hostile input
   it.each<[string, (d: any) => void]>([
     ["element type options", (d) => (d.elementtypes[0].opts = "{ 'after_save_ms' : '3000' ")],
     ["a setting's validation string", (d) => (d.dataobjecttypetrees[1].vld_str = "{'choices': [}")],

@@ -4,6 +4,7 @@ import Orvik from "../index.ts";
 import { darvo } from "./darvo.ts";
 import { DBStrToExtFmtStr } from "./typeconversion.ts";
 import type { ValidationObject } from "./darvovalidation.ts";
+import type { DcomRes, ResultItem } from "../link/requests.ts";
 import { captureLog } from "./testing/captureLog.ts";
 import { PARITY, SUPPLY_VOLTAGE } from "./testing/validationStrings.ts";
 
@@ -98,7 +99,7 @@ describe("validate", () => {
 });
 
 describe("fromDcomResponse", () => {
-  const response = (item: Record<string, unknown>) => ({ status: "ok" as const, data: [{ id: "1.1", v: "/01" }, item] as any });
+  const response = (item: ResultItem): DcomRes => ({ status: "ok", data: [{ id: "1.1", v: "/01" }, item] });
 
   it("converts the value of the item asked for", () => {
     expect(darvo.fromDcomResponse(response({ id: "1.340", v: "/0a" }), "1.340", "uint8g", {}, false)).toBe("10");
@@ -106,18 +107,19 @@ describe("fromDcomResponse", () => {
     expect(darvo.fromDcomResponse(response({ id: "1.340", v: "/7b" }), "1.340", "uint8g", voltage(), true)).toBe(12.3);
   });
 
-  it.each<[string, unknown]>([
+  it.each<[string, ResultItem]>([
     ["an error code", { id: "1.340", v: "/0a", errorCode: 4 }],
     ["an error", { id: "1.340", v: "/0a", error: "ERROR_UNSUPPORTED_ID" }],
     ["an empty value", { id: "1.340", v: "" }],
     ["no value", { id: "1.340" }],
     ["another item", { id: "1.341", v: "/0a" }],
   ])("gives nothing for %s", (_label, item) => {
-    expect(darvo.fromDcomResponse(response(item as Record<string, unknown>), "1.340", "uint8g", {}, false)).toBeUndefined();
+    expect(darvo.fromDcomResponse(response(item), "1.340", "uint8g", {}, false)).toBeUndefined();
   });
 
   it.each([[undefined], [{}], [{ data: "x" }]])("gives nothing for the response %j", (res) => {
-    expect(darvo.fromDcomResponse(res as any, "1.340", "uint8g", {}, false)).toBeUndefined();
+    // Malformed on purpose: no response, no items, items that are no list.
+    expect(darvo.fromDcomResponse(res as unknown as DcomRes | undefined, "1.340", "uint8g", {}, false)).toBeUndefined();
   });
 });
 

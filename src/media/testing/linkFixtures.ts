@@ -15,10 +15,16 @@ export function answer1772(written: number[]): number[][] {
   return written.join() === REQUEST_BYTES ? EXCHANGE_1772.answers.map((text) => [...hexToBytes(text)]) : [];
 }
 
-/** Collects the details of every notification of that name until `off`. */
-export function captureNotifications(name: NotificationName): { details: any[]; off: () => void } {
-  const details: any[] = [];
-  return { details, off: notifications.on(name, (detail) => details.push(detail)) };
+/** What the media raise on a failed or lost connection. */
+export interface ConnectionFailure {
+  msg: string;
+  device: unknown;
+}
+
+/** Collects the details of every notification of that name until `off`, taken to be connection failures; the tests assert them. */
+export function captureNotifications(name: NotificationName): { details: ConnectionFailure[]; off: () => void } {
+  const details: ConnectionFailure[] = [];
+  return { details, off: notifications.on(name, (detail) => details.push(detail as ConnectionFailure)) };
 }
 
 /** The TCP medium as the app starts it: closed, no subscriber, no device. */

@@ -14,6 +14,7 @@ import { ChannelList } from "../../../settings/channelList.ts";
 import { Typeinfo } from "../../../typedb/typeinfo.ts";
 import { builtinDatabase } from "../../../typedb/index.ts";
 import type { ComponentRecord } from "../../../settings/models.ts";
+import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import type { FolderQueries, ScreenDeps, ScreenUi } from "../tools/screenEnv.ts";
 
 let builtin: Typeinfo | undefined;
@@ -39,7 +40,7 @@ export function screenFixture(queries: FolderQueries = builtinQueries()) {
   const channelList = new ChannelList({ communications: () => comm, eventstream: events });
   factory.addPrepareModule(channelList.name, channelList.prepare);
   factory.addConversionModule(channelList.name, channelList.conversion);
-  const device: Record<string, any> = { name: "RM-450 on the bench", media: "tcp", darvoData: builtinQueries().getDevices()[0]![0] };
+  const device: DeviceRecord = { name: "RM-450 on the bench", media: "tcp", darvoData: builtinQueries().getDevices()[0]?.[0] };
   const deps: ScreenDeps = { ui: ui as HeadlessUi & ScreenUi, communications: comm, typeinfo: { provider: queries }, componentFactory: factory, eventstream: events };
 
   /** Pushes a screen as the UI adapter would, and gives the context its controller gets. */

@@ -60,7 +60,7 @@ describe("opening a folder", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(f.comm.last()).toMatchObject({ verb: "READ", device: f.device, items: Object.keys(DATAFLOW).map((id) => ({ id })) });
 
-    const published: any[] = [];
+    const published: unknown[] = [];
     f.events.subscribe("settingValueChanged", (e) => published.push(e));
     await answer(f.comm.last(), DATAFLOW);
     expect(screen.busy).toBe(false);
