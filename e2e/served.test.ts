@@ -3,12 +3,10 @@ import type { Page } from "playwright-core";
 import { answerDialog, openApp, pageErrors, screenTitled, topScreen } from "./app.ts";
 import { screenshot } from "./browser.ts";
 import {
-  aboutDatabaseVersion, backAtLinkSelection, connectTcp, foreignProductName, fromMenu, offeredTools, openServed, packagesFolder,
+  aboutDatabaseVersion, backAtLinkSelection, connectTcp, foreignProductName, offeredTools, openServed, packagesFolder,
   startServedApp, storedDatabaseFile, tapForDialog, tapUntil, type ServedApp,
 } from "./served.ts";
-import { bluetoothLog, scriptedBluetoothScript } from "./servedBluetooth.ts";
 import { serveFolder } from "./staticServer.ts";
-import { SUPPORTED_LE_SERVICES } from "../src/media/bluetoothLeMedia.ts";
 import { BUILTIN_PACKAGE_VERSION } from "../src/typedb/builtin/generate.ts";
 
 const TYPE_NAME = "Orvik RM-450";
@@ -133,42 +131,25 @@ describe("the served build on the local server, with its virtual modem", () => {
     await done(page);
   });
 
-  it("connects over Bluetooth LE to a scripted device whose bytes reach the virtual modem", async () => {
-    const modem = await app.modem();
-    const le = SUPPORTED_LE_SERVICES[0]!;
-    const initScript = scriptedBluetoothScript({
-      devices: [{ id: "le-1", name: "RM450-LE", service: le.service, characteristic: le.characteristic, target: { host: modem.host, port: modem.port } }],
-    });
-    const page = await openServed(app, { initScript });
-    await topScreen(page).getByText("Connect via bluetooth").click();
-    const list = await screenTitled(page, "Bluetooth Devices");
-    // The browser's chooser opens only from a tap.
-    await list.getByRole("button", { name: "Discover devices" }).click();
-    const card = list.locator("ion-card", { hasText: "RM450-LE" });
-    await card.getByText("CONNECT", { exact: true }).waitFor();
-    expect(await card.locator("ion-card-subtitle").textContent()).toBe("le-1");
-    await screenshot(page, "served-bluetooth-list");
-    await card.click();
-
-    const { screen, tools } = await offeredTools(page, TYPE_NAME);
-    expect(tools).toEqual(ALL_TOOLS);
-    const log = await bluetoothLog(page);
-    expect(log).toMatchObject({ chooserOpened: 1, connects: 1 });
-    expect(log.notifications).toBeGreaterThan(1);
-    // Over Bluetooth the modem is put into read mode for identification and taken out of it after.
-    const received = modem.received.map((r) => (r.kind === "text" ? r.text : r.dtype + " " + r.nmsid));
-    expect(received).toEqual(["SL%P=2", "getval 1.772", "getval 1.772", "SL%P=0"]);
-
-    await tapForDialog(page, screen.getByRole("button", { name: "Disconnect" }), "Close connection?");
-    await answerDialog(page, "Close connection?", "Disconnect");
-    await screenTitled(page, "Bluetooth Devices");
-    await expect.poll(() => modem.connections).toBe(0);
+  it.each([
+    ["a port where nothing listens", "127.0.0.1", 1, "Connection refused by 127.0.0.1:1"],
+    // The bridge refuses a target outside loopback and --allow before the upgrade, which a page cannot tell apart.
+    ["a host the local server may not reach", "192.0.2.10", 4001, "The local server's TCP bridge did not accept the connection."],
+  ])("the TCP form to %s ends in the TCP error alert, then the link selection", async (_name, host, port, message) => {
+    const page = await openServed(app);
+    await connectTcp(page, host, port);
+    await page.locator("ion-alert", { hasText: "TCP error" }).getByText(message, { exact: false }).waitFor();
+    await answerDialog(page, "TCP error", "OK");
+    await backAtLinkSelection(page);
     await done(page);
   });
 
   it("a 404 from the update server ends in its alert, with the built-in database in use and no file written", async () => {
     const page = await openServed(app);
-    await fromMenu(page, "Check update");
+    await topScreen(page).getByRole("button", { name: "Menu" }).click();
+    await page.locator("ion-menu").getByText("Check update").waitFor();
+    await screenshot(page, "served-menu");
+    await page.locator("ion-menu").getByText("Check update").click();
     await screenTitled(page, "Update");
     const alert = page.locator("ion-alert", { hasText: "Update failed" });
     await alert.getByText("Updating this database is not possible. To get a newer version you may need to update the App.").waitFor();

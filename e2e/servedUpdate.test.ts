@@ -107,6 +107,17 @@ describe("the database update against the local update server", () => {
     await page.context().close();
   });
 
+  it("\"Cancel\" in the offer leaves without an alert and saves nothing", async () => {
+    const page = await openServed(app);
+    await offered(page);
+    await answerDialog(page, "Update database?", "Cancel");
+    await backAtLinkSelection(page);
+    expect(await page.locator("ion-alert").count()).toBe(0);
+    expect(await storedDatabaseFile(page)).toBeNull();
+    expect(await aboutDatabaseVersion(page)).toBe(BUILTIN_PACKAGE_VERSION);
+    await page.context().close();
+  });
+
   it("a broken package ends in \"Update is not valid.\", with the database in use and its file unchanged", async () => {
     const page = await openServed(app);
     await offered(page);

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { VirtualModem } from "../simulator/index.ts";
+import { SUPPORTED_LE_SERVICES } from "../src/media/bluetoothLeMedia.ts";
+import { answerDialog, pageErrors, screenTitled, topScreen } from "./app.ts";
+import { screenshot } from "./browser.ts";
+import { backAtLinkSelection, offeredTools, openServed, startServedApp, tapForDialog, type ServedApp } from "./served.ts";
+import { bluetoothLog, scriptedBluetoothScript } from "./servedBluetooth.ts";
+
+const TYPE_NAME = "Orvik RM-450";
+const ALL_TOOLS = ["Configuration", "RSSI", "Battery", "Frequency scanner"];
+
+let app: ServedApp;
+
+beforeAll(async () => {
+  app = await startServedApp(inject("servedDir"));
+});
+afterAll(async () => {
+  await app?.close();
+  expect(app?.serverErrors).toEqual([]);
+});
+
+async function done(page: Page): Promise<void> {
+  expect(pageErrors(page)).toEqual([]);
+  await page.context().close();
+}
+
+describe("Bluetooth LE, through a scripted Web Bluetooth device whose bytes reach a virtual modem", () => {
+  const le = SUPPORTED_LE_SERVICES[0]!;
+
+  /** The Bluetooth list, the browser's chooser, and the device's card tapped. */
+  async function connectLe(modem: VirtualModem): Promise<Page> {
+    const device = { id: "le-1", name: "RM450-LE", service: le.service, characteristic: le.characteristic, target: { host: modem.host, port: modem.port } };
+    const page = await openServed(app, { initScript: scriptedBluetoothScript({ devices: [device] }) });
+    await topScreen(page).getByText("Connect via bluetooth").click();
+    const list = await screenTitled(page, "Bluetooth Devices");
+    // The browser's chooser opens only from a tap.
+    await list.getByRole("button", { name: "Discover devices" }).click();
+    const card = list.locator("ion-card", { hasText: "RM450-LE" });
+    await card.getByText("CONNECT", { exact: true }).waitFor();
+    expect(await card.locator("ion-card-subtitle").textContent()).toBe("le-1");
+    await screenshot(page, "served-bluetooth-list");
+    await card.click();
+    return page;
+  }
+
+  it("connects, identifies the modem in read mode, offers its tools and disconnects after asking", async () => {
+    const modem = await app.modem();
+    const page = await connectLe(modem);
+    const { screen, tools } = await offeredTools(page, TYPE_NAME);
+    expect(tools).toEqual(ALL_TOOLS);
+    const log = await bluetoothLog(page);
+    expect(log).toMatchObject({ chooserOpened: 1, connects: 1 });
+    // The answers came back cut to BLE packets.
+    expect(log.notifications).toBeGreaterThan(2);
+    // Over Bluetooth the modem is put into read mode for identification and taken out of it after.
+    const received = modem.received.map((r) => (r.kind === "text" ? r.text : r.dtype + " " + r.nmsid));
+    expect(received).toEqual(["SL%P=2", "getval 1.772", "getval 1.772", "SL%P=0"]);
+
+    await tapForDialog(page, screen.getByRole("button", { name: "Disconnect" }), "Close connection?");
+    await answerDialog(page, "Close connection?", "Disconnect");
+    await screenTitled(page, "Bluetooth Devices");
+    await expect.poll(() => modem.connections).toBe(0);
+    await done(page);
+  });
+
+  it("a device that drops the link shows the Bluetooth error alert, then the link selection", async () => {
+    const modem = await app.modem();
+    const page = await connectLe(modem);
+    await offeredTools(page, TYPE_NAME);
+    modem.dropConnections();
+    const alert = page.locator("ion-alert", { hasText: "Bluetooth error" });
+    await alert.getByText("The Bluetooth LE device disconnected.").waitFor();
+    await screenshot(page, "served-bluetooth-lost");
+    await answerDialog(page, "Bluetooth error", "OK");
+    await backAtLinkSelection(page);
+    await done(page);
+  });
+});
