@@ -13,6 +13,7 @@ import "@ionic/vue/css/padding.css";
 import "./theme.css";
 import { Orvik } from "../index.ts";
 import { logger } from "../core/logger.ts";
+import { errorText } from "../core/errors.ts";
 import { installCapacitorPlatform } from "../platform/capacitor/index.ts";
 import { raiseDeviceReady } from "../platform/lifecycle.ts";
 import { AppController } from "./appController.ts";
@@ -36,7 +37,7 @@ async function start(): Promise<void> {
     load: loadView,
     menu: ionicMenu,
     loadFailed: (screen, error) => {
-      logger.error("Could not load " + screen + ": " + (error instanceof Error ? error.message : String(error)));
+      logger.error("Could not load " + screen + ": " + errorText(error));
       kitUi.alert({ title: "Screen not available", message: "This screen could not be loaded. Please check the connection and try again." });
     },
   });
@@ -76,12 +77,12 @@ function registerServiceWorker(): void {
     .then(() => caches.open(PAGES_CACHE))
     .then((cache) => cache.add(location.href))
     .catch((error: unknown) => {
-      logger.warn("Offline start not prepared: " + (error instanceof Error ? error.message : String(error)));
+      logger.warn("Offline start not prepared: " + errorText(error));
     });
 }
 
 start().catch((error: unknown) => {
   logger.error("Start-up failed: " + (error instanceof Error ? error.stack ?? error.message : String(error)));
   const splash = document.getElementById("splash");
-  if (splash) splash.textContent = "The app could not start: " + (error instanceof Error ? error.message : String(error));
+  if (splash) splash.textContent = "The app could not start: " + errorText(error);
 });

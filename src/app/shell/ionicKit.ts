@@ -1,6 +1,7 @@
 /** The kit's dialogs and sliding menu over Ionic's alert and menu controllers. */
 import { alertController, menuController } from "@ionic/vue";
 import { logger } from "../../core/logger.ts";
+import { errorText } from "../../core/errors.ts";
 import type { KitDialogs, SlidingMenu } from "../kit.ts";
 
 /** What an alert without a title of its own shows as its title. */
@@ -16,7 +17,7 @@ function present(options: Parameters<typeof alertController.create>[0], dismisse
       return alert.present();
     })
     .catch((error: unknown) => {
-      logger.error("Dialog failed: " + (error instanceof Error ? error.message : String(error)));
+      logger.error("Dialog failed: " + errorText(error));
       dismissed();
     });
 }

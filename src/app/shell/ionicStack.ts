@@ -6,6 +6,7 @@
  */
 import type { Component } from "vue";
 import { logger } from "../../core/logger.ts";
+import { errorText } from "../../core/errors.ts";
 import type { PushedOptions, ScreenStack, SlidingMenu } from "../kit.ts";
 import type { ScreenContext } from "../screen.ts";
 import { transitionFor } from "./transitions.ts";
@@ -131,7 +132,7 @@ export class IonicScreenStack implements ScreenStack {
 
   private run(step: () => Promise<void>): void {
     this.pending = this.pending.then(step).catch((error: unknown) => {
-      logger.error("Screen stack: " + (error instanceof Error ? error.message : String(error)));
+      logger.error("Screen stack: " + errorText(error));
     });
   }
 
@@ -173,7 +174,7 @@ function runHook(hook: () => void): void {
   try {
     hook();
   } catch (error) {
-    logger.error("Screen hook failed: " + (error instanceof Error ? error.message : String(error)));
+    logger.error("Screen hook failed: " + errorText(error));
   }
 }
 

@@ -5,6 +5,7 @@
  * per-run token in a meta element.
  */
 import type { TcpSocketPlugin } from "../tcpSocket.ts";
+import { errorText } from "../../core/errors.ts";
 
 export const BRIDGE_PROTOCOL = "orvik-tcp";
 export const TOKEN_META = "orvik-bridge-token";
@@ -114,7 +115,7 @@ export class TcpBridgePlugin implements TcpSocketPlugin {
     try {
       ws = this.open(url, [BRIDGE_PROTOCOL, "token." + token]);
     } catch (error) {
-      fail(error instanceof Error ? error.message : String(error));
+      fail(errorText(error));
       return;
     }
     ws.binaryType = "arraybuffer";
@@ -207,7 +208,7 @@ export class TcpBridgePlugin implements TcpSocketPlugin {
     try {
       socket.ws.send(data);
     } catch (error) {
-      fail(error instanceof Error ? error.message : String(error));
+      fail(errorText(error));
       return;
     }
     success();

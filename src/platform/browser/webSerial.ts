@@ -5,6 +5,7 @@
  * listed again without asking. A USB serial cable shows up the same way.
  */
 import type { BluetoothFail, BluetoothSerialDevice, BluetoothSerialPlugin } from "../bluetoothSerial.ts";
+import { errorText } from "../../core/errors.ts";
 
 /** The serial port profile, the RFCOMM service a modem offers. */
 export const SERIAL_PORT_PROFILE = "00001101-0000-1000-8000-00805f9b34fb";
@@ -36,10 +37,6 @@ interface OpenLink {
   writer: WritableStreamDefaultWriter<Uint8Array>;
   closing: boolean;
   reading: Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function portName(info: SerialPortInfoLike, index: number): string {

@@ -6,6 +6,7 @@
  * connect's failure, as a lost link.
  */
 import type { BluetoothLeDevice, BluetoothLeFail, BluetoothLePeripheral, BluetoothLePlugin } from "../bluetoothLe.ts";
+import { errorText } from "../../core/errors.ts";
 
 interface BleDeviceLike {
   deviceId: string;
@@ -35,10 +36,6 @@ export interface BleClientLike {
 
 export const LE_LINK_LOST = "The Bluetooth LE device disconnected.";
 
-function text(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class CapacitorBluetoothLe implements BluetoothLePlugin {
   private ready: Promise<void> | undefined;
   private readonly connected = new Set<string>();
@@ -61,13 +58,13 @@ export class CapacitorBluetoothLe implements BluetoothLePlugin {
   isEnabled(success: () => void, fail: BluetoothLeFail): void {
     this.init()
       .then(() => this.client.isEnabled())
-      .then((on) => (on ? success() : fail("Bluetooth is switched off")), (error: unknown) => fail(text(error)));
+      .then((on) => (on ? success() : fail("Bluetooth is switched off")), (error: unknown) => fail(errorText(error)));
   }
 
   enable(success: () => void, fail: BluetoothLeFail): void {
     this.init()
       .then(() => this.client.requestEnable())
-      .then(success, (error: unknown) => fail(text(error)));
+      .then(success, (error: unknown) => fail(errorText(error)));
   }
 
   startScan(services: string[], onDeviceFound: (device: BluetoothLeDevice) => void, fail: BluetoothLeFail): void {
@@ -84,7 +81,7 @@ export class CapacitorBluetoothLe implements BluetoothLePlugin {
     scan.catch((error: unknown) => {
       // Closing the chooser finds nothing; it is no failure.
       if ((error as { name?: string })?.name === "NotFoundError") return;
-      fail(text(error));
+      fail(errorText(error));
     });
   }
 
@@ -114,12 +111,12 @@ export class CapacitorBluetoothLe implements BluetoothLePlugin {
           ),
         });
       })
-      .catch((error: unknown) => onFailure(text(error)));
+      .catch((error: unknown) => onFailure(errorText(error)));
   }
 
   disconnect(deviceId: string, success: () => void, fail: BluetoothLeFail): void {
     this.connected.delete(deviceId);
-    this.client.disconnect(deviceId).then(success, (error: unknown) => fail(text(error)));
+    this.client.disconnect(deviceId).then(success, (error: unknown) => fail(errorText(error)));
   }
 
   startNotification(
@@ -133,11 +130,11 @@ export class CapacitorBluetoothLe implements BluetoothLePlugin {
       .startNotifications(deviceId, service, characteristic, (value) =>
         onData(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
       )
-      .catch((error: unknown) => onFailure(text(error)));
+      .catch((error: unknown) => onFailure(errorText(error)));
   }
 
   stopNotification(deviceId: string, service: string, characteristic: string, success: () => void, fail: BluetoothLeFail): void {
-    this.client.stopNotifications(deviceId, service, characteristic).then(success, (error: unknown) => fail(text(error)));
+    this.client.stopNotifications(deviceId, service, characteristic).then(success, (error: unknown) => fail(errorText(error)));
   }
 
   writeWithoutResponse(
@@ -151,7 +148,7 @@ export class CapacitorBluetoothLe implements BluetoothLePlugin {
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     this.client.writeWithoutResponse(deviceId, service, characteristic, view).then(
       () => success?.(),
-      (error: unknown) => fail?.(text(error)),
+      (error: unknown) => fail?.(errorText(error)),
     );
   }
 }

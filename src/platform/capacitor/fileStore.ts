@@ -3,6 +3,7 @@
  * data directory (IndexedDB behind the plugin's web side), texts in UTF-8.
  */
 import { FileStoreError, type FileEntry, type FileStorage, type FileStore } from "../fileStore.ts";
+import { errorText } from "../../core/errors.ts";
 
 interface FileOptions {
   path: string;
@@ -35,7 +36,7 @@ export class CapacitorFileStore implements FileStore {
       () => success(this.entry(name)),
       (error: unknown) => {
         if (!create) {
-          failure(new FileStoreError("File not found: " + name + " (" + message(error) + ")", "NOT_FOUND_ERR"));
+          failure(new FileStoreError("File not found: " + name + " (" + errorText(error) + ")", "NOT_FOUND_ERR"));
           return;
         }
         this.fs.writeFile({ ...where, data: "", encoding: UTF8 }).then(() => success(this.entry(name)), failure);
@@ -58,8 +59,4 @@ export class CapacitorFileStore implements FileStore {
       },
     };
   }
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
