@@ -4,6 +4,8 @@
  * Ionic's toast, whose overlay code would otherwise ship with the first page.
  */
 export function showNotice(text: string, ms: number): void {
+  // A new notice takes the place of one still shown.
+  for (const old of document.querySelectorAll(".app-notice")) old.remove();
   const box = document.createElement("div");
   box.className = "app-notice";
   box.setAttribute("role", "status");

@@ -4,6 +4,7 @@ import { ComponentFactory } from "../../settings/componentFactory.ts";
 import { component } from "../../settings/testing/records.ts";
 import type { ComplexSettingModel, SettingModel, SwitchModel } from "../../settings/models.ts";
 import {
+  accessibleName,
   chooseOption,
   editInput,
   headerText,
@@ -26,14 +27,15 @@ const make = <T = SettingModel>(type: string, subType: string, fields: Record<st
 
 describe("header", () => {
   it.each([
-    ["", false, "Retries"],
-    ["ms", false, "Retries" + NBSP + "(ms)"],
-    ["", true, "Retries" + NBSP + "*"],
-    ["ms", true, "Retries" + NBSP + "(ms)" + NBSP + "*"],
-  ])("unit %j, changed %s", (units, changed, text) => {
+    ["", false, "Retries", "Retries"],
+    ["ms", false, "Retries" + NBSP + "(ms)", "Retries (ms)"],
+    ["", true, "Retries" + NBSP + "*", "Retries"],
+    ["ms", true, "Retries" + NBSP + "(ms)" + NBSP + "*", "Retries (ms)"],
+  ])("unit %j, changed %s; the widget's accessible name has the unit, not the mark", (units, changed, text, name) => {
     const model = make("setting", "input", { units, vld_str: "{'bt':'pid','ranges':[{'min':'0','max':'9'}]}" });
     if (changed) model.value = "5";
     expect(headerText(model)).toBe(text);
+    expect(accessibleName(model)).toBe(name);
   });
 
   it("an invalid edit shows no change mark", () => {

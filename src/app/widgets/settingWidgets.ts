@@ -26,6 +26,12 @@ export function headerText(model: AnyModel): string {
   return text;
 }
 
+/** The name a widget is known by to assistive technology and tests: the header without its change mark. */
+export function accessibleName(model: AnyModel): string {
+  const name = model.name ?? "";
+  return model.hasUnit?.() ? name + " (" + model.unit + ")" : name;
+}
+
 export type WidgetKind = "input" | "selection" | "switch" | "tree" | "array" | "header";
 
 const SIMPLE_WIDGETS = new Set<WidgetKind>(["input", "selection", "switch"]);

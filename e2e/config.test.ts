@@ -1,0 +1,235 @@
+/**
+ * The configuration screens in the served app, against the virtual modem:
+ * reading folders, editing, saving, leaving with changes, the channel list
+ * and its default channel, a write the device refuses, and a lossy, slow link.
+ */
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import type { LocalServer } from "../server/index.ts";
+import { CHANNEL_COUNT, type VirtualModem } from "../simulator/index.ts";
+import { answerDialog, openApp, pageErrors, screenTitled, topScreen } from "./app.ts";
+import { NAVIGATION_THROTTLE_MS } from "../src/app/kitUi.ts";
+import { REQUEST_THROTTLE_MS } from "../src/app/pages/tools/screenEnv.ts";
+import { launchBrowser, screenshot } from "./browser.ts";
+import {
+  connect, connectAgain, entry, folderRead, headerOf, notice, openConfiguration, openFolder, settingRow, startAppServer, startModem,
+  submitTcpForm, tempDir, toolSelection, toolsOrPick, written,
+} from "./configSteps.ts";
+
+const TX_TIMEOUT = "Transmit time-out (s)";
+const TX_HEADER = "Transmit time-out\u00a0(s)";
+const TX_TIMEOUT_ID = "1.83";
+const PERSIST = "1.3072=/01";
+const ITEM_TRIES = 4;
+const ITEM_TIMEOUT_MS = 1000;
+const MODE_REPLY_MS = 4000;
+const START_DELAY_MS = 400;
+
+let browser: Browser;
+let server: LocalServer;
+const modems: VirtualModem[] = [];
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startAppServer(inject("servedDir"))]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  for (const page of pages.splice(0)) {
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  }
+  await Promise.all(modems.splice(0).map((m) => m.close()));
+});
+
+async function modem(options: Parameters<typeof startModem>[0] = {}): Promise<VirtualModem> {
+  const m = await startModem(options);
+  modems.push(m);
+  return m;
+}
+
+async function connected(m: VirtualModem): Promise<Page> {
+  const page = await connect(browser, server, m.port);
+  pages.push(page);
+  return page;
+}
+
+describe("configuration screens", () => {
+  it("reads every folder and sub-folder, each without an error", async () => {
+    const m = await modem();
+    const page = await connected(m);
+    const root = await openConfiguration(page);
+    const folders = await root.locator("ion-item[data-folder] h2").allTextContents();
+    expect(folders).toEqual(["General", "Radio", "Serial port 1", "Data flow", "Bluetooth"]);
+    await screenshot(page, "config-root");
+
+    const visit = async (from: typeof root, name: string): Promise<string[]> => {
+      const below = await from.locator("ion-title").textContent();
+      const screen = await openFolder(page, from, name);
+      const settings = await screen.locator(".setting-header").allTextContents();
+      await screenshot(page, "config-folder-" + name.replace(/\W+/g, "-").toLowerCase());
+      expect(await screen.locator(".setting-error").count(), name).toBe(0);
+      const read = [name];
+      for (const sub of await screen.locator("ion-item[data-folder] h2").allTextContents()) read.push(...(await visit(screen, sub)));
+      expect(settings.length, name).toBeGreaterThan(0);
+      // The app takes one back navigation per 500 ms; a quicker tap is dropped.
+      await page.waitForTimeout(NAVIGATION_THROTTLE_MS);
+      await screen.getByRole("button", { name: "Back" }).click();
+      await screenTitled(page, below ?? "");
+      return read;
+    };
+    const read: string[] = [];
+    for (const folder of folders) read.push(...(await visit(topScreen(page), folder)));
+    expect(read).toEqual(["General", "Radio", "Channel list", "Serial port 1", "Data flow", "Bluetooth"]);
+    expect(m.writes()).toEqual([]);
+  });
+
+  it("an invalid edit is marked and not saved; a valid one shows *, is saved, persisted and read back after the modem restarts", async () => {
+    const stateFile = join(tempDir(), "modem-state.json");
+    const m = await modem({ stateFile });
+    const port = m.port;
+    const page = await connected(m);
+    const radio = await openFolder(page, await openConfiguration(page), "Radio");
+    const field = entry(radio, TX_TIMEOUT);
+    const row = settingRow(radio, TX_TIMEOUT);
+    expect(await field.inputValue()).toBe("60");
+
+    await field.fill("5000");
+    await expect.poll(() => field.getAttribute("aria-invalid")).toBe("true");
+    expect(await row.getAttribute("class")).toContain("erroneous");
+    await radio.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => notice(page).textContent()).toBe("Nothing saved: correct the marked values first.");
+    await screenshot(page, "config-invalid-edit");
+    expect(m.writes()).toEqual([]);
+
+    await field.fill("90");
+    await expect.poll(() => headerOf(row).textContent()).toBe(TX_HEADER + "\u00a0*");
+    await expect.poll(() => field.getAttribute("aria-invalid")).not.toBe("true");
+    await screenshot(page, "config-valid-edit");
+    // A second save within the throttle's window after the first is dropped.
+    await page.waitForTimeout(REQUEST_THROTTLE_MS);
+    await radio.getByRole("button", { name: "Save" }).click();
+    await folderRead(page, "Radio");
+    await expect.poll(() => notice(page).textContent()).toBe("Saved 1 setting.");
+    expect(written(m)).toEqual([TX_TIMEOUT_ID + "=/00/5a", PERSIST]);
+    expect(await headerOf(row).textContent()).toBe(TX_HEADER);
+
+    // The modem goes away and comes back on the same port with what it persisted.
+    await m.close();
+    modems.splice(modems.indexOf(m), 1);
+    await answerDialog(page, /./, "OK").catch(() => undefined);
+    await screenTitled(page, "Orvik DARVO Mobile", 20000);
+    const again = await modem({ stateFile, port });
+    expect(again.persisted()[TX_TIMEOUT_ID]).toBe("/00/5a");
+    await connectAgain(page, port);
+    const reread = await openFolder(page, await openConfiguration(page), "Radio");
+    expect(await entry(reread, TX_TIMEOUT).inputValue()).toBe("90");
+    expect(written(again)).toEqual([]);
+  });
+
+  it.each([
+    { answer: "Discard", writes: [] as string[] },
+    { answer: "Save", writes: [TX_TIMEOUT_ID + "=/00/78", PERSIST] },
+  ])("leaving with a change asks \"Save changes?\"; $answer", async ({ answer, writes }) => {
+    const m = await modem();
+    const page = await connected(m);
+    const root = await openConfiguration(page);
+    const radio = await openFolder(page, root, "Radio");
+    await entry(radio, TX_TIMEOUT).fill("120");
+    await radio.getByRole("button", { name: "Back" }).click();
+    await page.locator("ion-alert", { hasText: "You have unsaved changes." }).waitFor();
+    await screenshot(page, "config-unsaved-changes");
+    await answerDialog(page, "Save changes?", answer);
+    await expect.poll(() => topScreen(page).locator("ion-item[data-folder]").count(), { timeout: 15000 }).toBe(5);
+    expect(written(m)).toEqual(writes);
+  });
+
+  it("leaving with only an invalid edit does not ask", async () => {
+    const m = await modem();
+    const page = await connected(m);
+    const radio = await openFolder(page, await openConfiguration(page), "Radio");
+    await entry(radio, TX_TIMEOUT).fill("5000");
+    await radio.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => topScreen(page).locator("ion-item[data-folder]").count()).toBe(5);
+    expect(await page.locator("ion-alert").count()).toBe(0);
+    expect(m.writes()).toEqual([]);
+  });
+
+  it("lists the modem's channels; a channel set as default takes the mark on the folder below", async () => {
+    const m = await modem();
+    const page = await connected(m);
+    const radio = await openFolder(page, await openConfiguration(page), "Radio");
+    const list = await openFolder(page, radio, "Channel list");
+    const channels = list.locator(".array-table");
+    expect(await channels.count()).toBe(CHANNEL_COUNT);
+    const names = () => list.locator(".setting-header").filter({ hasText: "Channel definition" }).allTextContents();
+    expect((await names()).filter((n) => n.endsWith(" (default channel)"))).toEqual(["Channel definition 1 (default channel)"]);
+    await screenshot(page, "config-channel-list");
+
+    await list.getByRole("button", { name: "Channel definition 3", exact: true }).click();
+    const definition = await screenTitled(page, "Channel definition 3");
+    expect(await definition.locator("th").allTextContents()).toEqual(["Channel number", "TX frequency", "RX frequency", "Channel width", "TX power"]);
+    await screenshot(page, "config-channel-definition");
+    await definition.getByRole("button", { name: "Set as default channel" }).click();
+
+    await expect.poll(names, { timeout: 15000 }).toContain("Channel definition 3 (default channel)");
+    expect((await names()).filter((n) => n.endsWith(" (default channel)"))).toEqual(["Channel definition 3 (default channel)"]);
+    // The device's default channel holds the user channel number, which for channel 3 is 3.
+    expect(written(m)).toEqual(["1.342=/00/03", PERSIST]);
+    await screenshot(page, "config-channel-list-new-default");
+  });
+
+  it("a value the device refuses shows its reason under the setting and is not counted as saved", async () => {
+    // A modem of the first version that does not name its model: the technician picks the newer type by hand,
+    // whose radio offers a choice this modem does not have.
+    const m = await modem({ version: 0, values: { "1.772": "/58".repeat(16) } });
+    const page = await openApp(browser, server.url + "/");
+    pages.push(page);
+    await submitTcpForm(page, m.port);
+    const pick = await screenTitled(page, "Select Device", 20000);
+    await pick.locator("ion-card", { hasText: "Orvik RM-450 B" }).click();
+    await toolSelection(page);
+    const radio = await openFolder(page, await openConfiguration(page), "Radio");
+    await radio.getByRole("combobox", { name: "Radio compatibility" }).selectOption({ label: "RM-450 B extended" });
+    const row = settingRow(radio, "Radio compatibility");
+    await expect.poll(() => headerOf(row).textContent()).toBe("Radio compatibility\u00a0*");
+    await radio.getByRole("button", { name: "Save" }).click();
+
+    await expect.poll(() => notice(page).textContent(), { timeout: 15000 }).toBe("Not saved: the device refused 1 setting.");
+    await expect.poll(() => row.getByRole("alert").textContent()).toMatch(/^Refused by the device: .+/);
+    expect(await row.getAttribute("class")).toContain("erroneous");
+    await screenshot(page, "config-refused-write");
+    expect(m.values()["1.344"]).toBe("/01");
+    expect(written(m)).not.toContain(PERSIST);
+  });
+
+  it("reads and saves on a link that loses and delays answers, each within its time-outs", async () => {
+    const m = await modem({ drop: 0.15, latencyMs: 40, seed: 7 });
+    const page = await openApp(browser, server.url + "/");
+    pages.push(page);
+    await submitTcpForm(page, m.port);
+    await toolsOrPick(page, "Orvik RM-450 B");
+    const root = await openConfiguration(page);
+    let start = Date.now();
+    const radio = await openFolder(page, root, "Radio", 40000);
+    const settings = await radio.locator(".setting-row").count();
+    // Every item may take its four tries of a second each; configuration mode adds one script reply.
+    const bound = (items: number) => items * ITEM_TRIES * ITEM_TIMEOUT_MS + MODE_REPLY_MS;
+    expect(Date.now() - start).toBeLessThan(START_DELAY_MS + bound(settings));
+    expect(await radio.locator(".setting-error").count()).toBe(0);
+    expect(await entry(radio, TX_TIMEOUT).inputValue()).toBe("60");
+
+    await entry(radio, TX_TIMEOUT).fill("90");
+    start = Date.now();
+    await radio.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => notice(page).textContent(), { timeout: 40000 }).toBe("Saved 1 setting.");
+    // The value, the persist command and the read-back of the folder.
+    expect(Date.now() - start).toBeLessThan(bound(2 + settings) + 1000);
+    expect(m.values()[TX_TIMEOUT_ID]).toBe("/00/5a");
+    expect(m.persisted()[TX_TIMEOUT_ID]).toBe("/00/5a");
+  }, 90000);
+});
