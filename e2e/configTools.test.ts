@@ -1,0 +1,137 @@
+/**
+ * The live tool screens in the served app, against the virtual modem: the
+ * RSSI monitor and its chart, the battery screen, and the frequency scan,
+ * with their CSV exports.
+ */
+import { readFile } from "node:fs/promises";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import type { LocalServer } from "../server/index.ts";
+import { CHANNEL_COUNT, MODEM_IDS, type VirtualModem } from "../simulator/index.ts";
+import { pageErrors, screenTitled, topScreen } from "./app.ts";
+import { launchBrowser, screenshot } from "./browser.ts";
+import { canvasImage, connect, startAppServer, startModem, toolSelection } from "./configSteps.ts";
+
+let browser: Browser;
+let server: LocalServer;
+const modems: VirtualModem[] = [];
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startAppServer(inject("servedDir"))]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  for (const page of pages.splice(0)) {
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  }
+  await Promise.all(modems.splice(0).map((m) => m.close()));
+});
+
+async function openTool(options: Parameters<typeof startModem>[0], card: string): Promise<{ m: VirtualModem; page: Page; screen: Locator }> {
+  const m = await startModem(options);
+  modems.push(m);
+  const page = await connect(browser, server, m.port);
+  pages.push(page);
+  await topScreen(page).getByText(card).click();
+  const screen = await screenTitled(page, "Orvik RM-450");
+  await screen.getByRole("button", { name: "Back" }).waitFor({ timeout: 15000 });
+  return { m, page, screen };
+}
+
+/** Frames of one kind the modem received for one NMS ID, as "dtype value". */
+function received(m: VirtualModem, nmsid: string): string[] {
+  return m.received.flatMap((r) => (r.kind === "frame" && r.nmsid === nmsid ? [r.dtype + " " + r.value] : []));
+}
+
+async function download(page: Page, button: Locator): Promise<{ name: string; text: string }> {
+  const [file] = await Promise.all([page.waitForEvent("download"), button.click()]);
+  const path = await file.path();
+  return { name: file.suggestedFilename(), text: await readFile(path, "utf8") };
+}
+
+describe("live tools", () => {
+  it("the RSSI screen shows changing readings, its chart moves, the samples export as CSV, and leaving stops the polling", async () => {
+    const { m, page, screen } = await openTool({}, "Scan RSSI reading");
+    const readings = () => screen.locator(".reading-text").allTextContents();
+    const first = await readings();
+    expect(first).toHaveLength(2);
+    expect(first[0]).toMatch(/^RSSI: -\d+dBm$/);
+    expect(first[1]).toMatch(/^Signal to noise ratio: \d+dB$/);
+    const chart = screen.getByRole("img", { name: "RSSI chart" });
+    const before = await canvasImage(chart);
+    const seen = new Set<string>([first.join(" | ")]);
+    await expect.poll(async () => seen.add((await readings()).join(" | ")).size, { timeout: 10000, interval: 300 }).toBeGreaterThan(2);
+    expect(await canvasImage(chart)).not.toBe(before);
+    await screenshot(page, "tools-rssi");
+
+    const csv = await download(page, screen.getByRole("button", { name: "Export CSV" }));
+    expect(csv.name).toMatch(/^rssi_.+\.csv$/);
+    const lines = csv.text.trimEnd().split("\r\n");
+    expect(lines[0]).toBe("Time (UTC),RSSI (dBm),Noise (dBm),SNR (dB)");
+    expect(lines.length).toBeGreaterThan(2);
+    expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z,-\d+,-?\d*,\d+$/);
+
+    await screen.getByRole("button", { name: "Back" }).click();
+    await toolSelection(page);
+    const polls = received(m, MODEM_IDS.rssi).length;
+    await page.waitForTimeout(1200);
+    expect(received(m, MODEM_IDS.rssi).length).toBe(polls);
+  });
+
+  it("the battery screen shows the charge, its icon, status and voltage", async () => {
+    const { page, screen } = await openTool({}, "Battery and charging status");
+    const battery = screen.locator(".battery");
+    await expect.poll(() => battery.locator("p").allTextContents()).toEqual([
+      "Status: Not charging",
+      expect.stringMatching(/^Charge level: 8[12]%$/),
+      expect.stringMatching(/^Battery voltage: 4\.0\dV$/),
+    ]);
+    expect(await screen.getByRole("img", { name: "Battery full" }).count()).toBe(1);
+    await screenshot(page, "tools-battery");
+  });
+
+  it("a scan fills one bar per channel, ends, exports its results, and a rescan starts over", async () => {
+    const { m, page, screen } = await openTool({ scanIntervalMs: 150 }, "Scan channel list");
+    const chart = screen.locator("canvas");
+    const rows = chart.locator("tbody tr");
+    const rescan = screen.getByRole("button", { name: "Rescan" });
+    await rows.first().waitFor({ state: "attached" });
+    const early = await canvasImage(chart);
+    await rescan.waitFor({ timeout: 15000 });
+    // The bars filled as the results came.
+    expect(await canvasImage(chart)).not.toBe(early);
+    expect(await rows.count()).toBe(CHANNEL_COUNT);
+    expect(await rows.first().locator("th").textContent()).toBe("1");
+    expect(await rows.first().locator("td").textContent()).toMatch(/^-\d+ dBm$/);
+    expect(await screen.getByRole("status", { name: "Scanning" }).count()).toBe(0);
+    await screenshot(page, "tools-scan-done");
+
+    const csv = await download(page, screen.getByRole("button", { name: "Export CSV" }));
+    expect(csv.name).toMatch(/^scan_.+\.csv$/);
+    const lines = csv.text.trimEnd().split("\r\n");
+    expect(lines).toHaveLength(1 + CHANNEL_COUNT);
+    expect(lines[0]).toBe("Channel,Level (dBm)");
+    expect(lines[1]).toMatch(/^1,-\d+$/);
+
+    m.clearReceived();
+    await rescan.click();
+    await expect.poll(() => received(m, MODEM_IDS.scanControl)).toContain("setval /01");
+    await rescan.waitFor({ timeout: 15000 });
+    expect(await rows.count()).toBe(CHANNEL_COUNT);
+  });
+
+  it("leaving during a scan stops it on the modem before the screen goes", async () => {
+    const { m, page, screen } = await openTool({ scanIntervalMs: 500 }, "Scan channel list");
+    await screen.getByRole("status", { name: "Scanning" }).waitFor();
+    await screen.locator("canvas tbody tr").first().waitFor({ state: "attached" });
+    await screenshot(page, "tools-scan-running");
+    await screen.getByRole("button", { name: "Back" }).click();
+    await toolSelection(page);
+    expect(received(m, MODEM_IDS.scanControl)).toEqual(["setval /01", "setval /00"]);
+  });
+});
