@@ -15,3 +15,9 @@ import "./device/index.ts";
 
 export { Orvik };
 export default Orvik;
+
+// The records that pass between the library and its callers, typed once here.
+export type { DeviceRecord } from "./link/deviceRecord.ts";
+export type { DataItem, DcomReq, DcomRes, ResultItem } from "./link/requests.ts";
+export type { ComponentRecord, DeviceTypeRecord } from "./typedb/typeinfo.ts";
+export type { ServiceMap } from "./core/namespace.ts";

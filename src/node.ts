@@ -18,3 +18,4 @@ export {
 } from "./platform/node/index.ts";
 export { Orvik };
 export default Orvik;
+export type { ComponentRecord, DataItem, DcomReq, DcomRes, DeviceRecord, DeviceTypeRecord, ResultItem, ServiceMap } from "./index.ts";

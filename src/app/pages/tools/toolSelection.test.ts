@@ -67,14 +67,15 @@ describe("tool selection", () => {
   });
 
   it("without a match opens the manual selection and stays busy; the chosen type then shows its tools", async () => {
-    const { c, stack, ctx, connected, calls } = setup({ matches: false });
+    const { c, stack, ctx, connected, calls, device } = setup({ matches: false });
     c.start();
     await connected();
     expect(stack.screens.at(-1)).toBe("pages/modals/darvoDeviceSelection");
     expect(stack.topOptions()).toEqual({ device: c.device, animation: "lift" });
     expect(c.busy).toBe(true);
 
-    c.device.darvoData = { name: "RM-450" };
+    // The record the screen was pushed with, picked by hand on the screen above.
+    device.darvoData = { name: "RM-450" };
     stack.pop();
     (ctx as unknown as { show(): void }).show();
     expect(c.busy).toBe(true);

@@ -9,6 +9,8 @@ import type { UiAdapter } from "../../kitUi.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { lookup, uiService } from "../../services.ts";
 import { messageText } from "../../text.ts";
+import type { DeviceRecord } from "../../../link/deviceRecord.ts";
+import { deviceParam } from "./screenEnv.ts";
 
 export const EXIT_THROTTLE_MS = 1000;
 
@@ -26,13 +28,8 @@ export interface ModeSelectionDeps {
   now: () => number;
 }
 
-interface DeviceRecord {
-  name?: string;
-  [member: string]: unknown;
-}
-
 export class ModeSeletionController {
-  device: DeviceRecord = {};
+  device: DeviceRecord;
   busy = true;
   rssiIsSupported = false;
   batteryIsSupported = false;
@@ -52,10 +49,10 @@ export class ModeSeletionController {
       now: Date.now,
       ...deps,
     };
+    this.device = deviceParam(this.deps.ui().getParams(this.ctx).device);
   }
 
   start(): void {
-    this.device = (this.deps.ui().getParams(this.ctx).device ?? {}) as DeviceRecord;
     this.ctx.onShow(() => this.connect());
     this.connect();
   }
