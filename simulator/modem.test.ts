@@ -227,7 +227,7 @@ describe("persisting and resetting", () => {
   it.each([
     ["not JSON", "{", /not JSON/],
     ["another kind of file", JSON.stringify({ values: {} }), /not a virtual modem state file/],
-    ["a value of the wrong width", JSON.stringify({ format: "orvik-virtual-modem-state", version: 1, values: { "1.295": "/01" } }), /1\.295/],
+    ["a value of the wrong width", JSON.stringify({ format: "orvik-virtual-modem-state", version: 1, values: { "1.295": "/01" } }), /cannot be used: 1\.295 = "\/01" does not fit /],
   ])("does not start with a state file that is %s, and leaves it alone", async (_label, content, message) => {
     dir = await mkdtemp(join(tmpdir(), "modem-"));
     const stateFile = join(dir, "state.json");

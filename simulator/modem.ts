@@ -437,19 +437,20 @@ class Modem {
   }
 }
 
-/** Checks loaded or given values against the settings; throws naming the first bad one. */
+/** Checks loaded or given values against the settings; throws naming the first bad one, after `source` when given. */
 function overlay(values: Map<string, string>, given: Map<string, string>, settings: Map<string, ModemSetting>, source: string, skipUnknown: boolean): void {
+  const from = source ? source + ": " : "";
   for (const [rawId, rawHex] of given) {
     const id = canonicalNmsId(rawId);
     const setting = id === undefined ? undefined : settings.get(id);
     if (!setting || LIVE_IDS.has(setting.id)) {
       if (skipUnknown) continue;
-      throw new Error(source + ": the modem has no stored value " + rawId);
+      throw new Error(from + "the modem has no stored value " + rawId);
     }
     const hex = lower(rawHex.trim());
     const bytes = byteCount(hex);
     if (!/^(\/[0-9a-f]{2})*$/.test(hex) || bytes < setting.minBytes || bytes > setting.maxBytes) {
-      throw new Error(source + ": " + rawId + " = " + JSON.stringify(rawHex) + " does not fit " + setting.name);
+      throw new Error(from + rawId + " = " + JSON.stringify(rawHex) + " does not fit " + setting.name);
     }
     values.set(setting.id, hex);
   }
@@ -467,7 +468,8 @@ export async function startVirtualModem(options: VirtualModemOptions = {}): Prom
     const loaded = await loadState(options.stateFile);
     if (loaded) {
       try {
-        overlay(values, loaded, byId, "State file " + options.stateFile, true);
+        // The error names the file already.
+        overlay(values, loaded, byId, "", true);
       } catch (error) {
         throw new StateFileError(options.stateFile, error instanceof Error ? error.message : String(error));
       }
