@@ -262,6 +262,29 @@ describe("darvo through the HTTP gateway of the local server", () => {
   });
 });
 
+describe("identifying the virtual modem", () => {
+  const named = (text: string) => [...Buffer.from(text.padEnd(16, "\0"))].map((b) => "/" + b.toString(16).padStart(2, "0")).join("");
+
+  it.each([1, 3])("finds its type on a link that loses answers (seed %i)", async (seed) => {
+    const m = await modem({ drop: 0.3, seed });
+    const run = await on(m, ["identify"]);
+    expect([run.code, run.lines[0]]).toEqual([EXIT.ok, "Device type: orvik_vorpel_ru_orig (Orvik Vorpel RU)"]);
+  });
+
+  it("lists the device types to pick for a device of no known type", async () => {
+    const m = await modem({ values: { "1.772": named("Other RM-9") } });
+    const run = await on(m, ["identify"]);
+    expect(run.code).toBe(EXIT.noMatch);
+    expect(run.stderr.split("\n").slice(0, 3)).toEqual([
+      "darvo: The device matches no device type of the database (Device match not found).",
+      "Pick one with --type:",
+      "  orvik_vorpel_ru_orig:v0      Orvik RM-450 (Orvik Vorpel RU, version v0)",
+    ]);
+    const picked = await on(m, ["read", "radio", "--type", "orvik_vorpel_ru_orig:v1"]);
+    expect([picked.code, picked.lines[0]]).toEqual([EXIT.ok, "[Radio]"]);
+  });
+});
+
 describe("darvo against a device that never answers", () => {
   const type = ["--type", "orvik_vorpel_ru_orig:v1"];
   it.each([

@@ -27,6 +27,9 @@ export type Link =
 /** The device the local server's virtual modem stands for. */
 export const DEFAULT_GATEWAY_ADDR = "127.0.0.1:4001";
 
+/** How often a device that answers is identified before it is taken for one of no known type. */
+const IDENTIFY_TRIES = 3;
+
 const LINK_FAILURES = ["tcpConnectionFailed", "bluetoothConnectionFailed"];
 
 /** Library failures arrive as texts; these tell the kinds apart. */
@@ -264,27 +267,33 @@ export class Session {
       identification.setData(this.device, type);
       return type;
     }
-    try {
-      await this.call<void>(
-        (ok, fail) => identification.identify(this.device, ok, fail),
-        (e) => new CliError(EXIT.noMatch, errorText(e)),
-        { interruptible: true },
-      );
-    } catch (error) {
-      if (error instanceof CliError && error.code === EXIT.noMatch) await this.explainNoMatch(error);
-      throw error;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await this.call<void>(
+          (ok, fail) => identification.identify(this.device, ok, fail),
+          (e) => new CliError(EXIT.noMatch, errorText(e)),
+          { interruptible: true },
+        );
+        return this.device.darvoData!;
+      } catch (error) {
+        if (!(error instanceof CliError) || error.code !== EXIT.noMatch) throw error;
+        // Identification tries each request once: on a lossy link one lost
+        // answer reads as no match. A device that answers is asked again.
+        await this.explainNoMatch(error, attempt >= IDENTIFY_TRIES);
+        this.checkInterrupted();
+      }
     }
-    return this.device.darvoData!;
   }
 
   /**
    * Identification counts a device that does not answer as matching no
-   * type; one plain request tells the two apart, so that a silent device
-   * is reported as one.
+   * type; one plain request (with retries, for a lossy link) tells the two
+   * apart, so that a silent device is reported as one. Returns when the
+   * device answers and this was not the last try.
    */
-  private async explainNoMatch(noMatch: CliError): Promise<never> {
+  private async explainNoMatch(noMatch: CliError, last: boolean): Promise<void> {
     const first = deviceTypes()[0];
-    const items = (first?.identification ?? []).map((c) => ({ id: c.typeTree.did }));
+    const items = (first?.identification ?? []).map((c) => ({ id: c.typeTree.did, retries: 2 }));
     if (items.length > 0) {
       const comm = service("communications");
       // A device that refuses the item has answered: it is of no type here.
@@ -299,6 +308,7 @@ export class Session {
         const lead = code === EXIT.timeout ? "The device does not answer: " : code === EXIT.noDevice ? "No device: " : "Identifying the device failed: ";
         throw new CliError(code, lead + answer);
       }
+      if (!last) return;
     }
     throw new CliError(EXIT.noMatch, "The device matches no device type of the database (" + errorText(noMatch.message) + ").", [
       "Pick one with --type:",
