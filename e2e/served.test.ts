@@ -161,12 +161,14 @@ describe("the served build on the local server, with its virtual modem", () => {
     await done(page);
   });
 
-  it("the TCP bridge refuses a page of another origin, even one that holds the token", async () => {
+  it("the TCP bridge refuses a page of another origin, even one that holds the token; the app opened there says what TCP needs", async () => {
+    // The same build, hosted by a plain file server on another port: no token in the page, another origin.
     const other = await serveFolder(inject("servedDir"));
     try {
       const page = await openApp(app.browser, other.url);
-      const bridge = app.server.url.replace("http:", "ws:") + "/tcp?host=127.0.0.1&port=" + app.server.modem!.port;
-      const before = app.server.modem!.connections;
+      const modem = app.server.modem!;
+      const bridge = app.server.url.replace("http:", "ws:") + "/tcp?host=" + modem.host + "&port=" + modem.port;
+      const before = modem.connections;
       const outcome = await page.evaluate(
         ([url, token]) =>
           new Promise<string>((resolve) => {
@@ -177,8 +179,15 @@ describe("the served build on the local server, with its virtual modem", () => {
         [bridge, app.server.token],
       );
       expect(outcome).toBe("closed 1006");
-      expect(app.server.modem!.connections).toBe(before);
-      await page.context().close();
+      expect(modem.connections).toBe(before);
+
+      await connectTcp(page, modem.host, modem.port);
+      await page.locator("ion-alert", { hasText: "TCP error" }).getByText("TCP needs the local server: open the app from the address that npm start prints.").waitFor();
+      await screenshot(page, "served-elsewhere-tcp");
+      await answerDialog(page, "TCP error", "OK");
+      await backAtLinkSelection(page);
+      expect(modem.connections).toBe(before);
+      await done(page);
     } finally {
       await other.close();
     }
