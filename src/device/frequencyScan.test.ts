@@ -151,6 +151,36 @@ describe("stopping", () => {
     });
   });
 
+  describe("while the device is leaving read mode", () => {
+    const stopFirst = (scan: FrequencyScanService, outcome: string[]) => {
+      scan.stop(device, () => outcome.push("first stopped"), () => outcome.push("first stop failed"));
+      comm.last().endCanceled();
+      comm.last().respond(okResponse({ "1.2500": "/00" }));
+    };
+    const stopWhileEntering = (scan: FrequencyScanService, outcome: string[]) => {
+      scan.stop(device, () => outcome.push("first stopped"), () => outcome.push("first stop failed"));
+      comm.heldModes.shift()!.settle();
+    };
+    it.each<[string, (scan: FrequencyScanService, outcome: string[]) => void, string | undefined, string[]]>([
+      ["after an earlier stop", stopFirst, undefined, ["first stopped", "stopped"]],
+      ["after a stop while read mode was being entered", stopWhileEntering, undefined, ["first stopped", "stopped"]],
+      ["after an earlier stop, and fails with it", stopFirst, "Timeout", ["first stop failed", "stop failed"]],
+      ["after the scan ended", () => comm.last().respond({ status: "ok", data: [] }), undefined, ["done", "stopped"]],
+      ["after the scan failed", () => comm.last().fail("Item timeout"), undefined, ["error Item timeout", "stopped"]],
+    ])("%s: a stop reports only once the device is back", (_label, leave, exitError, expected) => {
+      comm.holdModes.add("exitReadMode");
+      if (leave === stopWhileEntering) comm.holdModes.add("enterReadMode");
+      const { scan, outcome } = startScan();
+      leave(scan, outcome);
+      scan.stop(device, () => outcome.push("stopped"), () => outcome.push("stop failed"));
+      expect(outcome).toEqual([]);
+      comm.heldModes.shift()!.settle(exitError);
+      expect(outcome).toEqual(expected);
+      expect(comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
+      expect(comm.heldModes).toEqual([]);
+    });
+  });
+
   it("results after the cancellation are dropped", () => {
     const { scan, samples } = startScan();
     scan.stop(device);

@@ -34,9 +34,14 @@ export function sampleFromResult(v: string | undefined): ScanSample {
   return { channelNumber, value: readIntPrefix(level) };
 }
 
+interface Stop {
+  success?: () => void;
+  failure?: () => void;
+}
+
 /** A scan whose read mode is still being entered, and the stops that wait for it. */
 interface Starting {
-  stops: Array<{ success?: () => void; failure?: () => void }> | undefined;
+  stops: Stop[] | undefined;
 }
 
 /** A result item that can carry a channel: no device error, and some value. */
@@ -47,6 +52,8 @@ function isChannelResult(item: ResultItem): boolean {
 export class FrequencyScanService {
   private outstanding: DcomReq | undefined;
   private starting: Starting | undefined;
+  /** Stops waiting while the device leaves read mode, after a stop or the scan's end. */
+  private leaving: Stop[] | undefined;
 
   constructor(private readonly deps: { communications: () => CommunicationsLike }) {}
 
@@ -74,7 +81,9 @@ export class FrequencyScanService {
   /**
    * A scan stopped while read mode is being entered never starts: once the
    * mode change is over, read mode is left (when it was entered) and only
-   * then do the stops hear; the scan's own callbacks stay silent.
+   * then do the stops hear; the scan's own callbacks stay silent. Likewise a
+   * stop while read mode is being left, after another stop or the scan's end,
+   * hears only once the device is back.
    */
   start(device: DeviceRecord, onSample: (sample: ScanSample) => void, onDone: () => void, onError: (message: string) => void): void {
     const comm = this.deps.communications();
@@ -89,11 +98,7 @@ export class FrequencyScanService {
       () => {
         const stops = settled();
         if (!stops) return this.post(comm, device, onSample, onDone, onError);
-        comm.exitReadMode(
-          device,
-          () => stops.forEach((s) => s.success?.()),
-          () => stops.forEach((s) => s.failure?.()),
-        );
+        this.leaveReadMode(comm, device, this.beginLeaving(stops));
       },
       (error) => {
         const stops = settled();
@@ -111,17 +116,37 @@ export class FrequencyScanService {
       (starting.stops ??= []).push({ success, failure });
       return;
     }
+    if (this.leaving) {
+      this.leaving.push({ success, failure });
+      return;
+    }
     const scan = this.outstanding;
     if (!scan) {
       success?.();
       return;
     }
     const comm = this.deps.communications();
+    const stops = this.beginLeaving([{ success, failure }]);
     scan.cancel!(() => {
       if (this.outstanding === scan) this.outstanding = undefined;
-      const leave = () => comm.exitReadMode(device, success, failure);
+      const leave = () => this.leaveReadMode(comm, device, stops);
       comm.postSetRequest(device, [{ id: SCAN_CONTROL_ID, v: "/00" }], leave, leave);
     });
+  }
+
+  /** From here until read mode is left, a stop waits for the device to be back. */
+  private beginLeaving(stops: Stop[] = []): Stop[] {
+    this.leaving = stops;
+    return stops;
+  }
+
+  private leaveReadMode(comm: CommunicationsLike, device: DeviceRecord, stops: Stop[], then?: () => void): void {
+    const settle = (ok: boolean) => () => {
+      if (this.leaving === stops) this.leaving = undefined;
+      then?.();
+      for (const stop of stops) (ok ? stop.success : stop.failure)?.();
+    };
+    comm.exitReadMode(device, settle(true), settle(false));
   }
 
   private post(comm: CommunicationsLike, device: DeviceRecord, onSample: (s: ScanSample) => void, onDone: () => void, onError: (m: string) => void): void {
@@ -137,23 +162,21 @@ export class FrequencyScanService {
       onError: (item: ResultItem) => logger.error(String(item.error)),
     });
     this.outstanding = scan;
-    const ended = () => {
+    const ended = (report: () => void) => {
       if (this.outstanding === scan) this.outstanding = undefined;
+      this.leaveReadMode(comm, device, this.beginLeaving(), report);
     };
     comm.postCommand(
       device,
       [{ id: SCAN_CONTROL_ID, v: "/01", tmoms: SCAN_TIMEOUT_MS }],
       () => {
         if (isCancelled(scan)) return;
-        ended();
-        comm.exitReadMode(device, onDone, onDone);
+        ended(onDone);
       },
       (error) => {
         if (isCancelled(scan)) return;
-        ended();
         const message = errorText(error);
-        const report = () => onError(message);
-        comm.exitReadMode(device, report, report);
+        ended(() => onError(message));
       },
       undefined,
       scan,
