@@ -140,6 +140,34 @@ describe("building", () => {
     expect(codec.CreateSetReq({ reqid: 0 }, 0, "1.1", data)).toMatchObject({ status: "error", buf: "", description });
   });
 
+  it.each([3, 0])("refuses, never throws on, fields of any kind (log level %i)", (level) => {
+    const saved = { level: logger.level, console: logger.console };
+    logger.level = level;
+    logger.console = {};
+    const noText = { toString: () => { throw new Error("no text"); } };
+    const anything = fc.oneof(fc.anything(), fc.constantFrom<unknown>(noText, Object.create(null), Symbol("x"), 10n));
+    try {
+      fc.assert(
+        // A valid address and NMS ID at times, so that the later fields are read too.
+        fc.property(anything, fc.oneof(anything, fc.constant(0)), fc.oneof(anything, fc.constant("1.1")), anything, (field, daddr, nmsid, data) => {
+          const codec = createFrameCodec();
+          for (const options of [{ flags: field }, { reqid: field }, { saddr: field }, field]) {
+            for (const r of [
+              codec.CreateRequest(options as never, daddr as never, field as never, nmsid as never, data as never),
+              codec.CreateGetReq(options as never, daddr as never, nmsid as never),
+              codec.CreateSetReq(options as never, daddr as never, nmsid as never, data as never),
+            ]) {
+              expect(["ok", "error"]).toContain(r.status);
+            }
+          }
+        }),
+        { numRuns: 300 },
+      );
+    } finally {
+      Object.assign(logger, saved);
+    }
+  });
+
   it("builds a SETVAL with the longest value, 253 bytes", () => {
     const { codec } = codecAt();
     const r = codec.CreateSetReq({ reqid: 0 }, 0, "1.1", "/7f".repeat(253));

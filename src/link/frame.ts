@@ -163,6 +163,16 @@ export function NumToHex(value: number, bytes: 1 | 2): string {
   return bytes === 1 ? hexByte(value & 0xff) : hexByte((value >> 8) & 0xff) + hexByte(value & 0xff);
 }
 
+/** A caller's value as trace and debug text; one that cannot be made text is named by its kind. */
+function shown(value: unknown): string {
+  if (typeof value === "string") return value;
+  try {
+    return String(value);
+  } catch {
+    return "(no text: " + typeof value + ")";
+  }
+}
+
 /** Absent, null, and empty or blank text all stand for a field's default. */
 function isUnset(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
@@ -326,9 +336,9 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
       f.flags = flags;
     }
 
-    trace(() => "CreateRequest( ) dtype before " + String(dtype));
+    trace(() => "CreateRequest( ) dtype before " + shown(dtype));
     const code = dtypeCode(dtype);
-    trace(() => "CreateRequest( ) dtype after " + String(code));
+    trace(() => "CreateRequest( ) dtype after " + shown(code));
     if (code === undefined) return refused("invalid dtype", f, "");
     f.dtype = code;
 
@@ -342,7 +352,7 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
     const id = NormaliseData(nmsIdData);
     if (!id || (carriesNmsId(code) && id.bytes.length !== 2)) return refused("invalid nmsid", f, "");
     const value = NormaliseData(data);
-    if (!value) return refused("invalid data", f, "data before: " + String(data));
+    if (!value) return refused("invalid data", f, "data before: " + shown(data));
     if (carriesDlen(code) && value.bytes.length > MAX_VALUE_BYTES) return refused("value too long", f, "");
 
     let dataText = id.text + value.text;
@@ -355,13 +365,13 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
     }
     if (MIN_LEN + dataBytes.length > MAX_LEN) return refused("frame too long", f, "");
 
-    const reqidGiven = !isUnset(o.reqid);
-    trace(() => "CreateRequest( ) reqid before " + String(o.reqid));
-    if (reqidGiven && o.reqid! >= 0) {
-      if (!Number.isInteger(o.reqid) || o.reqid! > 0xffff) return refused("invalid reqid", f, "");
-      f.reqid = o.reqid!;
-    } else if (reqidGiven && !Number.isFinite(o.reqid)) {
-      return refused("invalid reqid", f, "");
+    const reqid: unknown = o.reqid;
+    trace(() => "CreateRequest( ) reqid before " + shown(reqid));
+    // Compared only once known to be a number: comparing an object runs its conversion, which may throw.
+    if (!isUnset(reqid) && (typeof reqid !== "number" || !Number.isFinite(reqid))) return refused("invalid reqid", f, "");
+    if (typeof reqid === "number" && reqid >= 0) {
+      if (!Number.isInteger(reqid) || reqid > 0xffff) return refused("invalid reqid", f, "");
+      f.reqid = reqid;
     } else {
       counter += 2;
       if (counter >= REQID_WRAP) counter = 0;
@@ -384,8 +394,8 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
       f.ui_nmsid_data = value.text;
     }
     const debug =
-      "data before: " + String(data ?? "") + " data after: " + dataText +
-      " daddr: " + String(daddr ?? 0) + " (" + NumToHex(d, 2) + ") crc over: " + crcText;
+      "data before: " + shown(data ?? "") + " data after: " + dataText +
+      " daddr: " + shown(daddr ?? 0) + " (" + NumToHex(d, 2) + ") crc over: " + crcText;
     return { status: "ok", buf, frame_obj: f, debug };
   }
 
@@ -399,7 +409,7 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
     data: string | null | undefined,
   ): BuildResult {
     const id = nmsIdValue(nmsid);
-    trace(() => op + "( ) nmsid " + String(nmsid) + " -> " + (id === undefined ? "invalid" : NumToHex(id, 2)));
+    trace(() => op + "( ) nmsid " + shown(nmsid) + " -> " + (id === undefined ? "invalid" : NumToHex(id, 2)));
     if (id === undefined) return refused("invalid nmsid", defaultFrame(), "");
     return CreateRequest(options, daddr, dtype, NumToHex(id, 2), data ?? "");
   }
@@ -475,8 +485,7 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
   }
 
   function ReceiveBytes(fragment: string): ReceiveResult {
-    // Checked before anything converts it: an object without a usable toString would throw.
-    trace(() => "Hex received: " + (typeof fragment === "string" ? fragment : "(no text: " + typeof fragment + ")"));
+    trace(() => "Hex received: " + shown(fragment));
     if (firstReceive) {
       firstReceive = false;
       clearBuffer();
