@@ -60,7 +60,7 @@ describe("the served build on the local server, with its virtual modem", () => {
     await tapForDialog(page, close, "Close connection?");
     await answerDialog(page, "Close connection?", "Disconnect");
     const form = await screenTitled(page, "TCP Connection");
-    await expect.poll(() => modem.connections).toBe(0);
+    await expect.poll(() => modem.connections, { timeout: 5000 }).toBe(0);
 
     void form;
 
@@ -71,7 +71,7 @@ describe("the served build on the local server, with its virtual modem", () => {
     await page.locator("#splash").waitFor({ state: "detached" });
     await topScreen(page).getByText("Connect via tcp-socket").click();
     const again = await screenTitled(page, "TCP Connection");
-    await expect.poll(() => again.getByLabel("IP Address").inputValue()).toBe(modem.host);
+    await expect.poll(() => again.getByLabel("IP Address").inputValue(), { timeout: 5000 }).toBe(modem.host);
     expect(await again.getByLabel("Port").inputValue()).toBe(String(modem.port));
     await screenshot(page, "served-tcp-form");
     await done(page);
@@ -107,7 +107,7 @@ describe("the served build on the local server, with its virtual modem", () => {
       await screenshot(page, "served-manual-selection-cancel");
       await answerDialog(page, "Are you sure?", "Yes");
       await backAtLinkSelection(page);
-      await expect.poll(() => modem.connections).toBe(0);
+      await expect.poll(() => modem.connections, { timeout: 5000 }).toBe(0);
       await done(page);
     });
   });

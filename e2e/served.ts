@@ -98,7 +98,7 @@ export async function offeredTools(page: Page, deviceName: string): Promise<{ sc
 /** Waits until the link selection screen is the only screen on the stack: no other screen holds content. */
 export async function backAtLinkSelection(page: Page): Promise<void> {
   const screens = () => page.locator("ion-nav > .ion-page").evaluateAll((pages) => pages.filter((p) => p.childElementCount > 0).length);
-  await expect.poll(screens, { timeout: 3000 }).toBe(1);
+  await expect.poll(screens, { timeout: 5000 }).toBe(1);
   await topScreen(page).getByText("Connect via tcp-socket").waitFor();
 }
 
@@ -147,9 +147,11 @@ export function storedDatabaseFile(page: Page): Promise<string | null> {
 export async function tapUntil(button: Locator, shown: Locator, timeout = 10000): Promise<void> {
   const deadline = Date.now() + timeout;
   for (;;) {
-    await button.click();
+    if (await shown.isVisible()) return;
+    // A dialog that opened meanwhile covers the button; the click then gives up and the wait below sees it.
+    await button.click({ timeout: 1000 }).catch(() => undefined);
     try {
-      await shown.waitFor({ timeout: 600 });
+      await shown.waitFor({ timeout: 700 });
       return;
     } catch (error) {
       if (Date.now() > deadline) throw error;

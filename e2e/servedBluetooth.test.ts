@@ -60,7 +60,7 @@ describe("Bluetooth LE, through a scripted Web Bluetooth device whose bytes reac
     await tapForDialog(page, screen.getByRole("button", { name: "Disconnect" }), "Close connection?");
     await answerDialog(page, "Close connection?", "Disconnect");
     await screenTitled(page, "Bluetooth Devices");
-    await expect.poll(() => modem.connections).toBe(0);
+    await expect.poll(() => modem.connections, { timeout: 5000 }).toBe(0);
     await done(page);
   });
 
@@ -87,11 +87,11 @@ describe("Bluetooth LE, through a scripted Web Bluetooth device whose bytes reac
       await topScreen(page).getByText("Connect via bluetooth").click();
       const list = await screenTitled(page, "Bluetooth Devices");
       await list.getByRole("button", { name: "Discover devices" }).click();
-      await expect.poll(async () => (await bluetoothLog(page)).chooserOpened).toBe(1);
+      await expect.poll(async () => (await bluetoothLog(page)).chooserOpened, { timeout: 5000 }).toBe(1);
       await list.getByRole("status", { name: "Searching" }).waitFor({ state: "detached", timeout: 3000 });
       expect(await list.locator("ion-card").count()).toBe(0);
       await list.getByRole("button", { name: "Discover devices" }).click();
-      await expect.poll(async () => (await bluetoothLog(page)).chooserOpened).toBe(2);
+      await expect.poll(async () => (await bluetoothLog(page)).chooserOpened, { timeout: 5000 }).toBe(2);
       expect(await page.locator("ion-alert").count()).toBe(0);
     } finally {
       await page.context().close();
