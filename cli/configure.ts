@@ -106,6 +106,7 @@ export async function read(ctx: CommandContext): Promise<number> {
     const chosen = settings.select(ctx.args);
     const folders: Folder[] = [];
     const walk = (f: Folder) => {
+      if (folders.includes(f)) return;
       folders.push(f);
       f.subFolders.forEach(walk);
     };

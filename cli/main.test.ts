@@ -88,6 +88,13 @@ describe("against the built-in simulated device", () => {
     expect(lines).toContainEqual(expect.stringMatching(/^port_enabled +Port enabled +On +1\.518$/));
   });
 
+  it("reads a folder named twice, or also within another named one, once", async () => {
+    const { code, lines } = await darvo(["read", "chn_list_fldr", "radio", "Radio"]);
+    expect(code).toBe(EXIT.ok);
+    expect(lines.filter((l) => l.startsWith("["))).toEqual(["[Radio / Channel list]", "[Radio]"]);
+    expect(lines.filter((l) => l.startsWith("tx_frequency "))).toHaveLength(1);
+  });
+
   it("reads every folder, sub-folders included, and marks what the simulated device does not serve", async () => {
     const { code, lines } = await darvo(["read"]);
     expect(code).toBe(EXIT.ok);
