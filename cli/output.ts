@@ -44,7 +44,8 @@ export class Output {
   /** A progress line that rewrites itself; nothing when stderr is no terminal. */
   progress(text: string): void {
     if (!this.io.stderr.isTTY) return;
-    const width = Math.max(20, (this.io.stderr.columns ?? 80) - 1);
+    // A terminal of unknown size (0 columns, as under script or some CI) is taken as 80 wide.
+    const width = Math.max(20, (this.io.stderr.columns || 80) - 1);
     this.io.stderr.write("\r\x1b[K" + text.slice(0, width));
     this.progressShown = true;
   }
