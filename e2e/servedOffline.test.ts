@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { answerDialog, pageErrors, screenTitled } from "./app.ts";
+import { screenshot } from "./browser.ts";
+import { backAtLinkSelection, connectTcp, fromMenu, openServed, startServedApp, type ServedApp } from "./served.ts";
+
+let app: ServedApp;
+
+beforeAll(async () => {
+  app = await startServedApp(inject("servedDir"));
+});
+afterAll(async () => {
+  await app?.close();
+  expect(app?.serverErrors).toEqual([]);
+});
+
+describe("the served build once opened, with the local server gone", () => {
+  it("starts again from its cache and says what TCP and the update need", async () => {
+    const page = await openServed(app);
+    await expect.poll(() => page.evaluate(async (url) => (await caches.match(url)) !== undefined, app.url), { timeout: 10000 }).toBe(true);
+    const modem = app.server.modem!;
+    const { host, port } = modem;
+    await app.server.close();
+
+    await page.reload();
+    await page.locator("#splash").waitFor({ state: "detached" });
+    await connectTcp(page, host, port);
+    const tcp = page.locator("ion-alert", { hasText: "TCP error" });
+    await tcp.getByText("The local server is not reachable. TCP needs it: start it with npm start, then try again.").waitFor();
+    await screenshot(page, "served-offline-tcp");
+    await answerDialog(page, "TCP error", "OK");
+    await backAtLinkSelection(page);
+
+    await fromMenu(page, "Check update");
+    await screenTitled(page, "Update");
+    const update = page.locator("ion-alert", { hasText: "Update failed" });
+    await update.getByText("Could not check for updates, please check the internet connection.").waitFor();
+    await screenshot(page, "served-offline-update");
+    await answerDialog(page, "Could not check for updates", "OK");
+    await backAtLinkSelection(page);
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+});
