@@ -181,6 +181,24 @@ describe("stopping", () => {
     });
   });
 
+  it("a throwing callback at the end of the scan keeps no stop from hearing", () => {
+    comm.holdModes.add("exitReadMode");
+    const scan = scanService();
+    const heard: string[] = [];
+    scan.start(device, () => {}, () => {
+      throw new Error("screen gone");
+    }, () => {});
+    comm.last().respond({ status: "ok", data: [] });
+    scan.stop(device, () => {
+      heard.push("first");
+      throw new Error("screen gone too");
+    });
+    scan.stop(device, () => heard.push("second"));
+    comm.heldModes.shift()!.settle();
+    expect(heard).toEqual(["first", "second"]);
+    expect(log.lines.filter((l) => l.includes("screen gone"))).toHaveLength(2);
+  });
+
   it("results after the cancellation are dropped", () => {
     const { scan, samples } = startScan();
     scan.stop(device);

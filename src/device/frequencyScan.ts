@@ -12,6 +12,7 @@ import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { DcomReq, ResultItem } from "../link/requests.ts";
 import { service, type CommunicationsLike } from "./deps.ts";
 import { isCancelled, newRequest } from "./outstanding.ts";
+import { guarded } from "./callbacks.ts";
 
 export const SCAN_CHANNEL_COUNT_ID = "1.340";
 export const SCAN_CONTROL_ID = "1.2500";
@@ -143,8 +144,9 @@ export class FrequencyScanService {
   private leaveReadMode(comm: CommunicationsLike, device: DeviceRecord, stops: Stop[], then?: () => void): void {
     const settle = (ok: boolean) => () => {
       if (this.leaving === stops) this.leaving = undefined;
-      then?.();
-      for (const stop of stops) (ok ? stop.success : stop.failure)?.();
+      // One caller's throwing callback must not keep the others from hearing.
+      guarded(then)();
+      for (const stop of stops) guarded(ok ? stop.success : stop.failure)();
     };
     comm.exitReadMode(device, settle(true), settle(false));
   }
