@@ -105,7 +105,7 @@ export class FrequencyScanService {
         const stops = settled();
         logger.error(errorText(error));
         // Read mode was never entered: the device is in its normal mode.
-        if (stops) stops.forEach((s) => s.success?.());
+        if (stops) for (const stop of stops) guarded(stop.success)();
         else onError("Failed to enter read mode.");
       },
     );
