@@ -49,10 +49,11 @@ export function initialScripts(dir: string): string[] {
   return [...seen];
 }
 
-async function startTime(browser: Browser, url: string, blank: boolean): Promise<number> {
+async function startTime(browser: Browser, url: string, blank: boolean, scripts?: string[]): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     const page = await context.newPage();
+    if (scripts) page.on("request", (r) => void (r.resourceType() === "script" && scripts.push(new URL(r.url()).pathname)));
     if (blank) {
       await page.goto(url, { waitUntil: "load" });
       return await page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd);
@@ -83,18 +84,24 @@ export default async function (): Promise<void> {
 
   const scripts = initialScripts(OUT_DIR);
   const sizes = scripts.map((file) => gzipSync(readFileSync(join(OUT_DIR, file))).length);
-  const lazy = readdirSync(join(OUT_DIR, "assets")).filter((f) => f.endsWith(".js")).length - scripts.length;
+  const chunks = readdirSync(join(OUT_DIR, "assets")).filter((f) => f.endsWith(".js")).length;
   const totalKb = sizes.reduce((a, b) => a + b, 0) / 1024;
-  console.log(
-    figure("initial JavaScript, gzipped KB", totalKb, { atMost: AIM_INITIAL_KB },
-      scripts.length + " file(s) before any screen is asked for (" + scripts.join(", ") + "); " + lazy + " chunks load later"),
-  );
+  const gzippedKb = (files: string[]) => files.reduce((sum, f) => sum + gzipSync(readFileSync(join(OUT_DIR, f))).length, 0) / 1024;
 
   const [browser, server] = await Promise.all([launchBrowser(), startServer({ port: 0, modem: false, appDir: OUT_DIR, log: () => undefined })]);
   try {
     const appUrl = server.url + "/";
     const blankUrl = server.url + "/" + BLANK_PAGE;
-    await startTime(browser, appUrl, false);
+    // What the browser fetched until the screen could be tapped: the start-up's preloading of the screens runs meanwhile.
+    const fetched: string[] = [];
+    await startTime(browser, appUrl, false, fetched);
+    const fetchedFiles = [...new Set(fetched)].map((path) => path.replace(/^\//, "")).filter((f) => f.endsWith(".js"));
+    console.log(
+      figure("initial JavaScript, gzipped KB", totalKb, { atMost: AIM_INITIAL_KB },
+        scripts.length + " file(s) before any screen is asked for (" + scripts.join(", ") + ") of " + chunks + "; fetched until the " +
+          "first screen could be tapped, with the screens the start-up preloads: " + fetchedFiles.length + " files, " +
+          gzippedKb(fetchedFiles).toFixed(1) + " KB gzipped"),
+    );
     await startTime(browser, blankUrl, true);
     const app: number[] = [];
     const blank: number[] = [];
