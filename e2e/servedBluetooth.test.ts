@@ -77,10 +77,7 @@ describe("Bluetooth LE, through a scripted Web Bluetooth device whose bytes reac
     await done(page);
   });
 
-  // APP FAULT (reported): on the web the listing is the browser's chooser, yet the list keeps
-  // "Searching" for the whole 10 s scan time after the chooser closed, and ignores "Discover devices"
-  // meanwhile. Remove `.fails` once a closed chooser ends the listing.
-  it.fails("closing the chooser without a choice leaves the list idle at once, ready for another try", async () => {
+  it("closing the chooser without a choice leaves the list idle at once, ready for another try", async () => {
     const other = { id: "hr-1", name: "Heart rate belt", service: "0000180d-0000-1000-8000-00805f9b34fb", characteristic: "00002a37-0000-1000-8000-00805f9b34fb", target: { host: "127.0.0.1", port: 1 } };
     const page = await openServed(app, { initScript: scriptedBluetoothScript({ devices: [other] }) });
     try {

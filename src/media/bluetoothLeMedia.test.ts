@@ -86,6 +86,44 @@ describe("bluetooth LE medium", () => {
       expect(plugin.stopScans).toBe(1);
     });
 
+    it.each<[string, () => void, () => void]>([
+      ["at once, having found nothing", () => (plugin.scanEndsAtOnce = true), () => undefined],
+      ["later", () => undefined, () => plugin.endScan()],
+    ])("ends the listing with done when the scan ends by itself %s", async (_label, before, during) => {
+      const done = vi.fn();
+      const fail = vi.fn();
+      plugin.advertising = [];
+      before();
+      bluetoothLeMedia.listDevices(vi.fn(), done, fail);
+      await vi.advanceTimersByTimeAsync(2000);
+      during();
+      expect(done).toHaveBeenCalledTimes(1);
+      // Ending again, or the 10 s running out, adds nothing.
+      plugin.endScan();
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(done).toHaveBeenCalledTimes(1);
+      expect(fail).not.toHaveBeenCalled();
+      expect(plugin.stopScans).toBe(0);
+    });
+
+    it("calls no done for a scan that ends after a connection stopped it, nor for the listing before a new one", async () => {
+      const first = vi.fn();
+      bluetoothLeMedia.listDevices(vi.fn(), first, vi.fn());
+      connect();
+      plugin.endScan();
+      expect(first).not.toHaveBeenCalled();
+
+      const stale = vi.fn();
+      bluetoothLeMedia.listDevices(vi.fn(), stale, vi.fn());
+      const second = vi.fn();
+      bluetoothLeMedia.listDevices(vi.fn(), second, vi.fn());
+      plugin.endScan(1);
+      expect(stale).not.toHaveBeenCalled();
+      expect(second).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(second).toHaveBeenCalledTimes(1);
+    });
+
     it("does not stop a scan that is not running", () => {
       connect();
       bluetoothLeMedia.stopScan();

@@ -58,7 +58,8 @@ export class BluetoothLeMedia extends BaseBluetoothMedia<BluetoothLePlugin> {
     const plugin = this.plugin;
     if (!plugin) return fail(MEDIA_NOT_FOUND);
     this.stopScan();
-    let failed = false;
+    // This listing's timer once started; `over` once it failed or ended before that.
+    const listing: { timer?: ReturnType<typeof setTimeout>; over: boolean } = { over: false };
     plugin.startScan(
       SUPPORTED_LE_SERVICES.map((s) => s.service),
       (device) => {
@@ -67,14 +68,27 @@ export class BluetoothLeMedia extends BaseBluetoothMedia<BluetoothLePlugin> {
       },
       (error) => {
         // A scan that failed has nothing left to finish.
-        failed = true;
+        listing.over = true;
         if (this.scanTimer !== undefined) clearTimeout(this.scanTimer);
         this.scanTimer = undefined;
         fail(error);
       },
+      () => {
+        // A scan that stopped by itself (the web's chooser closed) ends the listing now, not at the time-out.
+        if (listing.timer === undefined) {
+          if (listing.over) return;
+          listing.over = true;
+          return done();
+        }
+        // Already timed out, stopped for a connection, or replaced by a new listing.
+        if (this.scanTimer !== listing.timer) return;
+        clearTimeout(listing.timer);
+        this.scanTimer = undefined;
+        done();
+      },
     );
-    if (failed) return;
-    this.scanTimer = setTimeout(() => {
+    if (listing.over) return;
+    listing.timer = this.scanTimer = setTimeout(() => {
       this.stopScan();
       done();
     }, SCAN_MS);

@@ -28,7 +28,17 @@ export interface BluetoothLePeripheral extends BluetoothLeDevice {
 export interface BluetoothLePlugin {
   isEnabled(success: () => void, fail: BluetoothLeFail): void;
   enable(success: () => void, fail: BluetoothLeFail): void;
-  startScan(services: string[], onDeviceFound: (device: BluetoothLeDevice) => void, fail: BluetoothLeFail): void;
+  /**
+   * `ended`, when given, hears once that the scan stopped by itself, as the
+   * web's chooser does when it closes; a scan that runs until `stopScan` never
+   * calls it.
+   */
+  startScan(
+    services: string[],
+    onDeviceFound: (device: BluetoothLeDevice) => void,
+    fail: BluetoothLeFail,
+    ended?: () => void,
+  ): void;
   stopScan(): void;
   isConnected(deviceId: string, connected: () => void, notConnected: () => void): void;
   connect(deviceId: string, onConnected: (peripheral: BluetoothLePeripheral) => void, onFailure: BluetoothLeFail): void;

@@ -67,7 +67,12 @@ export class CapacitorBluetoothLe implements BluetoothLePlugin {
       .then(success, (error: unknown) => fail(errorText(error)));
   }
 
-  startScan(services: string[], onDeviceFound: (device: BluetoothLeDevice) => void, fail: BluetoothLeFail): void {
+  startScan(
+    services: string[],
+    onDeviceFound: (device: BluetoothLeDevice) => void,
+    fail: BluetoothLeFail,
+    ended?: () => void,
+  ): void {
     const found = (device: BleDeviceLike, localName?: string) => {
       const name = device.name ?? localName;
       this.names.set(device.deviceId, name);
@@ -76,13 +81,17 @@ export class CapacitorBluetoothLe implements BluetoothLePlugin {
     const scan = this.chooser
       ? this.init()
           .then(() => this.client.requestDevice({ services }))
-          .then((device) => found(device))
+          .then(
+            (device) => found(device),
+            (error: unknown) => {
+              // Closing the chooser finds nothing; it is no failure.
+              if ((error as { name?: string })?.name !== "NotFoundError") throw error;
+            },
+          )
+          // The chooser offers one device per tap, so once it has closed the scan is over.
+          .then(() => ended?.())
       : this.init().then(() => this.client.requestLEScan({ services }, (result) => found(result.device, result.localName)));
-    scan.catch((error: unknown) => {
-      // Closing the chooser finds nothing; it is no failure.
-      if ((error as { name?: string })?.name === "NotFoundError") return;
-      fail(errorText(error));
-    });
+    scan.catch((error: unknown) => fail(errorText(error)));
   }
 
   stopScan(): void {

@@ -89,23 +89,35 @@ function fakeBle(overrides: Partial<BleClientLike> = {}) {
 
 describe("Capacitor Bluetooth LE", () => {
   it.each([
-    ["the web's chooser", true, [{ id: "dev1", name: "RM-450 LE" }]],
+    ["the web's chooser", true, [{ id: "dev1", name: "RM-450 LE" }, "ended"]],
     ["a scan on a phone", false, [{ id: "dev2", name: "Adv name" }]],
-  ])("lists through %s", async (_name, chooser, found) => {
+  ])("lists through %s", async (_name, chooser, seen) => {
     const plugin = new CapacitorBluetoothLe(fakeBle().client, chooser);
-    const seen: unknown[] = [];
-    plugin.startScan(["F6EC37DB-BDA1-46EC-A43A-6D86DE88561D"], (d) => seen.push(d), () => seen.push("fail"));
+    const got: unknown[] = [];
+    plugin.startScan(["F6EC37DB-BDA1-46EC-A43A-6D86DE88561D"], (d) => got.push(d), () => got.push("fail"), () => got.push("ended"));
     await settle();
-    expect(seen).toEqual(found);
+    expect(got).toEqual(seen);
   });
 
-  it("a closed chooser finds nothing and does not fail", async () => {
+  it("a closed chooser ends the scan having found nothing, and does not fail", async () => {
     const cancelled = Object.assign(new Error("User cancelled the requestDevice() chooser."), { name: "NotFoundError" });
     const plugin = new CapacitorBluetoothLe(fakeBle({ requestDevice: () => Promise.reject(cancelled) }).client, true);
     const fail = vi.fn();
-    plugin.startScan([], fail, fail);
+    const ended = vi.fn();
+    plugin.startScan([], fail, fail, ended);
     await settle();
     expect(fail).not.toHaveBeenCalled();
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it("a chooser that fails otherwise fails the scan, which does not end as empty", async () => {
+    const plugin = new CapacitorBluetoothLe(fakeBle({ requestDevice: () => Promise.reject(new Error("Bluetooth adapter not available.")) }).client, true);
+    const fail = vi.fn();
+    const ended = vi.fn();
+    plugin.startScan([], vi.fn(), fail, ended);
+    await settle();
+    expect(fail).toHaveBeenCalledExactlyOnceWith("Bluetooth adapter not available.");
+    expect(ended).not.toHaveBeenCalled();
   });
 
   it("connects with the device's characteristics, writes bytes, and reports a dropped link once", async () => {

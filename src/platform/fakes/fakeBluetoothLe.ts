@@ -31,7 +31,10 @@ export class FakeBluetoothLe implements BluetoothLePlugin {
   readonly written: LeWrite[] = [];
   /** The scripted peer: blocks it notifies back for each write, a turn later. */
   respond: ((written: number[]) => number[][]) | undefined;
+  /** The scan ends by itself once it has reported what it found, as the web's chooser does. */
+  scanEndsAtOnce = false;
   private scanFail: BluetoothLeFail | undefined;
+  private readonly scanEnds: ((() => void) | undefined)[] = [];
   readonly notifying = new Map<string, { service: string; characteristic: string; onData: (d: Uint8Array) => void; onFailure: BluetoothLeFail }>();
 
   private fails(op: BluetoothLeOp, fail: BluetoothLeFail | undefined): boolean {
@@ -52,11 +55,18 @@ export class FakeBluetoothLe implements BluetoothLePlugin {
     success();
   }
 
-  startScan(services: string[], onDeviceFound: (device: BluetoothLeDevice) => void, fail: BluetoothLeFail): void {
+  startScan(
+    services: string[],
+    onDeviceFound: (device: BluetoothLeDevice) => void,
+    fail: BluetoothLeFail,
+    ended?: () => void,
+  ): void {
     this.scans.push(services);
     this.scanFail = fail;
+    this.scanEnds.push(ended);
     if (this.fails("startScan", fail)) return;
     for (const device of this.advertising) onDeviceFound({ ...device });
+    if (this.scanEndsAtOnce) ended?.();
   }
 
   stopScan(): void {
@@ -118,6 +128,11 @@ export class FakeBluetoothLe implements BluetoothLePlugin {
   /** The running scan fails later, as when the user turns Bluetooth off. */
   failScan(error: unknown): void {
     this.scanFail?.(error);
+  }
+
+  /** A scan, the latest unless told, ends by itself, as when the user closes the web's chooser. */
+  endScan(scan = this.scans.length - 1): void {
+    this.scanEnds[scan]?.();
   }
 
   /** The device notifies a block of bytes. */
