@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BRIDGE_REFUSED, BRIDGE_UNREACHABLE, NO_BRIDGE, SERVER_OFFLINE, pageBridgeBase, pageToken, TcpBridgePlugin, type WebSocketLike } from "./tcpBridge.ts";
+import { BRIDGE_UNREACHABLE, NO_BRIDGE, SERVER_OFFLINE, pageBridgeBase, pageToken, TcpBridgePlugin, type WebSocketLike } from "./tcpBridge.ts";
 
 class FakeWebSocket implements WebSocketLike {
   binaryType = "blob";
@@ -96,7 +96,12 @@ describe("TCP bridge plugin", () => {
 
   it.each([
     ["the server is down", async () => false, SERVER_OFFLINE],
-    ["the server is up, so the page is not one it served", async () => true, BRIDGE_REFUSED],
+    // The page can't tell an old page from a target outside --allow, so the text names both.
+    [
+      "the server is up, so the page is not one it served or the target one it may not reach",
+      async () => true,
+      expect.stringMatching(/^The local server's TCP bridge did not accept the connection\. .*npm start prints.*--allow HOST/),
+    ],
     ["the server cannot be asked", () => Promise.reject(new Error("no fetch")), BRIDGE_UNREACHABLE],
   ])("names the cause of a refused upgrade when %s", async (_name, reachable, error) => {
     const { connect, ws, outcome } = setup("abc", reachable);

@@ -15,8 +15,14 @@ export const CLOSE_WAIT_MS = 2000;
 
 export const NO_BRIDGE = "TCP needs the local server: open the app from the address that npm start prints.";
 export const BRIDGE_UNREACHABLE = "The local server's TCP bridge did not accept the connection.";
-/** The refusal once the server is known to be up: most likely a page from an earlier run of it. */
-export const BRIDGE_REFUSED = "The local server's TCP bridge did not accept the connection. Reload the app from the address that npm start prints.";
+/**
+ * The refusal once the server is known to be up. It refuses a page from an
+ * earlier run and a target outside loopback and --allow alike, before the
+ * upgrade, so the page can only name both.
+ */
+export const BRIDGE_REFUSED =
+  "The local server's TCP bridge did not accept the connection. Either this page is not one the running server served " +
+  "(reload the app from the address that npm start prints), or the server may not reach that target (start it with --allow HOST).";
 export const SERVER_OFFLINE = "The local server is not reachable. TCP needs it: start it with npm start, then try again.";
 
 /** The part of the browser's WebSocket the bridge uses. */
