@@ -560,6 +560,51 @@ describe("cancelling", () => {
     expect((await post(medium, req)).err).toBeUndefined();
   });
 
+  it.each<[string, (cancel: (name?: string) => void, post: () => void) => void, string[]]>([
+    ["both before posting", (cancel, post) => (cancel("first"), cancel("second"), post()), ["first", "second"]],
+    ["the second without an operation", (cancel, post) => (cancel("first"), cancel(), post()), ["first"]],
+    ["one before posting, one before the request starts", (cancel, post) => (cancel("first"), post(), cancel("second")), ["first", "second"]],
+    ["the first operation throwing", (cancel, post) => (cancel("throws"), cancel("second"), post()), ["throws", "second"]],
+  ])("by two callers, %s: each one's afterCanceled runs once", async (_label, script, expected) => {
+    const req = createEmptyRequest({ verb: "GET" });
+    const heard: string[] = [];
+    const medium = device();
+    let err: string | undefined;
+    const cancel = (name?: string) =>
+      req.cancel!(
+        name === undefined
+          ? undefined
+          : () => {
+              heard.push(name);
+              if (name === "throws") throw new Error("caller fault");
+            },
+      );
+    script(cancel, () => {
+      extendRequest(req, [{ id: "1.772" }], "bluetooth", "common");
+      engine.post(medium, req, (e) => (err = e));
+    });
+    await vi.runAllTimersAsync();
+    expect(err).toBe("canceled");
+    expect(heard).toEqual(expected);
+    expect(medium.written).toHaveLength(0);
+  });
+
+  it("of a record whose earlier cancels were heard: only the new caller hears, once", async () => {
+    const req = createEmptyRequest({ verb: "GET" });
+    const [first, second, third] = [vi.fn(), vi.fn(), vi.fn()];
+    req.cancel!(first);
+    extendRequest(req, [{ id: "1.772" }], "bluetooth", "common");
+    await post(device(), req);
+    // Too late for a request that has ended: heard at once.
+    req.cancel!(second);
+    expect([first, second].map((f) => f.mock.calls.length)).toEqual([1, 1]);
+    extendRequest(req, [{ id: "1.772" }], "bluetooth", "common");
+    const again = post(device(), req);
+    req.cancel!(third);
+    expect((await again).err).toBe("canceled");
+    expect([first, second, third].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+
   it("of a request still waiting behind another on the same medium", async () => {
     const medium = device();
     const first = get(["1.772"]);

@@ -73,6 +73,7 @@ import type { Medium } from "./medium.ts";
 import { LINK_CLOSED } from "./linkWatch.ts";
 import {
   cancelHandled,
+  markCanceled,
   DEFAULT_TMOMS,
   NMS_PROTOCOL,
   UNSUPPORTED_ID,
@@ -762,8 +763,7 @@ export function createRequestEngine(options: EngineOptions = {}): RequestEngine 
       // Cancelling reaches the running request at once; a request that has
       // already ended has nothing left to stop, so the caller hears at once.
       req.cancel = (afterCanceled?: () => void) => {
-        req.canceled = true;
-        req.afterCanceled = afterCanceled;
+        markCanceled(req, afterCanceled);
         if (run.finished) return afterCancel(req);
         run.started = true;
         run.checkCanceled();

@@ -72,13 +72,30 @@ export function cancelHandled(req: DcomReq): void {
   handledCancels.add(req);
 }
 
+/**
+ * Marks the record cancelled and stores the caller's operation. A cancel that
+ * still waits for its request to stop keeps its operation too, so that every
+ * caller hears once; one whose request has stopped has been heard already.
+ */
+export function markCanceled(req: DcomReq, afterCanceled?: () => void): void {
+  const waiting = req.canceled === true && !handledCancels.has(req) ? req.afterCanceled : undefined;
+  req.canceled = true;
+  handledCancels.delete(req);
+  if (typeof waiting !== "function") req.afterCanceled = afterCanceled;
+  else if (afterCanceled)
+    req.afterCanceled = () => {
+      // One caller's fault must not keep the next from hearing.
+      try {
+        waiting();
+      } finally {
+        afterCanceled();
+      }
+    };
+}
+
 /** A cancel operation bound to its record, so it works when called detached. */
 function cancelFor(req: DcomReq): (afterCanceled?: () => void) => void {
-  return (afterCanceled) => {
-    req.canceled = true;
-    req.afterCanceled = afterCanceled;
-    handledCancels.delete(req);
-  };
+  return (afterCanceled) => markCanceled(req, afterCanceled);
 }
 
 function mediaText(mediaName: string, darvoName: string): string {
