@@ -21,3 +21,7 @@ export type { DeviceRecord } from "./link/deviceRecord.ts";
 export type { DataItem, DcomReq, DcomRes, ResultItem } from "./link/requests.ts";
 export type { ComponentRecord, DeviceTypeRecord } from "./typedb/typeinfo.ts";
 export type { ServiceMap } from "./core/namespace.ts";
+export type { ComponentBase, ComplexSettingModel, FolderModel, SelectionModel, SettingModel, SwitchModel } from "./settings/models.ts";
+export type { RssiSample } from "./device/rssi.ts";
+export type { BatteryResult } from "./device/battery.ts";
+export type { ScanSample } from "./device/frequencyScan.ts";

@@ -18,4 +18,22 @@ export {
 } from "./platform/node/index.ts";
 export { Orvik };
 export default Orvik;
-export type { ComponentRecord, DataItem, DcomReq, DcomRes, DeviceRecord, DeviceTypeRecord, ResultItem, ServiceMap } from "./index.ts";
+export type {
+  BatteryResult,
+  ComplexSettingModel,
+  ComponentBase,
+  ComponentRecord,
+  DataItem,
+  DcomReq,
+  DcomRes,
+  DeviceRecord,
+  DeviceTypeRecord,
+  FolderModel,
+  ResultItem,
+  RssiSample,
+  ScanSample,
+  SelectionModel,
+  ServiceMap,
+  SettingModel,
+  SwitchModel,
+} from "./index.ts";
