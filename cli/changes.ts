@@ -3,8 +3,9 @@
  * before anything is written, a message per value that can not be written,
  * and only the values that differ from the device's saved.
  */
+import { Orvik, type DataItem, type DcomRes } from "orvik-darvo-mobile/node";
 import { CliError, EXIT } from "./exitCodes.ts";
-import { service, tcpPersistScript, type DataItem, type Response } from "./library.ts";
+import { tcpPersistScript } from "./library.ts";
 import { failure, type Session } from "./session.ts";
 import { targetsOf, type Entry, type Settings } from "./settings.ts";
 import { assign, isChanged, shownWithUnit, statusOf } from "./values.ts";
@@ -61,6 +62,14 @@ export function check(settings: Settings, edits: Edit[]): { changes: Change[]; p
   return { changes, problems };
 }
 
+/** The save flow's failure: its reason, and the response so far, which names the value refused. */
+class SaveFailure {
+  constructor(
+    readonly error: unknown,
+    readonly partial?: DcomRes,
+  ) {}
+}
+
 export function refuse(problems: string[]): CliError {
   const n = problems.length;
   return new CliError(EXIT.invalidValue, (n === 1 ? "One value" : n + " values") + " can not be written; nothing was written.", problems);
@@ -76,14 +85,15 @@ export async function save(session: Session, changes: Change[], onProgress?: (pe
   const targets = targetsOf(written.map((c) => c.entry));
   if (targets.length === 0) return [];
   const items: DataItem[] = targets.map((t) => ({ id: t.id, v: t.hexValue }));
-  const comm = service("communications");
+  const comm = Orvik.Services.get("communications");
   const keyOf = (id: string) => written.find((c) => c.entry.target?.id === id)?.entry.key ?? id;
-  const refusals = (response: Response | undefined) =>
+  const refusals = (response: DcomRes | undefined) =>
     (response?.data ?? []).filter((item) => item.error).map((item) => keyOf(item.id) + " (" + item.id + "): " + item.error);
-  const response = await session.call<Response>(
-    (ok, fail) => comm.saveSettings(session.device, items, undefined, ok, (error: unknown, partial?: Response) => fail({ error, partial }), onProgress),
+  const response = await session.call<DcomRes>(
+    (ok, fail) => comm.saveSettings(session.device, items, undefined, ok, (error, partial) => fail(new SaveFailure(error, partial)), onProgress),
     (e) => {
-      const { error, partial } = e as { error: unknown; partial?: Response };
+      // Anything else was thrown before the save began.
+      const { error, partial } = e instanceof SaveFailure ? e : { error: e, partial: undefined };
       const failed = failure("Saving failed", error);
       // Values before the refused one may have been written; say which one the device refused.
       return new CliError(failed.code, failed.message, refusals(partial));
@@ -98,7 +108,7 @@ export async function save(session: Session, changes: Change[], onProgress?: (pe
   if (session.link.kind === "gateway") {
     const persist = tcpPersistScript(session.device);
     if (persist?.action === "post" && persist.data && persist.data.length > 0) {
-      await session.call<Response>((ok, fail) => comm.postSetRequest(session.device, persist.data!, ok, fail), (e) => failure("Saved, but making it permanent failed", e));
+      await session.call<DcomRes>((ok, fail) => comm.postSetRequest(session.device, persist.data, ok, fail), (e) => failure("Saved, but making it permanent failed", e));
     }
   }
   return written;

@@ -2,9 +2,10 @@
 import { existsSync, statSync } from "node:fs";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve as resolvePath } from "node:path";
+import type { DeviceTypeRecord } from "orvik-darvo-mobile/node";
 import { check, refuse, save, type Change, type Edit } from "./changes.ts";
 import { CliError, EXIT, usageError } from "./exitCodes.ts";
-import { queries, type DeviceType } from "./library.ts";
+import { queries } from "./library.ts";
 import type { Output } from "./output.ts";
 import { buildProfile, checkProfileType, parseProfile, profileText, type Profile } from "./profile.ts";
 import { describeType, openSession, typeId, versionName, type Session, type SessionOptions } from "./session.ts";
@@ -52,7 +53,7 @@ async function readAll(ctx: CommandContext, session: Session, settings: Settings
 
 // ---------------------------------------------------------------- identify
 
-function versionValue(type: DeviceType): string | undefined {
+function versionValue(type: DeviceTypeRecord): string | undefined {
   const defining = type.identification.find((c) => c.isVersionAssociationElement === true);
   const value = defining?.typeTree.defval;
   return value === undefined || value === null ? undefined : String(value);
@@ -234,9 +235,11 @@ async function writeWhole(path: string, text: string): Promise<void> {
 }
 
 function fileError(action: string, name: string, error: unknown): CliError {
-  const code = (error as { code?: unknown })?.code;
+  const known = typeof error === "object" && error !== null;
+  const code = known && "code" in error ? error.code : undefined;
+  const message = known && "message" in error ? error.message : undefined;
   const why =
-    code === "ENOENT" ? "no such file or folder" : code === "EACCES" || code === "EPERM" ? "permission denied" : code === "EISDIR" ? "it is a folder" : String((error as Error)?.message ?? error);
+    code === "ENOENT" ? "no such file or folder" : code === "EACCES" || code === "EPERM" ? "permission denied" : code === "EISDIR" ? "it is a folder" : String(message ?? error);
   return new CliError(EXIT.failed, "Can not " + action + " " + name + ": " + why + ".");
 }
 

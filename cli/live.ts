@@ -4,10 +4,10 @@
  * stops them the way leaving their screens does: the request in flight is
  * cancelled, a running scan is stopped on the device, read mode is left.
  */
+import { Orvik, type BatteryResult, type RssiSample, type ScanSample } from "orvik-darvo-mobile/node";
 import type { CommandContext } from "./configure.ts";
 import { CliError, EXIT, usageError } from "./exitCodes.ts";
-import { service, type BatteryResult, type DeviceRecord, type RssiSample, type ScanSample } from "./library.ts";
-import { failure, failureCode, openSession, type Session } from "./session.ts";
+import { errorText, failure, failureCode, openSession, type Session } from "./session.ts";
 
 /** A monitor that hears nothing for this long gives up: the device stopped answering. */
 export const SILENCE_MS = 15000;
@@ -24,7 +24,7 @@ function clock(): string {
 }
 
 async function withReadMode<T>(session: Session, fn: () => Promise<T>): Promise<T> {
-  const comm = service("communications");
+  const comm = Orvik.Services.get("communications");
   await session.call<void>((ok, fail) => comm.enterReadMode(session.device, ok, fail), (e) => failure("Entering read mode failed", e));
   let result: T;
   try {
@@ -38,8 +38,12 @@ async function withReadMode<T>(session: Session, fn: () => Promise<T>): Promise<
 }
 
 function leaveReadMode(session: Session): Promise<void> {
-  const comm = service("communications");
-  return session.call<void>((ok, fail) => comm.exitReadMode(session.device, ok, fail), (e) => failure("Leaving read mode failed", e));
+  const comm = Orvik.Services.get("communications");
+  // The exit step's failure carries no reason; the library has logged it.
+  return session.call<void>(
+    (ok, fail) => comm.exitReadMode(session.device, ok, () => fail("the device may still be in read mode")),
+    (e) => failure("Leaving read mode failed", e),
+  );
 }
 
 function refuseOnDemo(session: Session, ids: string[], what: string): void {
@@ -100,11 +104,11 @@ export async function monitorRssi(ctx: CommandContext): Promise<number> {
   const count = parseCount(ctx.options.count);
   const session = await openSession(ctx.session);
   try {
-    const rssi = service("rssi");
+    const rssi = Orvik.Services.get("rssi");
     if (!rssi.isSupported(session.device)) throw new CliError(EXIT.failed, "This device has no RSSI readings.");
     refuseOnDemo(session, ["1.111"], "RSSI readings");
     const samples: RssiSample[] = [];
-    const device = session.device as DeviceRecord & { rssi?: { supportsSnr?: boolean } };
+    const device = session.device;
     await withReadMode(session, () =>
       runMonitor<RssiSample>(session, { poll: (cb) => rssi.poll(cb, device), stop: (cb) => rssi.stop(cb) }, count, (sample) => {
         samples.push(sample);
@@ -149,7 +153,7 @@ export async function monitorBattery(ctx: CommandContext): Promise<number> {
   const count = parseCount(ctx.options.count);
   const session = await openSession(ctx.session);
   try {
-    const battery = service("battery");
+    const battery = Orvik.Services.get("battery");
     if (!battery.isSupported(session.device)) throw new CliError(EXIT.failed, "This device has no battery readings.");
     if (session.isDemo) refuseOnDemo(session, ["1.152", "1.153", "1.154"].filter((id) => !session.serves(id)).slice(0, 1), "battery readings");
     await withReadMode(session, () =>
@@ -170,15 +174,24 @@ export function barOf(level: number): number {
   return Math.max(0, Math.min(120, level + 120));
 }
 
+/** Why the channels could not be counted, and the link's own words for it. */
+class CountFailure {
+  constructor(
+    readonly message: string,
+    readonly cause?: string,
+  ) {}
+}
+
 export async function scan(ctx: CommandContext): Promise<number> {
   const session = await openSession(ctx.session);
   try {
     refuseOnDemo(session, ["1.340"], "frequency scan");
-    const scanner = service("frequencyScan");
+    const scanner = Orvik.Services.get("frequencyScan");
     const channels = await session.call<number>(
-      (ok, fail) => scanner.getChannelCount(session.device, ok, (message, cause) => fail({ message, cause })),
+      (ok, fail) => scanner.getChannelCount(session.device, ok, (message, cause) => fail(new CountFailure(message, cause))),
       (e) => {
-        const { message, cause } = e as { message: string; cause?: string };
+        // Anything else was thrown before the count was asked for.
+        const { message, cause } = e instanceof CountFailure ? e : { message: errorText(e), cause: undefined };
         return new CliError(cause === undefined ? EXIT.failed : failureCode(cause), message.replace(/\.$/, "") + (cause ? ": " + cause : "."));
       },
       { interruptible: true },

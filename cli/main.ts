@@ -4,9 +4,9 @@
  * returns its exit status; `run` is the process around it.
  */
 import { parseArgs } from "node:util";
+import { Orvik } from "orvik-darvo-mobile/node";
 import { apply, diff, exportProfile, identify, read, set, type CommandContext } from "./configure.ts";
 import { CliError, EXIT, EXIT_TEXTS, usageError } from "./exitCodes.ts";
-import { libraryLogger } from "./library.ts";
 import { monitorBattery, monitorRssi, scan } from "./live.ts";
 import { Output, type Io } from "./output.ts";
 import { DEFAULT_GATEWAY_ADDR, parseAddress, parseGatewayUrl, type Link } from "./session.ts";
@@ -225,7 +225,7 @@ function linkOf(values: Record<string, unknown>): Link {
 
 /** The library logs through one process-wide logger: silent unless asked, and then to stderr. */
 function quietLibrary(out: Output, verbosity: number): () => void {
-  const logger = libraryLogger();
+  const logger = Orvik.logger;
   const saved = { level: logger.level, console: logger.console };
   const toStderr = (msg: unknown) => out.error(typeof msg === "string" ? msg : String(msg));
   logger.level = verbosity >= 2 ? 0 : verbosity === 1 ? 1 : 4;

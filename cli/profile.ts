@@ -3,8 +3,8 @@
  * JSON file, one setting per line in the database's folder order, so that
  * two profiles of the same device type compare line by line.
  */
+import type { DeviceRecord, DeviceTypeRecord } from "orvik-darvo-mobile/node";
 import { CliError, EXIT } from "./exitCodes.ts";
-import type { DeviceRecord, DeviceType } from "./library.ts";
 import { typeId, versionName } from "./session.ts";
 import { isProfileEntry, type Entry } from "./settings.ts";
 import { shownValue, unitOf } from "./values.ts";
@@ -30,7 +30,7 @@ export interface Profile {
   settings: ProfileSetting[];
 }
 
-export function buildProfile(device: DeviceRecord, type: DeviceType, database: string, entries: Entry[]): Profile {
+export function buildProfile(device: DeviceRecord, type: DeviceTypeRecord, database: string, entries: Entry[]): Profile {
   return {
     format: PROFILE_FORMAT,
     formatVersion: PROFILE_FORMAT_VERSION,
@@ -109,7 +109,7 @@ export function parseProfile(text: string, name: string): Profile {
 }
 
 /** A profile of another device type writes nothing. */
-export function checkProfileType(profile: Profile, type: DeviceType, name: string): void {
+export function checkProfileType(profile: Profile, type: DeviceTypeRecord, name: string): void {
   if (profile.deviceType === type.elementType.name) return;
   throw new CliError(
     EXIT.wrongProfile,

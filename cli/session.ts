@@ -4,20 +4,9 @@
  * at the end. A link failure notification ends whatever is awaited at once,
  * since the media report a failed or lost connection only that way.
  */
+import { installNodePlatform, Orvik, type DcomRes, type DeviceRecord, type DeviceTypeRecord, type NodePlatform } from "orvik-darvo-mobile/node";
 import { CliError, EXIT, usageError, type ExitCode } from "./exitCodes.ts";
-import {
-  bootstrap,
-  gatewayMedium,
-  installNodePlatform,
-  notifications,
-  queries,
-  service,
-  simulatedDevice,
-  type DeviceRecord,
-  type DeviceType,
-  type NodePlatform,
-  type Response,
-} from "./library.ts";
+import { gatewayMedium, queries, simulatedIds } from "./library.ts";
 
 export type Link =
   | { kind: "demo" }
@@ -30,7 +19,7 @@ export const DEFAULT_GATEWAY_ADDR = "127.0.0.1:4001";
 /** How often a device that answers is identified before it is taken for one of no known type. */
 const IDENTIFY_TRIES = 3;
 
-const LINK_FAILURES = ["tcpConnectionFailed", "bluetoothConnectionFailed"];
+const LINK_FAILURES = ["tcpConnectionFailed", "bluetoothConnectionFailed"] as const;
 
 /** Library failures arrive as texts; these tell the kinds apart. */
 const TIMEOUT_TEXTS = [/^Timeout$/, /^No answer from/, /did not answer/, /\bin time\b/, /timed out/i];
@@ -57,6 +46,12 @@ export function failureCode(text: string): ExitCode {
   if (TIMEOUT_TEXTS.some((re) => re.test(text))) return EXIT.timeout;
   if (NO_DEVICE_TEXTS.some((re) => re.test(text))) return EXIT.noDevice;
   return EXIT.failed;
+}
+
+/** A link failure notification carries its text as `msg`, beside the device. */
+function failureMessage(detail: unknown): unknown {
+  const msg = typeof detail === "object" && detail !== null && "msg" in detail ? detail.msg : undefined;
+  return msg ?? detail;
 }
 
 export function failure(what: string, error: unknown): CliError {
@@ -92,26 +87,26 @@ export function parseGatewayUrl(text: string): string {
 }
 
 /** A device type as `--type` names it: the type's name, and its version where the database has several. */
-export function typeId(type: DeviceType): string {
+export function typeId(type: DeviceTypeRecord): string {
   const version = versionName(type);
   return type.elementType.name + (version ? ":" + version : "");
 }
 
 /** "v1" for a type that stands for one device version; empty for a type of every version. */
-export function versionName(type: DeviceType): string {
+export function versionName(type: DeviceTypeRecord): string {
   const flags = Object.entries(type.version ?? {})
     .filter(([, on]) => on === 1)
     .map(([name]) => name);
   return flags.length === 16 ? "" : flags.join("+");
 }
 
-export function describeType(type: DeviceType): string {
+export function describeType(type: DeviceTypeRecord): string {
   const product = type.product?.ui_name ?? type.ui_name ?? "";
   const version = versionName(type);
   return product + " (" + (type.elementType.ui_name ?? type.elementType.name) + (version ? ", version " + version : "") + ")";
 }
 
-export function deviceTypes(): DeviceType[] {
+export function deviceTypes(): DeviceTypeRecord[] {
   return queries().getDevices().flat();
 }
 
@@ -120,7 +115,7 @@ function typeChoices(): string[] {
 }
 
 /** The device type `--type` names, matched without regard to case; a bare name must be unambiguous. */
-export function findType(name: string): DeviceType {
+export function findType(name: string): DeviceTypeRecord {
   const wanted = name.toLowerCase();
   const types = deviceTypes();
   const exact = types.filter((t) => typeId(t).toLowerCase() === wanted);
@@ -154,22 +149,22 @@ export class Session {
     readonly signal?: AbortSignal,
   ) {
     if (link.kind === "demo") {
-      bootstrap("headless", undefined, "mock");
+      Orvik.bootstrap("headless", undefined, "mock");
       this.device = { media: "tcp", name: "Simulated RM-450", ip: "127.0.0.1", port: 0 };
     } else if (link.kind === "tcp") {
       this.platform = installNodePlatform();
-      bootstrap("headless", undefined, "tcp");
+      Orvik.bootstrap("headless", undefined, "tcp");
       this.device = { media: "tcp", name: link.ip + ":" + link.port, ip: link.ip, port: link.port };
     } else {
       this.platform = installNodePlatform();
-      bootstrap("headless", undefined, undefined, "xhr");
+      Orvik.bootstrap("headless", undefined, undefined, "xhr");
       const medium = gatewayMedium();
       this.savedGatewayUrl = medium.gatewayUrl;
       medium.gatewayUrl = link.url;
       this.device = { media: "http", name: link.ip + ":" + link.port, ip: link.ip, port: link.port };
     }
     for (const name of LINK_FAILURES) {
-      this.offs.push(notifications().on(name, (detail) => this.linkFailed(errorText(detail?.msg ?? detail))));
+      this.offs.push(Orvik.notifications.on(name, (detail) => this.linkFailed(errorText(failureMessage(detail)))));
     }
   }
 
@@ -253,7 +248,7 @@ export class Session {
   }
 
   async connect(): Promise<void> {
-    const comm = service("communications");
+    const comm = Orvik.Services.get("communications");
     await this.call<void>((ok, fail) => comm.connect(this.device, ok, fail), (e) => failure("Connecting to " + this.device.name + " failed", e), {
       interruptible: true,
     });
@@ -261,8 +256,8 @@ export class Session {
   }
 
   /** Identifies the device, or takes the device type given with `--type`. */
-  async identify(type?: DeviceType): Promise<DeviceType> {
-    const identification = service("deviceIdentification");
+  async identify(type?: DeviceTypeRecord): Promise<DeviceTypeRecord> {
+    const identification = Orvik.Services.get("deviceIdentification");
     if (type !== undefined) {
       identification.setData(this.device, type);
       return type;
@@ -293,11 +288,11 @@ export class Session {
    */
   private async explainNoMatch(noMatch: CliError, last: boolean): Promise<void> {
     const first = deviceTypes()[0];
-    const items = (first?.identification ?? []).map((c) => ({ id: c.typeTree.did, retries: 2 }));
+    const items = (first?.identification ?? []).map((c) => ({ id: c.typeTree.did ?? undefined, retries: 2 }));
     if (items.length > 0) {
-      const comm = service("communications");
+      const comm = Orvik.Services.get("communications");
       // A device that refuses the item has answered: it is of no type here.
-      const refusedByDevice = (res?: Response) => res?.data?.some((item) => typeof item.errorCode === "number") === true;
+      const refusedByDevice = (res?: DcomRes) => res?.data?.some((item) => typeof item.errorCode === "number") === true;
       const answer = await this.call<string | undefined>(
         (ok) => comm.postGetRequest(this.device, items, () => ok(undefined), (e, res) => ok(refusedByDevice(res) ? undefined : errorText(e))),
         (e) => failure("The device does not answer", e),
@@ -319,13 +314,13 @@ export class Session {
   /** The NMS IDs the built-in simulated device answers; every ID for a real link. */
   serves(id: string): boolean {
     if (!this.isDemo) return true;
-    return simulatedDevice().servedIds?.includes(id) ?? true;
+    return simulatedIds()?.includes(id) ?? true;
   }
 
   async close(): Promise<void> {
     try {
       if (this.connected && this.lost === undefined) {
-        const comm = service("communications");
+        const comm = Orvik.Services.get("communications");
         await this.call<void>((ok, fail) => comm.disconnect(this.device, ok, fail), (e) => failure("Disconnecting failed", e)).catch(() => undefined);
       }
     } finally {

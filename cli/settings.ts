@@ -5,8 +5,9 @@
  * member of a complex setting is "complex.member"; a member of an array
  * element is "array.N.member", N counted from 1.
  */
+import { Orvik, type ComponentBase, type ComponentRecord, type DataItem, type DcomReq, type DcomRes, type SettingModel } from "orvik-darvo-mobile/node";
 import { CliError, EXIT } from "./exitCodes.ts";
-import { modelClasses, queries, service, type ComponentRecord, type DataItem, type RequestRecord, type Response, type SettingLike } from "./library.ts";
+import { queries } from "./library.ts";
 import { failure, type Session } from "./session.ts";
 
 export interface Folder {
@@ -26,9 +27,9 @@ export interface Entry {
   folder: Folder;
   nmsId: string;
   /** The model whose value is shown and assigned; absent where none was built. */
-  leaf?: SettingLike;
+  leaf?: SettingModel;
   /** The model read from and written to the device: the leaf, or the complex setting holding it. */
-  target?: SettingLike;
+  target?: SettingModel;
   /** False for values the simulated device does not answer. */
   served: boolean;
   /** The device refused the NMS ID as unsupported. */
@@ -46,7 +47,7 @@ const UNSUPPORTED_CODE = 4;
 /** Everything built, so that the models can be let go at the end. */
 export class Settings {
   readonly folders: Folder[] = [];
-  private readonly models: SettingLike[] = [];
+  private readonly models: ComponentBase[] = [];
 
   constructor(private readonly session: Session) {}
 
@@ -102,7 +103,9 @@ export class Settings {
 
   /** Lets the models go: channel list elements listen to events until destroyed. */
   destroy(): void {
-    for (const model of this.models.splice(0)) model.destroy?.();
+    for (const model of this.models.splice(0)) {
+      if ("destroy" in model && typeof model.destroy === "function") model.destroy();
+    }
   }
 
   private async buildFolder(record: ComponentRecord, parents: string[]): Promise<Folder> {
@@ -114,10 +117,10 @@ export class Settings {
     // The simulated device answers none of the reads an array needs, so its arrays are not built.
     const skipped = this.session.isDemo ? records.filter((r) => r.type === "array") : [];
     const built = records.filter((r) => !skipped.includes(r));
-    const factory = service("componentFactory");
-    const models = await this.session.call<SettingLike[]>(
+    const factory = Orvik.Services.get("componentFactory");
+    const models = await this.session.call<ComponentBase[]>(
       (ok, fail) => {
-        const made: SettingLike[] = [];
+        const made: ComponentBase[] = [];
         try {
           factory.createAsync(device, built, (m) => made.push(m), () => ok(made));
         } catch (error) {
@@ -128,11 +131,11 @@ export class Settings {
     );
     this.models.push(...models);
 
-    const settings = models.filter((m) => m.type !== "folder");
+    const settings = models.filter(isSetting);
     // Stable: settings with the same sort order keep the order they were built in.
     const sorted = settings
       .map((m, i) => ({ m, i }))
-      .sort((a, b) => sortId(a.m) - sortId(b.m) || a.i - b.i)
+      .sort((a, b) => a.m.sortId - b.m.sortId || a.i - b.i)
       .map((x) => x.m);
     const arrayIndex = new Map<string, number>();
     for (const model of sorted) {
@@ -148,8 +151,8 @@ export class Settings {
     return folder;
   }
 
-  private entriesOf(folder: Folder, model: SettingLike, arrayIndex: Map<string, number>): Entry[] {
-    const entry = (key: string, label: string, leaf: SettingLike, target: SettingLike, nmsId: string): Entry => ({
+  private entriesOf(folder: Folder, model: SettingModel, arrayIndex: Map<string, number>): Entry[] {
+    const entry = (key: string, label: string, leaf: SettingModel, target: SettingModel, nmsId: string): Entry => ({
       key,
       label,
       folder,
@@ -160,9 +163,8 @@ export class Settings {
       unsupported: false,
       read: false,
     });
-    const isComplex: boolean = model instanceof modelClasses().ComplexSettingModel;
-    if (!isComplex) return [entry(model.key, model.name, model, model, model.id)];
-    const members = (model.subItems ?? []).filter((m) => m.show);
+    if (!(model instanceof Orvik.models.ComplexSettingModel)) return [entry(model.key, model.name, model, model, model.id)];
+    const members = model.subItems.filter((m) => m.show);
     if (model.isArray) {
       const n = (arrayIndex.get(model.key) ?? 0) + 1;
       arrayIndex.set(model.key, n);
@@ -187,9 +189,9 @@ export class Settings {
   }
 }
 
-function sortId(model: SettingLike): number {
-  const id = (model as { sortId?: unknown }).sortId;
-  return typeof id === "number" ? id : 99999;
+/** Folders are built as models too; everything else the factory makes is a setting. */
+function isSetting(model: ComponentBase): model is SettingModel {
+  return model instanceof Orvik.models.SettingModel;
 }
 
 export interface ReadOptions {
@@ -200,8 +202,8 @@ export interface ReadOptions {
 }
 
 /** The models read from and written to for these entries, each once, in entry order. */
-export function targetsOf(entries: Entry[]): SettingLike[] {
-  const out: SettingLike[] = [];
+export function targetsOf(entries: Entry[]): SettingModel[] {
+  const out: SettingModel[] = [];
   for (const e of entries) if (e.target && !out.includes(e.target)) out.push(e.target);
   return out;
 }
@@ -231,11 +233,11 @@ async function readFolder(session: Session, folder: Folder, entries: Entry[], op
   const targets = targetsOf(entries);
   const items: DataItem[] = targets.flatMap((t) => t.idCollection.map((c) => ({ id: c.id })));
   if (items.length === 0) return;
-  const comm = service("communications");
-  let current: RequestRecord | undefined;
+  const comm = Orvik.Services.get("communications");
+  let current: DcomReq | undefined;
   const stopListening = session.onInterrupt(() => current?.cancel?.());
   try {
-    const response = await session.call<Response>(
+    const response = await session.call<DcomRes>(
       (ok, fail) =>
         comm.readSettings(
           session.device,
@@ -257,7 +259,7 @@ async function readFolder(session: Session, folder: Folder, entries: Entry[], op
 }
 
 /** Response items onto the entries: a value, an unsupported NMS ID, or the device's error. */
-export function applyResponse(entries: Entry[], response: Response): void {
+export function applyResponse(entries: Entry[], response: DcomRes): void {
   for (const item of response.data ?? []) {
     const hit = entries.filter((e) => e.target?.idCollection.some((c) => c.id === item.id));
     const target = hit[0]?.target;
@@ -278,7 +280,7 @@ export function applyResponse(entries: Entry[], response: Response): void {
   for (const e of entries) if (e.read && e.leaf) e.readHex = hexOf(e.leaf);
 }
 
-export function hexOf(model: SettingLike): string {
+export function hexOf(model: SettingModel): string {
   return (model.hexValue ?? "").toLowerCase();
 }
 

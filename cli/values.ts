@@ -3,19 +3,24 @@
  * typed value assigned the way the app's widgets assign it, and the words
  * for what a setting accepts.
  */
-import { modelClasses, type SettingLike } from "./library.ts";
+import { Orvik, type SelectionModel, type SettingModel, type SwitchModel } from "orvik-darvo-mobile/node";
 import { hexOf, isReadOnly, NOT_SERVED, type Entry } from "./settings.ts";
 
-function isSwitch(model: SettingLike): boolean {
-  return model instanceof modelClasses().SwitchModel && model.form !== "selection";
+/** A switch of two states; one over more choices is a selection. */
+function isSwitch(model: SettingModel): model is SwitchModel {
+  return model instanceof Orvik.models.SwitchModel && model.form !== "selection";
 }
 
-function isSelection(model: SettingLike): boolean {
-  return model instanceof modelClasses().SelectionModel && !isSwitch(model);
+function isSelection(model: SettingModel): model is SelectionModel {
+  return model instanceof Orvik.models.SelectionModel && !isSwitch(model);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The names of a switch's two states, off first. */
-export function switchNames(model: SettingLike): [string, string] {
+export function switchNames(model: SelectionModel): [string, string] {
   const choices = model.choices ?? [];
   if (choices.length === 2) return [choices[0]!.name, choices[1]!.name];
   return ["Off", "On"];
@@ -27,18 +32,18 @@ function text(value: unknown): string {
 }
 
 /** The value as the app shows it, without its unit. */
-export function shownValue(model: SettingLike): string {
+export function shownValue(model: SettingModel): string {
   if (isSwitch(model)) return switchNames(model)[model.value === true ? 1 : 0];
-  if (isSelection(model) && model.choices) return model.getCurrentSelection?.() || text(model.value);
+  if (isSelection(model) && model.choices) return model.getCurrentSelection() || text(model.value);
   return text(model.value);
 }
 
-export function unitOf(model: SettingLike | undefined): string {
+export function unitOf(model: SettingModel | undefined): string {
   return model?.hasUnit() ? String(model.unit) : "";
 }
 
 /** The value with its unit, as a table shows it. */
-export function shownWithUnit(model: SettingLike): string {
+export function shownWithUnit(model: SettingModel): string {
   const value = shownValue(model);
   const unit = unitOf(model);
   return unit && value !== "" ? value + " " + unit : value;
@@ -63,7 +68,7 @@ function matchName<T>(items: T[], name: (item: T) => string, typed: string): T |
 }
 
 /** A typed number may carry the setting's unit: "250 ms" and "250ms" are 250. */
-function withoutUnit(model: SettingLike, typed: string): string {
+function withoutUnit(model: SettingModel, typed: string): string {
   const unit = unitOf(model);
   if (!unit || model.inputType !== "number") return typed;
   const trimmed = typed.trimEnd();
@@ -134,17 +139,18 @@ function baseCode(vo: Record<string, unknown>): string {
 }
 
 /** What the setting accepts, in words: the choices, the two names, or the kind of value with its range. */
-export function describeValid(model: SettingLike): string {
+export function describeValid(model: SettingModel): string {
   if (isSwitch(model)) return switchNames(model).join(" or ");
   if (isSelection(model) && model.choices && model.choices.length > 0) {
     return "one of " + model.choices.map((c) => c.name).join(", ");
   }
   const vo = model.validationObject ?? {};
   const code = baseCode(vo);
-  const lin = vo.lin as { a?: unknown; b?: unknown } | undefined;
-  const a = lin ? num(lin.a ?? 1) : 1;
-  const b = lin ? num(lin.b ?? 0) : 0;
-  const isNmsId = (vo.bitfunc as { sf?: unknown } | undefined)?.sf === "nmsid";
+  const lin = vo.lin;
+  const linear = isRecord(lin) ? lin : {};
+  const a = lin ? num(linear.a ?? 1) : 1;
+  const b = lin ? num(linear.b ?? 0) : 0;
+  const isNmsId = isRecord(vo.bitfunc) && vo.bitfunc.sf === "nmsid";
   const shown = (low: unknown) => (isNmsId ? nmsIdText(num(low)) : tidy(a * num(low) + b));
 
   const parts: string[] = [];
@@ -163,9 +169,12 @@ export function describeValid(model: SettingLike): string {
     parts.push("true or false");
   } else {
     let words = isNmsId ? "an NMS ID such as 1.111" : code === "ih" ? "a hex number such as 0x1f" : INTEGER_CODES.includes(code) && !lin ? "a whole number" : "a number";
-    const ranges = Array.isArray(vo.ranges) ? (vo.ranges as { min?: unknown; max?: unknown }[]) : undefined;
+    const ranges: unknown[] | undefined = Array.isArray(vo.ranges) ? vo.ranges : undefined;
     const bounds = ranges
-      ? ranges.map((r) => [shown(r.min), shown(r.max)].sort((x, y) => num(x) - num(y)))
+      ? ranges.map((r) => {
+          const range = isRecord(r) ? r : {};
+          return [shown(range.min), shown(range.max)].sort((x, y) => num(x) - num(y));
+        })
       : DEFAULT_BOUNDS[code]
         ? [DEFAULT_BOUNDS[code]!.map((n) => String(n))]
         : [];
