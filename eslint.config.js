@@ -18,4 +18,13 @@ export default tseslint.config(
     files: ["src/**/*.ts"],
     rules: { "@typescript-eslint/no-explicit-any": "error" },
   },
+  {
+    // The tool is built on the library entries alone; what enters from outside is unknown and checked.
+    files: ["cli/**/*.ts"],
+    ignores: ["cli/**/*.test.ts", "cli/testing/**"],
+    rules: {
+      "@typescript-eslint/no-explicit-any": "error",
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/src/**"], message: "Import the library through orvik-darvo-mobile/node." }] }],
+    },
+  },
 );
