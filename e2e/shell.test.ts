@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { pageErrors, screenTitled, topScreen } from "./app.ts";
-import { backAtLinkSelection, openServed, startServedApp, type ServedApp } from "./served.ts";
+import { backAtLinkSelection, connectTcp, offeredTools, openServed, startServedApp, type ServedApp } from "./served.ts";
 
 let app: ServedApp;
 
@@ -17,7 +17,41 @@ function stackDepth(page: Page): Promise<number> {
   return page.locator("ion-nav > .ion-page").evaluateAll((pages) => pages.filter((p) => p.childElementCount > 0).length);
 }
 
+/** The page goes to the background or comes back, as a phone's browser reports it. */
+function setHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((h) => {
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (h ? "hidden" : "visible") });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
 describe("the shell in a real browser", () => {
+  it("a device left connected in the background for 15 minutes is disconnected, and the app is back at the link selection", async () => {
+    const modem = await app.modem();
+    const context = await app.browser.newContext({ viewport: { width: 412, height: 860 } });
+    await context.clock.install();
+    const page = await openServed(app, { context });
+    await connectTcp(page, modem.host, modem.port);
+    await offeredTools(page, "Orvik RM-450");
+
+    // Back within the time: nothing happens.
+    await setHidden(page, true);
+    await context.clock.fastForward("14:00");
+    await setHidden(page, false);
+    await context.clock.fastForward("05:00");
+    await offeredTools(page, "Orvik RM-450");
+    expect(modem.connections).toBe(1);
+
+    await setHidden(page, true);
+    await context.clock.fastForward("15:01");
+    await expect.poll(() => modem.connections, { timeout: 5000 }).toBe(0);
+    await setHidden(page, false);
+    await backAtLinkSelection(page);
+    expect(await page.locator("ion-alert").count()).toBe(0);
+    await context.close();
+  });
+
   it.each([
     ["Connect via tcp-socket", "TCP Connection"],
     ["Connect via bluetooth", "Bluetooth Devices"],
