@@ -110,10 +110,18 @@ describe("TCP bridge plugin", () => {
     await vi.waitFor(() => expect(outcome).toEqual({ error }));
   });
 
+  it.each(["modem.lan", "10.0.0.255", "::1"])("opens the bridge to %s", (ip) => {
+    const { connect, sockets, outcome } = setup();
+    connect(ip);
+    expect([sockets.length, outcome]).toEqual([1, {}]);
+  });
+
   it.each([
-    ["an empty address", "", 4001, "Invalid TCP address: :4001"],
-    ["no port", "127.0.0.1", NaN, "Invalid TCP address: 127.0.0.1:NaN"],
-    ["a port past 65535", "127.0.0.1", 70000, "Invalid TCP address: 127.0.0.1:70000"],
+    ["an empty address", "", 4001, "Invalid TCP address: no IP address given"],
+    ["a dotted address that is no IPv4 address", "999.1.1.1", 4001, "Invalid TCP address: 999.1.1.1 is no IP address"],
+    ["an address of three parts", "192.168.1", 4001, "Invalid TCP address: 192.168.1 is no IP address"],
+    ["no port", "127.0.0.1", NaN, "Invalid TCP port: none given (a port is 1 to 65535)"],
+    ["a port past 65535", "127.0.0.1", 70000, "Invalid TCP port: 70000 (a port is 1 to 65535)"],
   ])("refuses %s without opening anything", (_name, ip, port, error) => {
     const { connect, sockets, outcome } = setup();
     connect(ip, port);

@@ -25,6 +25,21 @@ export const BRIDGE_REFUSED =
   "(reload the app from the address that npm start prints), or the server may not reach that target (start it with --allow HOST).";
 export const SERVER_OFFLINE = "The local server is not reachable. TCP needs it: start it with npm start, then try again.";
 
+const IPV4_PART = "(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
+const IPV4 = new RegExp("^" + IPV4_PART + "(\\." + IPV4_PART + "){3}$");
+
+/** Why this address and port can be no TCP target, in the words of the form; undefined where they can. */
+export function invalidTarget(ip: unknown, port: number): string | undefined {
+  const host = typeof ip === "string" ? ip.trim() : "";
+  if (host === "") return "Invalid TCP address: no IP address given";
+  // Digits and dots alone are meant as an IPv4 address, which the bridge would only refuse as not allowed.
+  if (/^[\d.]+$/.test(host) && !IPV4.test(host)) return "Invalid TCP address: " + host + " is no IP address";
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    return "Invalid TCP port: " + (Number.isFinite(port) ? String(port) : "none given") + " (a port is 1 to 65535)";
+  }
+  return undefined;
+}
+
 /** The part of the browser's WebSocket the bridge uses. */
 export interface WebSocketLike {
   binaryType: string;
@@ -107,8 +122,9 @@ export class TcpBridgePlugin implements TcpSocketPlugin {
 
   connect(ip: string, port: number, success: (socketId: number) => void, fail: (error: string) => void): void {
     const target = ip + ":" + port;
-    if (typeof ip !== "string" || ip.trim() === "" || !Number.isInteger(port) || port < 1 || port > 65535) {
-      fail("Invalid TCP address: " + target);
+    const invalid = invalidTarget(ip, port);
+    if (invalid) {
+      fail(invalid);
       return;
     }
     const token = this.options.token();
