@@ -251,6 +251,20 @@ describe("saving", () => {
     expect(setting(screen, "max_retries").error).toBe("Refused by the device: ERROR_CODE_3");
   });
 
+  it("a setting the device answers as unsupported on a save is hidden and no longer counts as an unsaved change", async () => {
+    const { screen } = await openRead();
+    setting(screen, "max_retries").value = "5";
+    screen.save();
+    await answer(f.comm.last(), { "1.545": null });
+    expect(setting(screen, "max_retries").show).toBe(false);
+    expect(screen.notice?.text).toBe("Not saved: the device refused 1 setting.");
+    expect(screen.hasUnsavedChanges()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    screen.leave();
+    expect(f.ui.confirms).toHaveLength(0);
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "SAVE"]);
+  });
+
   it("a timed-out item is no refusal", async () => {
     const { screen } = await openRead();
     setting(screen, "max_retries").value = "5";

@@ -323,9 +323,12 @@ export class FolderController {
     );
   }
 
-  /** Changed, valid settings, in `settings` order. */
+  /**
+   * Changed, valid settings, in `settings` order. A hidden one is left out:
+   * the device said it has no such value, and nothing on screen shows it changed.
+   */
   private changedSettings(): SettingModel[] {
-    return this.settings.filter((s) => (s.valueHasChanged() && s.isValid === true) || treeChanged(s as AnyModel));
+    return this.settings.filter((s) => s.show && ((s.valueHasChanged() && s.isValid === true) || treeChanged(s as AnyModel)));
   }
 
   /**
