@@ -8,6 +8,7 @@ import {
   chooseOption,
   editInput,
   headerText,
+  inputErrorText,
   memberRows,
   memberWidgetKind,
   NBSP,
@@ -111,6 +112,17 @@ describe("switch", () => {
 });
 
 describe("input", () => {
+  it.each([
+    ["a value the rules refuse", (m: SettingModel) => (m.value = "12"), "Not a valid value"],
+    ["a value the device refused", (m: SettingModel) => (m.error = "Refused by the device: ERROR_CODE_6"), ""],
+    ["an error the device gave on reading", (m: SettingModel) => (m.error = "ERROR_CODE_7"), ""],
+    ["a valid value", (m: SettingModel) => (m.value = "5"), ""],
+  ])("names %j as invalid only where the rules refuse it", (_label, mark, text) => {
+    const model = make("setting", "input", { vld_str: "{'bt':'pid','ranges':[{'min':'0','max':'9'}]}" });
+    mark(model);
+    expect(inputErrorText(model)).toBe(text);
+  });
+
   it("assigns the field's text, so retyping the read value is no change", () => {
     const model = make("setting", "input", {}, "uint8g");
     model.initFromHex("/05");

@@ -80,6 +80,15 @@ export function chooseOption(model: AnyModel, optionValue: unknown): void {
   model.value = found ? found.val : optionValue;
 }
 
+/**
+ * The entry field's own message: only for a value the rules refuse. An error
+ * the device gave (a refused write, a failed read) is shown under the
+ * setting in the device's words; the value itself may be fine.
+ */
+export function inputErrorText(model: AnyModel): string {
+  return model.isValid === false ? "Not a valid value" : "";
+}
+
 /** An edit in the entry field; the field's text is assigned as text, so a retyped value counts as unchanged. */
 export function editInput(model: AnyModel, text: unknown): void {
   model.value = text === undefined || text === null ? "" : String(text);
