@@ -8,9 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import type { Browser, Locator, Page } from "playwright-core";
 import type { LocalServer } from "../server/index.ts";
 import { CHANNEL_COUNT, MODEM_IDS, type VirtualModem } from "../simulator/index.ts";
-import { pageErrors, screenTitled, topScreen } from "./app.ts";
+import { openApp, pageErrors, screenTitled, topScreen } from "./app.ts";
 import { launchBrowser, screenshot } from "./browser.ts";
-import { canvasImage, connect, startAppServer, startModem, toolSelection } from "./configSteps.ts";
+import { canvasImage, connect, startAppServer, startModem, submitTcpForm, toolSelection, toolsOrPick } from "./configSteps.ts";
 
 let browser: Browser;
 let server: LocalServer;
@@ -40,6 +40,7 @@ async function openTool(options: Parameters<typeof startModem>[0], card: string)
   await topScreen(page).getByText(card).click();
   const screen = await screenTitled(page, "Orvik RM-450");
   await screen.getByRole("button", { name: "Back" }).waitFor({ timeout: 15000 });
+  await screen.locator(".busy").waitFor({ state: "detached", timeout: 15000 });
   return { m, page, screen };
 }
 
@@ -82,6 +83,23 @@ describe("live tools", () => {
     await page.waitForTimeout(1200);
     expect(received(m, MODEM_IDS.rssi).length).toBe(polls);
   });
+
+  it("a modem that answers nothing keeps the RSSI screen waiting for its first reading, and it can still be left", async () => {
+    const m = await startModem({ drop: 1 });
+    modems.push(m);
+    const page = await openApp(browser, server.url + "/");
+    pages.push(page);
+    await submitTcpForm(page, m.port);
+    await toolsOrPick(page, "Orvik RM-450 B");
+    await topScreen(page).getByText("Scan RSSI reading").click();
+    await page.getByRole("status", { name: "Reading RSSI" }).waitFor();
+    await expect.poll(() => received(m, MODEM_IDS.rssi).length, { timeout: 10000 }).toBeGreaterThan(0);
+    await topScreen(page).getByRole("button", { name: "Back" }).click();
+    await toolSelection(page);
+    const polls = received(m, MODEM_IDS.rssi).length;
+    await page.waitForTimeout(1200);
+    expect(received(m, MODEM_IDS.rssi).length).toBe(polls);
+  }, 60000);
 
   it("the battery screen shows the charge, its icon, status and voltage", async () => {
     const { page, screen } = await openTool({}, "Battery and charging status");

@@ -98,10 +98,31 @@ describe("the RSSI screen", () => {
     expect(f.comm.posted).toHaveLength(posted);
   });
 
-  it("does nothing on exit while busy", async () => {
+  it("does nothing on exit while read mode is being entered", async () => {
+    f.comm.holdModes.add("enterReadMode");
     const { screen } = await open();
+    expect(screen.canExit).toBe(false);
     screen.exit();
+    f.comm.heldModes[0]!.settle();
+    await vi.advanceTimersByTimeAsync(1);
     expect(f.comm.modes).toEqual(["enterReadMode"]);
+    expect(f.ui.topScreen).toBe("pages/tools/rssiTool");
+  });
+
+  it("a device that never answers leaves the screen busy, yet it can be left", async () => {
+    const { screen } = await open();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(500);
+      f.comm.last().fail("No answer from the device for 1.111.");
+    }
+    expect(screen).toMatchObject({ busy: true, canExit: true });
+    await vi.advanceTimersByTimeAsync(500);
+    screen.exit();
+    expect(screen.canExit).toBe(false);
+    f.comm.last().endCanceled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
+    expect(f.ui.topScreen).toBe("pages/media/mediaSelection");
   });
 
   it("a screen removed by the app stops polling", async () => {

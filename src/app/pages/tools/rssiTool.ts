@@ -81,6 +81,15 @@ export class RssiToolController {
     return readingBlocks(this);
   }
 
+  /**
+   * The back arrow: once polling runs, also before the first sample, so that
+   * a device that stopped answering does not hold the screen; not while read
+   * mode is being entered, nor once leaving has begun.
+   */
+  get canExit(): boolean {
+    return !this.leaving && (!this.busy || this.polling);
+  }
+
   get canExport(): boolean {
     return !this.busy && this.data.length > 0;
   }
@@ -106,7 +115,7 @@ export class RssiToolController {
   /** The back arrow and the device's back button. */
   exit(): void {
     if (!this.exitThrottle()) return;
-    if (this.busy) return;
+    if (!this.canExit) return;
     this.busy = true;
     this.leaving = true;
     const env = this.env();
