@@ -1,10 +1,9 @@
 /** The battery screen: charge level, charging status and battery voltage, read once a second. */
-import { errorText } from "../../../core/errors.ts";
 import type { BatteryResult } from "../../../device/battery.ts";
 import { readDecimalPrefix } from "../../../values/numbers.ts";
 import type { ScreenContext } from "../../screen.ts";
-import { EXIT_THROTTLE_MS, screenEnv, throttle, timers, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
-import type { DeviceRecord } from "../../../link/deviceRecord.ts";
+import { ReadModeTool } from "./readModeTool.ts";
+import type { ScreenDeps, ScreenEnv } from "./screenEnv.ts";
 
 export const BATTERY_START_DELAY_MS = 0;
 export const NOT_AVAILABLE = "not available";
@@ -33,29 +32,15 @@ export function batteryIcon(isCharging: boolean, coarseLevel: number): BatteryIc
   return LEVEL_ICONS[coarseLevel] ?? "unavailable";
 }
 
-export class BatteryToolController {
-  device: DeviceRecord;
-  busy = true;
+export class BatteryToolController extends ReadModeTool {
   level: unknown = 0;
   coarseLevel = -1;
   status = NOT_AVAILABLE;
   voltage = NOT_AVAILABLE;
   isCharging = false;
 
-  private readonly env: () => ScreenEnv;
-  private readonly exitThrottle = throttle(EXIT_THROTTLE_MS);
-  private readonly timers = timers();
-  private polling = false;
-  private leaving = false;
-
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
-    const { env } = screenEnv(ctx, deps);
-    this.env = () => env;
-    this.device = env.device;
-  }
-
-  get title(): string {
-    return this.device?.name ?? "";
+    super(ctx, deps, { startDelayMs: BATTERY_START_DELAY_MS, failed: BATTERY_TEXTS.failed });
   }
 
   get icon(): BatteryIcon {
@@ -74,36 +59,12 @@ export class BatteryToolController {
     return "Battery voltage: " + this.voltage;
   }
 
-  start(): void {
-    const env = this.env();
-    env.ctx.onDestroy(() => this.closed());
-    this.busy = true;
-    this.timers.after(BATTERY_START_DELAY_MS, () => {
-      env.get("communications").enterReadMode(
-        env.device,
-        () => {
-          if (this.leaving) return;
-          this.polling = true;
-          env.get("battery").poll(env.device, (result) => env.ctx.refresh(() => this.show(result)));
-        },
-        (error: unknown) =>
-          env.get("ui").alert({ title: errorText(error), message: BATTERY_TEXTS.failed, callback: () => env.get("ui").goBack(env.ctx) }),
-      );
-    });
+  protected startPoll(env: ScreenEnv): void {
+    env.get("battery").poll(env.device, (result) => env.ctx.refresh(() => this.show(result)));
   }
 
-  /** The back arrow and the device's back button. */
-  exit(): void {
-    if (!this.exitThrottle()) return;
-    if (this.busy) return;
-    this.busy = true;
-    this.leaving = true;
-    const env = this.env();
-    env.get("battery").stop(() => {
-      this.polling = false;
-      // Leaving read mode that fails drops the link, which takes the app back to the start.
-      env.get("communications").exitReadMode(env.device, () => env.get("ui").goBack(env.ctx));
-    });
+  protected stopPoll(env: ScreenEnv, stopped?: () => void): void {
+    env.get("battery").stop(stopped);
   }
 
   private show(result: BatteryResult): void {
@@ -114,12 +75,5 @@ export class BatteryToolController {
     this.level = result.levelSupported ? result.level : 0;
     this.coarseLevel = coarseLevelOf(result.level, result.levelSupported);
     this.busy = false;
-  }
-
-  private closed(): void {
-    this.timers.clear();
-    this.leaving = true;
-    if (this.polling) this.env().get("battery").stop();
-    this.polling = false;
   }
 }

@@ -2,30 +2,15 @@
 import { logger } from "../../../core/logger.ts";
 import { errorText } from "../../../core/errors.ts";
 import type { FolderModel } from "../../../settings/models.ts";
-import type { ScreenContext } from "../../screen.ts";
-import { screenEnv, type ModelFactory, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
-import type { DeviceRecord } from "../../../link/deviceRecord.ts";
+import { DeviceScreen } from "./deviceScreen.ts";
+import type { ModelFactory } from "./screenEnv.ts";
 
 export const ROOT_TEXTS = Object.freeze({
   failed: "The device's folders cannot be shown.",
 });
 
-export class DeviceConfigRootController {
-  device: DeviceRecord;
-  busy = true;
+export class DeviceConfigRootController extends DeviceScreen {
   folders: FolderModel[] = [];
-
-  private readonly env: () => ScreenEnv;
-
-  constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
-    const { env } = screenEnv(ctx, deps);
-    this.env = () => env;
-    this.device = env.device;
-  }
-
-  get title(): string {
-    return this.device?.name ?? "";
-  }
 
   start(): void {
     const env = this.env();
@@ -38,7 +23,7 @@ export class DeviceConfigRootController {
         this.busy = false;
       } catch (error) {
         logger.error("Configuration folders: " + errorText(error));
-        env.get("ui").alert({ title: errorText(error), message: ROOT_TEXTS.failed, callback: () => env.get("ui").goBack(env.ctx) });
+        this.alertAndGoBack(errorText(error), ROOT_TEXTS.failed);
       }
     });
   }
@@ -55,7 +40,6 @@ export class DeviceConfigRootController {
 
   /** The back control and the device's back button. */
   back(): void {
-    const env = this.env();
-    env.get("ui").goBack(env.ctx);
+    this.goBack();
   }
 }

@@ -5,10 +5,9 @@
  */
 import type { ScanSample } from "../../../device/frequencyScan.ts";
 import { errorText } from "../../../core/errors.ts";
-import type { ScreenContext } from "../../screen.ts";
 import { CSV_MIME_TYPE, exportFileName, scanCsv } from "./csvExport.ts";
-import { EXIT_THROTTLE_MS, screenEnv, throttle, timers, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
-import type { DeviceRecord } from "../../../link/deviceRecord.ts";
+import { DeviceScreen } from "./deviceScreen.ts";
+import { EXIT_THROTTLE_MS, throttle, timers } from "./screenEnv.ts";
 
 export const SCAN_START_DELAY_MS = 400;
 
@@ -17,28 +16,15 @@ export const SCAN_TEXTS = Object.freeze({
   exportFailed: "Export failed",
 });
 
-export class FrequencyScannerToolController {
-  device: DeviceRecord;
-  busy = true;
+export class FrequencyScannerToolController extends DeviceScreen {
   data: ScanSample[] = [];
   channelCount = 0;
   scanning = false;
 
-  private readonly env: () => ScreenEnv;
   private readonly exitThrottle = throttle(EXIT_THROTTLE_MS);
   private readonly timers = timers();
   private countRead = false;
   private leaving = false;
-
-  constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
-    const { env } = screenEnv(ctx, deps);
-    this.env = () => env;
-    this.device = env.device;
-  }
-
-  get title(): string {
-    return this.device?.name ?? "";
-  }
 
   /** The rescan button: neither scanning nor busy. */
   get canRescan(): boolean {
@@ -95,7 +81,7 @@ export class FrequencyScannerToolController {
     this.scanning = false;
     this.leaving = true;
     const env = this.env();
-    const back = () => env.get("ui").goBack(env.ctx);
+    const back = () => this.goBack();
     env.get("frequencyScan").stop(env.device, back, back);
   }
 
@@ -111,8 +97,7 @@ export class FrequencyScannerToolController {
 
   private failed(message: string): void {
     if (this.leaving) return;
-    const env = this.env();
-    env.get("ui").alert({ title: SCAN_TEXTS.failed, message, callback: () => env.get("ui").goBack(env.ctx) });
+    this.alertAndGoBack(SCAN_TEXTS.failed, message);
   }
 
   /** Removed without leaving through `exit`: a running scan must not outlive the screen. */

@@ -7,8 +7,8 @@ import { errorText } from "../../../core/errors.ts";
 import type { RssiSample } from "../../../device/rssi.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { CSV_MIME_TYPE, exportFileName, rssiCsv, type TimedRssiSample } from "./csvExport.ts";
-import { EXIT_THROTTLE_MS, screenEnv, throttle, timers, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
-import type { DeviceRecord } from "../../../link/deviceRecord.ts";
+import { ReadModeTool } from "./readModeTool.ts";
+import type { ScreenDeps, ScreenEnv } from "./screenEnv.ts";
 
 export const RSSI_START_DELAY_MS = 400;
 /** The readings' bars are scaled to 127, the largest magnitude a signed byte holds. */
@@ -43,9 +43,7 @@ export function readingBlocks(c: RssiToolController): ReadingBlock[] {
   return blocks;
 }
 
-export class RssiToolController {
-  device: DeviceRecord;
-  busy = true;
+export class RssiToolController extends ReadModeTool {
   visualizeValue: boolean;
   /** Every sample since the screen opened, with the time it arrived. */
   data: TimedRssiSample[] = [];
@@ -59,22 +57,11 @@ export class RssiToolController {
   readonly displayNoise = false;
   readonly displaySnr = true;
 
-  private readonly env: () => ScreenEnv;
-  private readonly exitThrottle = throttle(EXIT_THROTTLE_MS);
-  private readonly timers = timers();
   private sums = { rssi: 0, noise: 0, snr: 0 };
-  private polling = false;
-  private leaving = false;
 
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
-    const { env } = screenEnv(ctx, deps);
-    this.env = () => env;
-    this.device = env.device;
-    this.visualizeValue = env.get("ui").supportsProgressBars === true;
-  }
-
-  get title(): string {
-    return this.device?.name ?? "";
+    super(ctx, deps, { startDelayMs: RSSI_START_DELAY_MS, failed: RSSI_TEXTS.failed });
+    this.visualizeValue = this.env().get("ui").supportsProgressBars === true;
   }
 
   get blocks(): ReadingBlock[] {
@@ -86,7 +73,7 @@ export class RssiToolController {
    * a device that stopped answering does not hold the screen; not while read
    * mode is being entered, nor once leaving has begun.
    */
-  get canExit(): boolean {
+  override get canExit(): boolean {
     return !this.leaving && (!this.busy || this.polling);
   }
 
@@ -94,36 +81,12 @@ export class RssiToolController {
     return !this.busy && this.data.length > 0;
   }
 
-  start(): void {
-    const env = this.env();
-    env.ctx.onDestroy(() => this.closed());
-    this.busy = true;
-    this.timers.after(RSSI_START_DELAY_MS, () => {
-      env.get("communications").enterReadMode(
-        env.device,
-        () => {
-          if (this.leaving) return;
-          this.polling = true;
-          env.get("rssi").poll((sample) => env.ctx.refresh(() => this.add(sample)), env.device);
-        },
-        (error: unknown) =>
-          env.get("ui").alert({ title: errorText(error), message: RSSI_TEXTS.failed, callback: () => env.get("ui").goBack(env.ctx) }),
-      );
-    });
+  protected startPoll(env: ScreenEnv): void {
+    env.get("rssi").poll((sample) => env.ctx.refresh(() => this.add(sample)), env.device);
   }
 
-  /** The back arrow and the device's back button. */
-  exit(): void {
-    if (!this.exitThrottle()) return;
-    if (!this.canExit) return;
-    this.busy = true;
-    this.leaving = true;
-    const env = this.env();
-    env.get("rssi").stop(() => {
-      this.polling = false;
-      // Leaving read mode that fails drops the link, which takes the app back to the start.
-      env.get("communications").exitReadMode(env.device, () => env.get("ui").goBack(env.ctx));
-    });
+  protected stopPoll(env: ScreenEnv, stopped?: () => void): void {
+    env.get("rssi").stop(stopped);
   }
 
   exportSamples(): void {
@@ -155,13 +118,5 @@ export class RssiToolController {
     this.noiseAverage = this.sums.noise / n;
     this.snrAverage = Math.max(0, this.sums.snr / n);
     this.busy = false;
-  }
-
-  /** Removed without leaving through `exit` (the link was lost): polling must not outlive the screen. */
-  private closed(): void {
-    this.timers.clear();
-    this.leaving = true;
-    if (this.polling) this.env().get("rssi").stop();
-    this.polling = false;
   }
 }

@@ -1,0 +1,37 @@
+/**
+ * What the screens about the connected device share: their services bound
+ * once, the device record, its name as the title, and the way a screen that
+ * cannot go on ends (an alert whose OK goes back).
+ */
+import type { DeviceRecord } from "../../../link/deviceRecord.ts";
+import type { ScreenContext } from "../../screen.ts";
+import { screenEnv, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
+
+export abstract class DeviceScreen {
+  device: DeviceRecord;
+  /** The spinner stands in place of the content. */
+  busy = true;
+
+  protected readonly env: () => ScreenEnv;
+
+  constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
+    const { env } = screenEnv(ctx, deps);
+    this.env = () => env;
+    this.device = env.device;
+  }
+
+  get title(): string {
+    return this.device?.name ?? "";
+  }
+
+  protected goBack(): void {
+    const env = this.env();
+    env.get("ui").goBack(env.ctx);
+  }
+
+  protected alertAndGoBack(title: string, message: string): void {
+    this.env()
+      .get("ui")
+      .alert({ title, message, callback: () => this.goBack() });
+  }
+}
