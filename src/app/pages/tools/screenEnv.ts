@@ -20,19 +20,7 @@ import type { FrequencyScanService } from "../../../device/frequencyScan.ts";
 import type { ComponentFactory } from "../../../settings/componentFactory.ts";
 import type { ComponentRecord, DeviceLike } from "../../../typedb/typeinfo.ts";
 import { getFileExport, type FileExport } from "../../../platform/fileExport.ts";
-
-export interface AlertRecord {
-  title?: string;
-  message: string;
-  callback?: () => void;
-}
-
-export interface ConfirmRecord {
-  title?: string;
-  message: string;
-  buttonLabels: string[];
-  callback?: (answer: number) => void;
-}
+import type { AlertRecord, ConfirmRecord, FolderLike } from "../../kitUi.ts";
 
 /** The UI adapter operations these screens call. */
 export interface ScreenUi {
@@ -42,7 +30,7 @@ export interface ScreenUi {
   goBack(ctx: ScreenContext): void;
   alert(record: AlertRecord): void;
   confirm(record: ConfirmRecord): void;
-  navigateToFolder(ctx: ScreenContext, device: DeviceRecord, folder: { filter?: unknown; name?: unknown; path?: unknown }): void;
+  navigateToFolder(ctx: ScreenContext, device: DeviceRecord, folder: FolderLike): void;
 }
 
 /** The settings flows of the communications service. */
