@@ -17,7 +17,7 @@ import type { Failure, MediaObject } from "../media/media.ts";
 import { canSkipExitConfigModeAfterSave, Deviceinfo, getDeviceInfo, type DeviceinfoRow } from "./modeScripts.ts";
 import { failureOf } from "./modeSteps.ts";
 import { ModeSwitch } from "./modes.ts";
-import { readSettings, saveSettings, type SettingsFailure } from "./settingsFlows.ts";
+import { readSettings, saveSettings, type SettingsArgs } from "./settingsFlows.ts";
 import { guarded } from "./callbacks.ts";
 import { DeviceMedia } from "./deviceMedia.ts";
 
@@ -162,26 +162,12 @@ export class CommunicationsService {
   }
 
   /** Reads settings within configuration mode; after a good read whose exit failed, `fail` gets the response. */
-  readSettings(
-    device: DeviceRecord,
-    items: DataItem[],
-    requestCallback?: RequestCallback,
-    success?: (res: DcomRes) => void,
-    fail?: SettingsFailure,
-    progress?: Progress,
-  ): void {
+  readSettings(...[device, items, requestCallback, success, fail, progress]: SettingsArgs): void {
     readSettings(this, device, items, guarded(requestCallback), guarded(success), guarded(fail), progress);
   }
 
   /** Saves settings within configuration mode and makes them permanent; success gets the SET request's response. */
-  saveSettings(
-    device: DeviceRecord,
-    items: DataItem[],
-    requestCallback?: RequestCallback,
-    success?: (res: DcomRes) => void,
-    fail?: SettingsFailure,
-    progress?: Progress,
-  ): void {
+  saveSettings(...[device, items, requestCallback, success, fail, progress]: SettingsArgs): void {
     saveSettings(this, device, items, guarded(requestCallback), guarded(success), guarded(fail), progress);
   }
 }

@@ -27,6 +27,16 @@ function settingsItems(items: DataItem[]): DataItem[] {
   return items;
 }
 
+/** What the read and save flows are given, besides the service. */
+export type SettingsArgs = [
+  device: DeviceRecord,
+  items: DataItem[],
+  requestCallback?: RequestCallback,
+  success?: (res: DcomRes) => void,
+  fail?: SettingsFailure,
+  progress?: Progress,
+];
+
 /**
  * What reading and saving share: the items' time-outs, configuration mode,
  * the hand-over and the post; a failed request leaves configuration mode
@@ -36,12 +46,8 @@ function settingsRequest(
   comm: CommunicationsService,
   post: Post,
   message: string,
-  device: DeviceRecord,
-  items: DataItem[],
-  requestCallback: RequestCallback | undefined,
+  [device, items, requestCallback, , fail, progress]: SettingsArgs,
   posted: (res: DcomRes) => void,
-  fail: SettingsFailure | undefined,
-  progress: Progress | undefined,
 ): void {
   settingsItems(items);
   const req = requestApi.createEmptyRequest({ ignore_errors: UNSUPPORTED_ID });
@@ -69,54 +75,23 @@ function settingsRequest(
   );
 }
 
-export function readSettings(
-  comm: CommunicationsService,
-  device: DeviceRecord,
-  items: DataItem[],
-  requestCallback?: RequestCallback,
-  success?: (res: DcomRes) => void,
-  fail?: SettingsFailure,
-  progress?: Progress,
-): void {
-  settingsRequest(
-    comm,
-    comm.postGetRequest,
-    "Reading settings from device...",
-    device,
-    items,
-    requestCallback,
-    (res) => comm.exitConfigMode(device, success, fail, res),
-    fail,
-    progress,
+export function readSettings(comm: CommunicationsService, ...args: SettingsArgs): void {
+  const [device, , , success, fail] = args;
+  settingsRequest(comm, comm.postGetRequest, "Reading settings from device...", args, (res) =>
+    comm.exitConfigMode(device, success, fail, res),
   );
 }
 
-export function saveSettings(
-  comm: CommunicationsService,
-  device: DeviceRecord,
-  items: DataItem[],
-  requestCallback?: RequestCallback,
-  success?: (res: DcomRes) => void,
-  fail?: SettingsFailure,
-  progress?: Progress,
-): void {
-  settingsRequest(
-    comm,
-    comm.postSetRequest,
-    "Saving settings to device...",
-    device,
-    items,
-    requestCallback,
-    (res) =>
-      comm.persistSettings(
-        device,
-        (persisted) => {
-          if (comm.canSkipExitConfigModeAfterSave(device, persisted)) success?.(res);
-          else comm.exitConfigMode(device, success, fail, res);
-        },
-        (err) => fail?.(err),
-      ),
-    fail,
-    progress,
+export function saveSettings(comm: CommunicationsService, ...args: SettingsArgs): void {
+  const [device, , , success, fail] = args;
+  settingsRequest(comm, comm.postSetRequest, "Saving settings to device...", args, (res) =>
+    comm.persistSettings(
+      device,
+      (persisted) => {
+        if (comm.canSkipExitConfigModeAfterSave(device, persisted)) success?.(res);
+        else comm.exitConfigMode(device, success, fail, res);
+      },
+      (err) => fail?.(err),
+    ),
   );
 }
