@@ -3,9 +3,8 @@
  * virtual modem. Exit codes: 0 stopped, 1 failed to start, 2 bad options.
  */
 import { relative } from "node:path";
-import { parseArgs } from "node:util";
-import { pathToFileURL } from "node:url";
 import { DEFAULT_MODEM_PORT } from "../simulator/index.ts";
+import { readOptions, runIfMain, stopRequested, UsageError } from "../tools/program.ts";
 import { BRIDGE_PATH } from "./bridge.ts";
 import { DEFAULT_PORT, GATEWAY_PATH, startServer, type ServerOptions } from "./server.ts";
 import { UPDATES_PATH } from "./updates.ts";
@@ -41,8 +40,6 @@ export const OPTIONS = {
   help: { type: "boolean", short: "h" },
 } as const;
 
-export class UsageError extends Error {}
-
 function port(name: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const n = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
@@ -51,12 +48,7 @@ function port(name: string, text: string | undefined): number | undefined {
 }
 
 export function parseServerArgs(args: string[]): { help: boolean; options: ServerOptions } {
-  let values;
-  try {
-    ({ values } = parseArgs({ args, strict: true, allowPositionals: false, options: OPTIONS }));
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
-  }
+  const values = readOptions(args, OPTIONS);
   for (const origin of values.origin ?? []) {
     let ok = false;
     try {
@@ -118,13 +110,9 @@ async function main(): Promise<number> {
     return 1;
   }
   for (const line of describe(server)) console.log(line);
-  await new Promise<void>((resolve) => {
-    process.once("SIGINT", resolve);
-    process.once("SIGTERM", resolve);
-  });
+  await stopRequested();
   await server.close();
   return 0;
 }
 
-const isMain = !!process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (isMain) main().then((code) => process.exit(code));
+runIfMain(import.meta.url, main);

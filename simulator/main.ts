@@ -2,8 +2,7 @@
  * `npm run simulator -- [options]`: the virtual modem as a program.
  * Exit codes: 0 stopped, 1 failed to start, 2 bad options.
  */
-import { parseArgs } from "node:util";
-import { pathToFileURL } from "node:url";
+import { readOptions, runIfMain, stopRequested, UsageError } from "../tools/program.ts";
 import { DEFAULT_MODEM_PORT, DEFAULT_RESET_MS, startVirtualModem, type VirtualModemOptions } from "./modem.ts";
 
 export const HELP = `Usage: npm run simulator -- [options]
@@ -28,8 +27,6 @@ Other:
   --quiet           print only where the modem listens
   --help            this text
 `;
-
-export class UsageError extends Error {}
 
 function whole(name: string, text: string | undefined, min: number, max: number): number | undefined {
   if (text === undefined) return undefined;
@@ -72,17 +69,7 @@ export interface ModemCommand {
 
 /** Reads the command line; throws a `UsageError` with a clear text for bad options. */
 export function parseModemArgs(args: string[]): ModemCommand {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: false,
-      options: OPTIONS,
-    }));
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
-  }
+  const values = readOptions(args, OPTIONS);
   const version = whole("version", values.version, 0, 1) as 0 | 1 | undefined;
   if (values.state === "") throw new UsageError("--state takes a file name");
   return {
@@ -128,13 +115,9 @@ async function main(): Promise<number> {
     return 1;
   }
   console.log("Virtual modem listening on " + modem.host + ":" + modem.port);
-  await new Promise<void>((resolve) => {
-    process.once("SIGINT", resolve);
-    process.once("SIGTERM", resolve);
-  });
+  await stopRequested();
   await modem.close();
   return 0;
 }
 
-const isMain = !!process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (isMain) main().then((code) => process.exit(code));
+runIfMain(import.meta.url, main);

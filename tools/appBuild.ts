@@ -9,8 +9,9 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { runIfMain } from "./program.ts";
 
 export type AppMode = "served" | "demo";
 
@@ -94,5 +95,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-const isMain = !!process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (isMain) main().then((code) => process.exit(code));
+runIfMain(import.meta.url, main);
