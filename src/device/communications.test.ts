@@ -4,8 +4,6 @@ import { bootstrap, resetBootstrap } from "../core/bootstrap.ts";
 import { eventstream } from "../core/eventstream.ts";
 import "../app/headlessUi.ts";
 import { createRequestEngine } from "../link/engine.ts";
-import { createFrameCodec } from "../link/frame.ts";
-import { createLogger } from "../core/logger.ts";
 import { ScriptedMedium } from "../link/scriptedMedium.ts";
 import type { DataItem, DcomReq, DcomRes } from "../link/requests.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
@@ -14,15 +12,7 @@ import type { MediaObject } from "../media/media.ts";
 import { createCommunications } from "./communications.ts";
 import { exitConfigScript, getDeviceInfo, persistScript, type Deviceinfo, type PostScript } from "./modeScripts.ts";
 import { captureLog } from "./testing/logCapture.ts";
-
-const SL_P_0 = "/53/4c/25/50/3d/30";
-const SL_P_1 = "/53/4c/25/50/3d/31";
-const SL_P_2 = "/53/4c/25/50/3d/32";
-const OK = "/4f/4b";
-const ENTER_SELECTION = "/45/6e/74/65/72/20/73/65/6c/65/63/74/69/6f/6e/20/3e";
-
-const quiet = createLogger({});
-quiet.level = 3;
+import { SL_P_0, SL_P_1, SL_P_2, OK, ENTER_SELECTION, quietCodec } from "./testing/modemTexts.ts";
 
 let bt: ScriptedMedium;
 let tcp: ScriptedMedium;
@@ -37,7 +27,7 @@ function modem(name: string) {
 }
 
 function service() {
-  return createCommunications({ engine: createRequestEngine({ codec: createFrameCodec({ logger: quiet }) }) });
+  return createCommunications({ engine: createRequestEngine({ codec: quietCodec() }) });
 }
 
 /** Text commands the fake answers as a Bluetooth device in the factory set-up would. */
@@ -49,7 +39,7 @@ function answerModeCommands(m: ScriptedMedium) {
 
 /** What was written, with frames shown by kind and NMS ID. */
 function writes(m: ScriptedMedium): string[] {
-  const codec = createFrameCodec({ logger: quiet });
+  const codec = quietCodec();
   return m.written.map((w) => {
     if (w === SL_P_0) return "SL%P=0";
     if (w === SL_P_1) return "SL%P=1";

@@ -5,8 +5,6 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { createRequestEngine } from "../link/engine.ts";
-import { createFrameCodec } from "../link/frame.ts";
-import { createLogger } from "../core/logger.ts";
 import { ScriptedMedium } from "../link/scriptedMedium.ts";
 import type { BootstrapConfig } from "../core/bootstrap.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
@@ -14,14 +12,7 @@ import type { DeviceTypeRecord } from "../typedb/typeinfo.ts";
 import { createCommunications } from "./communications.ts";
 import { RESET_ID } from "./modeScripts.ts";
 import { captureLog } from "./testing/logCapture.ts";
-
-const SL_P_0 = "/53/4c/25/50/3d/30";
-const SL_P_1 = "/53/4c/25/50/3d/31";
-const OK = "/4f/4b";
-const ENTER_SELECTION = "/45/6e/74/65/72/20/73/65/6c/65/63/74/69/6f/6e/20/3e";
-
-const quiet = createLogger({});
-quiet.level = 3;
+import { SL_P_0, SL_P_1, OK, ENTER_SELECTION, quietCodec } from "./testing/modemTexts.ts";
 
 type Thrower = "requestFirst" | "requestLast" | "success" | "fail" | "progress";
 
@@ -67,7 +58,7 @@ afterEach(() => {
  * to SL%P=0 and closed it, so the user is told to reconnect.
  */
 function deviceMode(medium: ScriptedMedium, s: Scenario, disconnects: number, lost: boolean): "normal" | "config" | "dropped" {
-  const reader = createFrameCodec({ logger: quiet });
+  const reader = quietCodec();
   let mode: "normal" | "config" = "normal";
   for (const text of medium.written) {
     if (text === SL_P_1 && !s.deafToEnter) mode = "config";
@@ -104,7 +95,7 @@ async function run(s: Scenario) {
   if (s.itemFault === "refused") medium.fault({ kind: "error", code: 7 }, { id: itemId });
 
   const config = { getMediaImplementation: (kind: string) => (kind === "bluetooth" ? medium : undefined) } as unknown as BootstrapConfig;
-  const comm = createCommunications({ config, engine: createRequestEngine({ codec: createFrameCodec({ logger: quiet }) }) });
+  const comm = createCommunications({ config, engine: createRequestEngine({ codec: quietCodec() }) });
   const opts = s.resetAfterSave ? { reset_needed_after_save: true } : {};
   const device: DeviceRecord = {
     media: "bluetooth",

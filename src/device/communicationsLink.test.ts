@@ -3,8 +3,6 @@
 // time-outs, and leaves no subscriber, watch or timer behind.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createRequestEngine } from "../link/engine.ts";
-import { createFrameCodec } from "../link/frame.ts";
-import { createLogger } from "../core/logger.ts";
 import { ScriptedMedium } from "../link/scriptedMedium.ts";
 import type { BootstrapConfig } from "../core/bootstrap.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
@@ -18,14 +16,7 @@ import { setBluetoothSerialPlugin } from "../platform/bluetoothSerial.ts";
 import { setTcpSocketPlugin } from "../platform/tcpSocket.ts";
 import { createCommunications } from "./communications.ts";
 import { captureLog } from "./testing/logCapture.ts";
-
-const SL_P_0 = "/53/4c/25/50/3d/30";
-const SL_P_1 = "/53/4c/25/50/3d/31";
-const OK = "/4f/4b";
-const ENTER_SELECTION = "/45/6e/74/65/72/20/73/65/6c/65/63/74/69/6f/6e/20/3e";
-
-const quiet = createLogger({});
-quiet.level = 3;
+import { SL_P_0, SL_P_1, OK, ENTER_SELECTION, quietCodec } from "./testing/modemTexts.ts";
 
 let log: ReturnType<typeof captureLog>;
 let notified: ReturnType<typeof captureNotifications>[];
@@ -154,7 +145,7 @@ function subscribed(medium: MediaObject): boolean {
 it.each(cases)("$name fails once within its time-outs", async ({ flow, link, error, withinMs }) => {
   const { medium, device } = link();
   const config = { getMediaImplementation: (kind: string) => (kind === device.media ? medium : undefined) } as unknown as BootstrapConfig;
-  const engine = createRequestEngine({ codec: createFrameCodec({ logger: quiet }) });
+  const engine = createRequestEngine({ codec: quietCodec() });
   const comm = createCommunications({ config, engine });
   const success = vi.fn();
   const fail = vi.fn();
