@@ -1,18 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DeviceInfo } from "../core/platformInfo.ts";
-import { KitUi, kitComponentsUsable } from "./kitUi.ts";
-import { FakeDialogs, FakeMenu, FakeScreenStack, FakeSystemBoxes, stackContext } from "./testing/fakeKit.ts";
-
-/** `null`: the platform gives no device information. */
-function setup(info: DeviceInfo | null = { platform: "browser", version: "x" }) {
-  const device = info ?? undefined;
-  const stack = new FakeScreenStack();
-  const menu = new FakeMenu();
-  const dialogs = new FakeDialogs();
-  const system = new FakeSystemBoxes();
-  const ui = new KitUi({ dialogs: () => dialogs, system, deviceInfo: () => device });
-  return { stack, menu, dialogs, system, ui, ctx: stackContext(stack, menu) };
-}
+import { kitComponentsUsable } from "./kitUi.ts";
+import { stackContext, uiFixture } from "./testing/fakeKit.ts";
 
 describe("kitUI navigation", () => {
   beforeEach(() => {
@@ -47,7 +35,7 @@ describe("kitUI navigation", () => {
       { device, channel, callback: done, animation: "lift" },
     ],
   ] as const)("%s pushes its screen with its options", (op, args, screen, options) => {
-    const { ui, ctx, stack } = setup();
+    const { ui, ctx, stack } = uiFixture();
     (ui[op] as (...a: unknown[]) => void)(ctx, ...args);
     expect(stack.screens).toEqual(["pages/media/mediaSelection", screen]);
     expect(stack.topOptions()).toEqual(options);
@@ -55,7 +43,7 @@ describe("kitUI navigation", () => {
   });
 
   it("drops a second call of one operation within 500 ms, each operation on its own", () => {
-    const { ui, ctx, stack } = setup();
+    const { ui, ctx, stack } = uiFixture();
     ui.navigateToModeSelection(ctx, device);
     ui.navigateToModeSelection(ctx, device);
     expect(stack.screens).toHaveLength(2);
@@ -76,7 +64,7 @@ describe("kitUI navigation", () => {
   });
 
   it("never drops goToRoot", () => {
-    const { ui, ctx, stack } = setup();
+    const { ui, ctx, stack } = uiFixture();
     ui.navigateToModeSelection(ctx, device);
     ui.goToRoot(ctx);
     ui.goToRoot(ctx);
@@ -88,7 +76,7 @@ describe("kitUI navigation", () => {
   });
 
   it("closes the open menu before pushing the update and about screens", () => {
-    const { ui, ctx, stack, menu } = setup();
+    const { ui, ctx, stack, menu } = uiFixture();
     menu.toggle();
     ui.navigateToUpdate(ctx);
     expect(menu.open).toBe(false);
@@ -111,7 +99,7 @@ describe("kitUI dialogs", () => {
   });
 
   it("uses the kit's dialogs where usable, with title, labels and answer index", () => {
-    const { ui, dialogs, system } = setup({ platform: "Android", version: "5.0" });
+    const { ui, dialogs, system } = uiFixture({ platform: "Android", version: "5.0" });
     const alerted = vi.fn();
     const answered = vi.fn();
     ui.alert({ title: "T", message: "M", callback: alerted });
@@ -129,7 +117,7 @@ describe("kitUI dialogs", () => {
   });
 
   it("falls back to the system boxes without title, OK as 0 and Cancel as 1", () => {
-    const { ui, dialogs, system } = setup({ platform: "Android", version: "4.4.2" });
+    const { ui, dialogs, system } = uiFixture({ platform: "Android", version: "4.4.2" });
     const seen: unknown[] = [];
     system.answers.push(true, false);
     ui.alert({ title: "T", message: "M", callback: () => seen.push("closed") });
@@ -141,9 +129,9 @@ describe("kitUI dialogs", () => {
   });
 
   it("sets supportsProgressBars at deviceready, absent before", () => {
-    const old = setup({ platform: "Android", version: "4.4.2" }).ui;
-    const none = setup(null).ui;
-    const modern = setup({ platform: "iOS", version: "17" }).ui;
+    const old = uiFixture({ platform: "Android", version: "4.4.2" }).ui;
+    const none = uiFixture(null).ui;
+    const modern = uiFixture({ platform: "iOS", version: "17" }).ui;
     expect(old.supportsProgressBars).toBeUndefined();
     for (const ui of [old, none, modern]) ui.onDeviceReady();
     expect([old.supportsProgressBars, none.supportsProgressBars, modern.supportsProgressBars]).toEqual([false, false, true]);

@@ -2,6 +2,7 @@
 import type { KitDialogs, PushedOptions, ScreenStack, SlidingMenu, SystemBoxes } from "../kit.ts";
 import { headlessContext, type ScreenContext } from "../screen.ts";
 import { KitUi } from "../kitUi.ts";
+import type { DeviceInfo } from "../../core/platformInfo.ts";
 
 export interface StackEntry {
   screen: string;
@@ -96,8 +97,9 @@ export function stackContext(stack: FakeScreenStack, menu: FakeMenu = new FakeMe
   return { ...base, navi: stack, menu };
 }
 
-/** The UI adapter over fake kit parts, as a screen test needs it. */
-export function uiFixture(device: { platform: string; version: string } | undefined = { platform: "browser", version: "1" }) {
+/** The UI adapter over fake kit parts, as a screen test needs it; `null`: the platform gives no device information. */
+export function uiFixture(info: DeviceInfo | null = { platform: "browser", version: "1" }) {
+  const device = info ?? undefined;
   const stack = new FakeScreenStack();
   const menu = new FakeMenu();
   const dialogs = new FakeDialogs();
