@@ -1,4 +1,5 @@
 /** Steps a technician takes in the app, for the browser tests. */
+import { expect } from "vitest";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 
 export interface OpenOptions {
@@ -24,6 +25,12 @@ export async function openApp(browser: Browser, url: string, options: OpenOption
 /** Uncaught errors the page raised. */
 export function pageErrors(page: Page): string[] {
   return (page as Page & { problems?: string[] }).problems ?? [];
+}
+
+/** The end of a page's test: it raised no uncaught error; then its context is closed. */
+export async function expectCleanClose(page: Page): Promise<void> {
+  expect(pageErrors(page)).toEqual([]);
+  await page.context().close();
 }
 
 /** The screen on top of the stack; the screens under it stay in the page, hidden. */

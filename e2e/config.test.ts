@@ -4,18 +4,17 @@
  * and its default channel, a write the device refuses, and a lossy, slow link.
  */
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import type { LocalServer } from "../server/index.ts";
-import { CHANNEL_COUNT, type VirtualModem } from "../simulator/index.ts";
-import { answerDialog, openApp, pageErrors, screenTitled, topScreen } from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { CHANNEL_COUNT } from "../simulator/index.ts";
+import { answerDialog, screenTitled, topScreen } from "./app.ts";
 import { NAVIGATION_THROTTLE_MS } from "../src/app/kitUi.ts";
 import { REQUEST_THROTTLE_MS } from "../src/app/pages/tools/screenEnv.ts";
-import { launchBrowser, screenshot } from "./browser.ts";
+import { screenshot } from "./browser.ts";
 import {
-  connect, connectAgain, entry, folderRead, headerOf, notice, openConfiguration, openFolder, settingRow, startAppServer, startModem,
-  submitTcpForm, tempDir, toolSelection, toolsOrPick, written,
+  connectAgain, entry, folderRead, headerOf, notice, openConfiguration, openFolder, settingRow, submitTcpForm, tempDir, toolSelection,
+  toolsOrPick, written,
 } from "./configSteps.ts";
+import { testBed } from "./testBed.ts";
 
 const TX_TIMEOUT = "Transmit time-out (s)";
 const TX_HEADER = "Transmit time-out\u00a0(s)";
@@ -26,37 +25,8 @@ const ITEM_TIMEOUT_MS = 1000;
 const MODE_REPLY_MS = 4000;
 const START_DELAY_MS = 400;
 
-let browser: Browser;
-let server: LocalServer;
-const modems: VirtualModem[] = [];
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer(inject("servedDir"))]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  for (const page of pages.splice(0)) {
-    expect(pageErrors(page)).toEqual([]);
-    await page.context().close();
-  }
-  await Promise.all(modems.splice(0).map((m) => m.close()));
-});
-
-async function modem(options: Parameters<typeof startModem>[0] = {}): Promise<VirtualModem> {
-  const m = await startModem(options);
-  modems.push(m);
-  return m;
-}
-
-async function connected(m: VirtualModem): Promise<Page> {
-  const page = await connect(browser, server, m.port);
-  pages.push(page);
-  return page;
-}
+const bed = testBed();
+const { modem, connected } = bed;
 
 describe("configuration screens", () => {
   it("reads every folder and sub-folder, each without an error", async () => {
@@ -120,7 +90,7 @@ describe("configuration screens", () => {
 
     // The modem goes away and comes back on the same port with what it persisted.
     await m.close();
-    modems.splice(modems.indexOf(m), 1);
+    bed.forget(m);
     await answerDialog(page, /./, "OK").catch(() => undefined);
     await screenTitled(page, "Orvik DARVO Mobile", 20000);
     const again = await modem({ stateFile, port });
@@ -187,8 +157,7 @@ describe("configuration screens", () => {
     // A modem of the first version that does not name its model: the technician picks the newer type by hand,
     // whose radio offers a choice this modem does not have.
     const m = await modem({ version: 0, values: { "1.772": "/58".repeat(16) } });
-    const page = await openApp(browser, server.url + "/");
-    pages.push(page);
+    const page = await bed.openApp();
     await submitTcpForm(page, m.port);
     const pick = await screenTitled(page, "Select Device", 20000);
     await pick.locator("ion-card", { hasText: "Orvik RM-450 B" }).click();
@@ -209,8 +178,7 @@ describe("configuration screens", () => {
 
   it("reads and saves on a link that loses and delays answers, each within its time-outs", async () => {
     const m = await modem({ drop: 0.15, latencyMs: 40, seed: 7 });
-    const page = await openApp(browser, server.url + "/");
-    pages.push(page);
+    const page = await bed.openApp();
     await submitTcpForm(page, m.port);
     await toolsOrPick(page, "Orvik RM-450 B");
     const root = await openConfiguration(page);

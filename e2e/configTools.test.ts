@@ -4,39 +4,19 @@
  * with their CSV exports.
  */
 import { readFile } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import type { LocalServer } from "../server/index.ts";
-import { CHANNEL_COUNT, MODEM_IDS, type VirtualModem } from "../simulator/index.ts";
-import { openApp, pageErrors, screenTitled, topScreen } from "./app.ts";
-import { launchBrowser, screenshot } from "./browser.ts";
-import { canvasImage, connect, startAppServer, startModem, submitTcpForm, toolSelection, toolsOrPick } from "./configSteps.ts";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { CHANNEL_COUNT, MODEM_IDS, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
+import { screenTitled, topScreen } from "./app.ts";
+import { screenshot } from "./browser.ts";
+import { canvasImage, submitTcpForm, toolSelection, toolsOrPick } from "./configSteps.ts";
+import { testBed } from "./testBed.ts";
 
-let browser: Browser;
-let server: LocalServer;
-const modems: VirtualModem[] = [];
-const pages: Page[] = [];
+const bed = testBed();
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer(inject("servedDir"))]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-afterEach(async () => {
-  for (const page of pages.splice(0)) {
-    expect(pageErrors(page)).toEqual([]);
-    await page.context().close();
-  }
-  await Promise.all(modems.splice(0).map((m) => m.close()));
-});
-
-async function openTool(options: Parameters<typeof startModem>[0], card: string): Promise<{ m: VirtualModem; page: Page; screen: Locator }> {
-  const m = await startModem(options);
-  modems.push(m);
-  const page = await connect(browser, server, m.port);
-  pages.push(page);
+async function openTool(options: VirtualModemOptions, card: string): Promise<{ m: VirtualModem; page: Page; screen: Locator }> {
+  const m = await bed.modem(options);
+  const page = await bed.connected(m);
   await topScreen(page).getByText(card).click();
   const screen = await screenTitled(page, "Orvik RM-450");
   await screen.getByRole("button", { name: "Back" }).waitFor({ timeout: 15000 });
@@ -85,10 +65,8 @@ describe("live tools", () => {
   });
 
   it("a modem that answers nothing keeps the RSSI screen waiting for its first reading, and it can still be left", async () => {
-    const m = await startModem({ drop: 1 });
-    modems.push(m);
-    const page = await openApp(browser, server.url + "/");
-    pages.push(page);
+    const m = await bed.modem({ drop: 1 });
+    const page = await bed.openApp();
     await submitTcpForm(page, m.port);
     await toolsOrPick(page, "Orvik RM-450 B");
     await topScreen(page).getByText("Scan RSSI reading").click();

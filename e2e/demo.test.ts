@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { answerDialog, openApp, pageErrors, screenTitled, topScreen } from "./app.ts";
+import { answerDialog, expectCleanClose, openApp, screenTitled, topScreen } from "./app.ts";
 import { launchBrowser, screenshot } from "./browser.ts";
 import { serveFolder, type StaticServer } from "./staticServer.ts";
 
@@ -35,8 +35,7 @@ describe("demo build, without a local server", () => {
     await screenshot(page, "demo-disconnect-confirm");
     await answerDialog(page, "Close connection?", "Disconnect");
     await screenTitled(page, "Bluetooth Devices");
-    expect(pageErrors(page)).toEqual([]);
-    await page.context().close();
+    await expectCleanClose(page);
   });
 
   it("connects through the TCP form to the simulated device", async () => {
@@ -61,8 +60,7 @@ describe("demo build, without a local server", () => {
     await expect.poll(() => page.locator("ion-nav > .ion-page").count()).toBe(1);
     await topScreen(page).getByText("Connect via tcp-socket").click();
     expect(await (await screenTitled(page, "TCP Connection")).getByLabel("IP Address").inputValue()).toBe("192.0.2.10");
-    expect(pageErrors(page)).toEqual([]);
-    await page.context().close();
+    await expectCleanClose(page);
   });
 
   it("the menu opens About with the app and database versions", async () => {
@@ -92,7 +90,6 @@ describe("demo build, without a local server", () => {
     await list.getByText("CONNECT", { exact: true }).click();
     await (await screenTitled(page, "Orvik RM-450")).getByText("Configure device").waitFor();
     await screenshot(page, "demo-offline-tool-selection");
-    expect(pageErrors(page)).toEqual([]);
-    await page.context().close();
+    await expectCleanClose(page);
   });
 });

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Page } from "playwright-core";
-import { answerDialog, openApp, pageErrors, screenTitled, topScreen } from "./app.ts";
+import { answerDialog, expectCleanClose, openApp, screenTitled, topScreen } from "./app.ts";
 import { screenshot } from "./browser.ts";
 import {
   aboutDatabaseVersion, backAtLinkSelection, connectTcp, foreignProductName, offeredTools, openServed, packagesFolder,
@@ -25,18 +24,13 @@ afterAll(async () => {
   expect(app?.serverErrors).toEqual([]);
 });
 
-async function done(page: Page): Promise<void> {
-  expect(pageErrors(page)).toEqual([]);
-  await page.context().close();
-}
-
 describe("the served build on the local server, with its virtual modem", () => {
   it("opens on the link selection screen with the Bluetooth and TCP links", async () => {
     const page = await openServed(app);
     await topScreen(page).getByText("Connect via tcp-socket").waitFor();
     expect(await topScreen(page).locator("ion-card-title").allTextContents()).toEqual(["Bluetooth", "TCP"]);
     await screenshot(page, "served-link-selection");
-    await done(page);
+    await expectCleanClose(page);
   });
 
   it("connects through the TCP form, identifies the modem, offers its type's tools and disconnects after asking", async () => {
@@ -74,7 +68,7 @@ describe("the served build on the local server, with its virtual modem", () => {
     await expect.poll(() => again.getByLabel("IP Address").inputValue(), { timeout: 5000 }).toBe(modem.host);
     expect(await again.getByLabel("Port").inputValue()).toBe(String(modem.port));
     await screenshot(page, "served-tcp-form");
-    await done(page);
+    await expectCleanClose(page);
   });
 
   describe("a modem whose identification matches no device type", () => {
@@ -94,7 +88,7 @@ describe("the served build on the local server, with its virtual modem", () => {
       expect(tools).toEqual(ALL_TOOLS);
       // The device was read for identification only; the choice needs no second round.
       expect(modem.connections).toBe(1);
-      await done(page);
+      await expectCleanClose(page);
     });
 
     it("cancelling the manual selection disconnects and returns to the link selection", async () => {
@@ -108,7 +102,7 @@ describe("the served build on the local server, with its virtual modem", () => {
       await answerDialog(page, "Are you sure?", "Yes");
       await backAtLinkSelection(page);
       await expect.poll(() => modem.connections, { timeout: 5000 }).toBe(0);
-      await done(page);
+      await expectCleanClose(page);
     });
   });
 
@@ -128,7 +122,7 @@ describe("the served build on the local server, with its virtual modem", () => {
     await screenshot(page, "served-connection-lost" + (dropLater ? "" : "-identifying"));
     await answerDialog(page, "TCP error", "OK");
     await backAtLinkSelection(page);
-    await done(page);
+    await expectCleanClose(page);
   });
 
   it.each([
@@ -141,7 +135,7 @@ describe("the served build on the local server, with its virtual modem", () => {
     await page.locator("ion-alert", { hasText: "TCP error" }).getByText(message, { exact: false }).waitFor();
     await answerDialog(page, "TCP error", "OK");
     await backAtLinkSelection(page);
-    await done(page);
+    await expectCleanClose(page);
   });
 
   it("a 404 from the update server ends in its alert, with the built-in database in use and no file written", async () => {
@@ -158,7 +152,7 @@ describe("the served build on the local server, with its virtual modem", () => {
     await backAtLinkSelection(page);
     expect(await aboutDatabaseVersion(page)).toBe(BUILTIN_PACKAGE_VERSION);
     expect(await storedDatabaseFile(page)).toBeNull();
-    await done(page);
+    await expectCleanClose(page);
   });
 
   it("the TCP bridge refuses a page of another origin, even one that holds the token; the app opened there says what TCP needs", async () => {
@@ -187,7 +181,7 @@ describe("the served build on the local server, with its virtual modem", () => {
       await answerDialog(page, "TCP error", "OK");
       await backAtLinkSelection(page);
       expect(modem.connections).toBe(before);
-      await done(page);
+      await expectCleanClose(page);
     } finally {
       await other.close();
     }

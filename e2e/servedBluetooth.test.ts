@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { VirtualModem } from "../simulator/index.ts";
 import { SUPPORTED_LE_SERVICES } from "../src/media/bluetoothLeMedia.ts";
-import { answerDialog, pageErrors, screenTitled, topScreen } from "./app.ts";
+import { answerDialog, expectCleanClose, screenTitled, topScreen } from "./app.ts";
 import { screenshot } from "./browser.ts";
 import { backAtLinkSelection, offeredTools, openServed, startServedApp, tapForDialog, type ServedApp } from "./served.ts";
 import { bluetoothLog, scriptedBluetoothScript } from "./servedBluetooth.ts";
@@ -19,11 +19,6 @@ afterAll(async () => {
   await app?.close();
   expect(app?.serverErrors).toEqual([]);
 });
-
-async function done(page: Page): Promise<void> {
-  expect(pageErrors(page)).toEqual([]);
-  await page.context().close();
-}
 
 describe("Bluetooth LE, through a scripted Web Bluetooth device whose bytes reach a virtual modem", () => {
   const le = SUPPORTED_LE_SERVICES[0]!;
@@ -61,7 +56,7 @@ describe("Bluetooth LE, through a scripted Web Bluetooth device whose bytes reac
     await answerDialog(page, "Close connection?", "Disconnect");
     await screenTitled(page, "Bluetooth Devices");
     await expect.poll(() => modem.connections, { timeout: 5000 }).toBe(0);
-    await done(page);
+    await expectCleanClose(page);
   });
 
   it("a device that drops the link shows the Bluetooth error alert, then the link selection", async () => {
@@ -74,7 +69,7 @@ describe("Bluetooth LE, through a scripted Web Bluetooth device whose bytes reac
     await screenshot(page, "served-bluetooth-lost");
     await answerDialog(page, "Bluetooth error", "OK");
     await backAtLinkSelection(page);
-    await done(page);
+    await expectCleanClose(page);
   });
 
   it("closing the chooser without a choice leaves the list idle at once, ready for another try", async () => {

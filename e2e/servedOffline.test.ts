@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { answerDialog, pageErrors, screenTitled } from "./app.ts";
+import { answerDialog, expectCleanClose, screenTitled } from "./app.ts";
 import { screenshot } from "./browser.ts";
 import { backAtLinkSelection, connectTcp, fromMenu, openServed, startServedApp, type ServedApp } from "./served.ts";
 
@@ -37,7 +37,6 @@ describe("the served build once opened, with the local server gone", () => {
     await screenshot(page, "served-offline-update");
     await answerDialog(page, "Could not check for updates", "OK");
     await backAtLinkSelection(page);
-    expect(pageErrors(page)).toEqual([]);
-    await page.context().close();
+    await expectCleanClose(page);
   });
 });

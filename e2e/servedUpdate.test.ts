@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
-import { answerDialog, pageErrors, screenTitled, topScreen } from "./app.ts";
+import { answerDialog, expectCleanClose, screenTitled, topScreen } from "./app.ts";
 import { screenshot } from "./browser.ts";
 import {
   aboutDatabaseVersion, backAtLinkSelection, connectTcp, fromMenu, offeredTools, openServed, packagesFolder, startServedApp,
@@ -103,8 +103,7 @@ describe("the database update against the local update server", () => {
     // The newer database names the modem's type anew.
     await connectTcp(page, app.server.modem!.host, app.server.modem!.port);
     await offeredTools(page, "Orvik RM-450 series");
-    expect(pageErrors(page)).toEqual([]);
-    await page.context().close();
+    await expectCleanClose(page);
   });
 
   it("\"Cancel\" in the offer leaves without an alert and saves nothing", async () => {
@@ -137,7 +136,6 @@ describe("the database update against the local update server", () => {
 
     expect(await storedDatabaseFile(page)).toBe(before);
     expect(await aboutDatabaseVersion(page)).toBe(NEWER_VERSION);
-    expect(pageErrors(page)).toEqual([]);
-    await page.context().close();
+    await expectCleanClose(page);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
-import { pageErrors, screenTitled, topScreen } from "./app.ts";
+import { expectCleanClose, screenTitled, topScreen } from "./app.ts";
 import { backAtLinkSelection, connectTcp, offeredTools, openServed, startServedApp, type ServedApp } from "./served.ts";
 
 let app: ServedApp;
@@ -63,7 +63,6 @@ describe("the shell in a real browser", () => {
     expect(await stackDepth(page)).toBe(2);
     await screen.getByRole("button", { name: "Back" }).click();
     await backAtLinkSelection(page);
-    expect(pageErrors(page)).toEqual([]);
-    await page.context().close();
+    await expectCleanClose(page);
   });
 });
