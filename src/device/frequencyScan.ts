@@ -9,9 +9,9 @@ import { darvo } from "../values/bridge.ts";
 import { readIntPrefix } from "../values/numbers.ts";
 import { errorText } from "../core/errors.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
-import type { DcomReq, ResultItem } from "../link/requests.ts";
+import { createEmptyRequest, type DcomReq, type ResultItem } from "../link/requests.ts";
 import { service, type CommunicationsLike } from "./deps.ts";
-import { isCancelled, newRequest } from "./outstanding.ts";
+import { isCancelled } from "./outstanding.ts";
 import { guarded } from "./callbacks.ts";
 
 export const SCAN_CHANNEL_COUNT_ID = "1.340";
@@ -152,7 +152,7 @@ export class FrequencyScanService {
   }
 
   private post(comm: CommunicationsLike, device: DeviceRecord, onSample: (s: ScanSample) => void, onDone: () => void, onError: (m: string) => void): void {
-    const scan = newRequest({
+    const scan = createEmptyRequest({
       eot: { id: SCAN_END_ID, v: "/00" },
       // Error items reach onError too, which logs them; they are no sample.
       onResult: (item: ResultItem) => {

@@ -7,11 +7,6 @@
 import { logger } from "../core/logger.ts";
 import { createEmptyRequest, UNSUPPORTED_ID, type DcomReq, type DcomRes } from "../link/requests.ts";
 
-/** A fresh request record; its `cancel` holds even before the request is posted. */
-export function newRequest(fields: Partial<DcomReq> = {}): DcomReq {
-  return createEmptyRequest(fields);
-}
-
 export function isCancelled(record: DcomReq): boolean {
   return record.canceled === true;
 }
@@ -39,7 +34,7 @@ export class PollLoop {
    */
   send(post: PostWith, onResponse: (response: DcomRes) => void, onFailure: (error: string) => void): void {
     // An item the device refuses as unsupported fails alone; the others keep their values.
-    const record = newRequest({ ignore_errors: UNSUPPORTED_ID });
+    const record = createEmptyRequest({ ignore_errors: UNSUPPORTED_ID });
     this.inFlight = record;
     const settled =
       <T>(handle: (outcome: T) => void) =>
