@@ -10,10 +10,6 @@ notifications.on("deviceready", () => {
   ready = true;
 });
 
-export function isDeviceReady(): boolean {
-  return ready;
-}
-
 /** Runs `listener` once at "deviceready", or on a later turn when it has been raised already. */
 export function whenDeviceReady(listener: () => void): () => void {
   if (ready) {
