@@ -4,7 +4,7 @@
  */
 import { relative } from "node:path";
 import { DEFAULT_MODEM_PORT } from "../simulator/index.ts";
-import { readOptions, runIfMain, stopRequested, UsageError } from "../tools/program.ts";
+import { readCommand, readOptions, runIfMain, stopRequested, UsageError } from "../tools/program.ts";
 import { BRIDGE_PATH } from "./bridge.ts";
 import { DEFAULT_PORT, GATEWAY_PATH, startServer, type ServerOptions } from "./server.ts";
 import { UPDATES_PATH } from "./updates.ts";
@@ -89,17 +89,8 @@ export function describe(server: Awaited<ReturnType<typeof startServer>>): strin
 }
 
 async function main(): Promise<number> {
-  let command;
-  try {
-    command = parseServerArgs(process.argv.slice(2));
-  } catch (error) {
-    console.error((error as Error).message + "\nSee --help.");
-    return 2;
-  }
-  if (command.help) {
-    console.log(HELP);
-    return 0;
-  }
+  const command = readCommand(parseServerArgs, HELP);
+  if (typeof command === "number") return command;
   let server;
   try {
     server = await startServer(command.options);

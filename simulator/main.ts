@@ -2,7 +2,7 @@
  * `npm run simulator -- [options]`: the virtual modem as a program.
  * Exit codes: 0 stopped, 1 failed to start, 2 bad options.
  */
-import { readOptions, runIfMain, stopRequested, UsageError } from "../tools/program.ts";
+import { readCommand, readOptions, runIfMain, stopRequested, UsageError } from "../tools/program.ts";
 import { DEFAULT_MODEM_PORT, DEFAULT_RESET_MS, startVirtualModem, type VirtualModemOptions } from "./modem.ts";
 
 export const HELP = `Usage: npm run simulator -- [options]
@@ -93,17 +93,8 @@ export function parseModemArgs(args: string[]): ModemCommand {
 }
 
 async function main(): Promise<number> {
-  let command: ModemCommand;
-  try {
-    command = parseModemArgs(process.argv.slice(2));
-  } catch (error) {
-    console.error((error as Error).message + "\nSee --help.");
-    return 2;
-  }
-  if (command.help) {
-    console.log(HELP);
-    return 0;
-  }
+  const command = readCommand(parseModemArgs, HELP);
+  if (typeof command === "number") return command;
   const log = command.quiet ? undefined : (line: string) => console.log(line);
   let modem;
   try {

@@ -1,7 +1,7 @@
 /**
  * What the repository's Node programs share: a strict command line whose
- * refusals are usage errors, waiting for Ctrl-C, and starting `main` only
- * when the module is the program node was asked to run.
+ * refusals are usage errors and --help, waiting for Ctrl-C, and starting
+ * `main` only when the module is the program node was asked to run.
  */
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import { pathToFileURL } from "node:url";
@@ -16,6 +16,26 @@ export function readOptions<const O extends NonNullable<ParseArgsConfig["options
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
+}
+
+/**
+ * The program's command line, or the exit code when there is nothing to run:
+ * 2 for a refused one, printed with a pointer to --help; 0 once --help has
+ * printed `help`.
+ */
+export function readCommand<C extends { help: boolean }>(parse: (args: string[]) => C, help: string): C | number {
+  let command: C;
+  try {
+    command = parse(process.argv.slice(2));
+  } catch (error) {
+    console.error((error as Error).message + "\nSee --help.");
+    return 2;
+  }
+  if (command.help) {
+    console.log(help);
+    return 0;
+  }
+  return command;
 }
 
 /** Resolves on Ctrl-C or a termination request. */
