@@ -12,13 +12,14 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { createFrameCodec, NmsIdToNumber, NumToHex, type FrameRecord } from "../src/link/frame.ts";
 import { createLogger } from "../src/core/logger.ts";
+import { RECEIVE_GAP_MS } from "../src/link/receiveGap.ts";
 import { hexToBytes } from "../src/media/hex.ts";
 import { darvo } from "../src/values/darvo.ts";
 import { IsLowValueValidByVObj, VldStrToObj } from "../src/values/validation.ts";
 import { AnswerLine, type FaultOptions } from "./faults.ts";
 import { LiveReadings } from "./live.ts";
 import { seededRandom, type Random } from "./prng.ts";
-import { FrameReceiver, RECEIVE_GAP_MS, type Arrival } from "./receiver.ts";
+import { FrameReceiver, type Arrival } from "./receiver.ts";
 import { builtinSettings, canonicalNmsId, type DeviceVersion, type ModemSetting } from "./settings.ts";
 import { deviceOnlySettings, IDS, LIVE_IDS, startValues } from "./startValues.ts";
 import { loadState, saveState, StateFileError } from "./stateFile.ts";

@@ -15,9 +15,6 @@ import { bytesToHex } from "../src/media/hex.ts";
 
 export type Arrival = { kind: "frame"; frame: FrameRecord } | { kind: "text"; text: string };
 
-/** How long a begun frame or command is awaited, as the frame codec's receive gap. */
-export const RECEIVE_GAP_MS = 200;
-
 const STX = 0x02;
 const MIN_LEN = 9;
 /** LEN of the longest request: SETVAL with DLEN, NMS ID and 253 value bytes. */
