@@ -19,12 +19,11 @@ import { STATUS_CODES, type IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { BRIDGE_PROTOCOL, TOKEN_PREFIX } from "../src/platform/browser/tcpBridge.ts";
 import { socketErrorText } from "../src/platform/node/tcpSocket.ts";
 import { hostAllowed, ownOrigins, parseTarget, sameSecret, type Target, type Targets } from "./guard.ts";
 
 export const BRIDGE_PATH = "/tcp";
-export const BRIDGE_PROTOCOL = "orvik-tcp";
-export const TOKEN_PREFIX = "token.";
 export const CLOSE = Object.freeze({ normal: 1000, unsupported: 1003, tcpError: 4500, connectFailed: 4502 });
 
 const CONNECT_TIMEOUT_MS = 10000;

@@ -12,6 +12,6 @@
  * `log`. It listens on 127.0.0.1 only.
  */
 export { DEFAULT_PORT, GATEWAY_PATH, startServer, type LocalServer, type ServerOptions } from "./server.ts";
-export { BRIDGE_PATH, BRIDGE_PROTOCOL, CLOSE as BRIDGE_CLOSE, TOKEN_PREFIX } from "./bridge.ts";
-export { TOKEN_META } from "./statics.ts";
+export { BRIDGE_PATH, CLOSE as BRIDGE_CLOSE } from "./bridge.ts";
+export { BRIDGE_PROTOCOL, TOKEN_META, TOKEN_PREFIX } from "../src/platform/browser/tcpBridge.ts";
 export { UPDATES_PATH } from "./updates.ts";

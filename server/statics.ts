@@ -8,6 +8,7 @@
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { TOKEN_META } from "../src/platform/browser/tcpBridge.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -28,7 +29,6 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
-export const TOKEN_META = "orvik-bridge-token";
 
 /** The page with the token's meta element as the first thing in its head. */
 export function injectToken(html: string, token: string): string {

@@ -9,6 +9,8 @@ import { errorText } from "../../core/errors.ts";
 
 export const BRIDGE_PROTOCOL = "orvik-tcp";
 export const TOKEN_META = "orvik-bridge-token";
+/** The second subprotocol carries the token after this. */
+export const TOKEN_PREFIX = "token.";
 export const CONNECT_TIMEOUT_MS = 10000;
 /** How long a close we asked for may take before we count it done. */
 export const CLOSE_WAIT_MS = 2000;
@@ -135,7 +137,7 @@ export class TcpBridgePlugin implements TcpSocketPlugin {
     const url = this.options.base() + "/tcp?host=" + encodeURIComponent(ip.trim()) + "&port=" + port;
     let ws: WebSocketLike;
     try {
-      ws = this.open(url, [BRIDGE_PROTOCOL, "token." + token]);
+      ws = this.open(url, [BRIDGE_PROTOCOL, TOKEN_PREFIX + token]);
     } catch (error) {
       fail(errorText(error));
       return;
