@@ -36,6 +36,11 @@ export interface BleClientLike {
 
 export const LE_LINK_LOST = "The Bluetooth LE device disconnected.";
 
+/** The plugin reports failures as text, whatever `BleClient` rejected with. */
+function asText(fail: BluetoothLeFail | undefined): (error: unknown) => void {
+  return (error) => fail?.(errorText(error));
+}
+
 export class CapacitorBluetoothLe implements BluetoothLePlugin {
   private ready: Promise<void> | undefined;
   private readonly connected = new Set<string>();
@@ -58,13 +63,13 @@ export class CapacitorBluetoothLe implements BluetoothLePlugin {
   isEnabled(success: () => void, fail: BluetoothLeFail): void {
     this.init()
       .then(() => this.client.isEnabled())
-      .then((on) => (on ? success() : fail("Bluetooth is switched off")), (error: unknown) => fail(errorText(error)));
+      .then((on) => (on ? success() : fail("Bluetooth is switched off")), asText(fail));
   }
 
   enable(success: () => void, fail: BluetoothLeFail): void {
     this.init()
       .then(() => this.client.requestEnable())
-      .then(success, (error: unknown) => fail(errorText(error)));
+      .then(success, asText(fail));
   }
 
   startScan(
@@ -91,7 +96,7 @@ export class CapacitorBluetoothLe implements BluetoothLePlugin {
           // The chooser offers one device per tap, so once it has closed the scan is over.
           .then(() => ended?.())
       : this.init().then(() => this.client.requestLEScan({ services }, (result) => found(result.device, result.localName)));
-    scan.catch((error: unknown) => fail(errorText(error)));
+    scan.catch(asText(fail));
   }
 
   stopScan(): void {
@@ -120,12 +125,12 @@ export class CapacitorBluetoothLe implements BluetoothLePlugin {
           ),
         });
       })
-      .catch((error: unknown) => onFailure(errorText(error)));
+      .catch(asText(onFailure));
   }
 
   disconnect(deviceId: string, success: () => void, fail: BluetoothLeFail): void {
     this.connected.delete(deviceId);
-    this.client.disconnect(deviceId).then(success, (error: unknown) => fail(errorText(error)));
+    this.client.disconnect(deviceId).then(success, asText(fail));
   }
 
   startNotification(
@@ -139,11 +144,11 @@ export class CapacitorBluetoothLe implements BluetoothLePlugin {
       .startNotifications(deviceId, service, characteristic, (value) =>
         onData(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)),
       )
-      .catch((error: unknown) => onFailure(errorText(error)));
+      .catch(asText(onFailure));
   }
 
   stopNotification(deviceId: string, service: string, characteristic: string, success: () => void, fail: BluetoothLeFail): void {
-    this.client.stopNotifications(deviceId, service, characteristic).then(success, (error: unknown) => fail(errorText(error)));
+    this.client.stopNotifications(deviceId, service, characteristic).then(success, asText(fail));
   }
 
   writeWithoutResponse(
@@ -157,7 +162,7 @@ export class CapacitorBluetoothLe implements BluetoothLePlugin {
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     this.client.writeWithoutResponse(deviceId, service, characteristic, view).then(
       () => success?.(),
-      (error: unknown) => fail?.(errorText(error)),
+      asText(fail),
     );
   }
 }
