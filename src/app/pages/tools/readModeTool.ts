@@ -9,7 +9,7 @@ import type { ScreenContext } from "../../screen.ts";
 import { DeviceScreen } from "./deviceScreen.ts";
 import { EXIT_THROTTLE_MS, throttle, timers, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
 
-export interface ReadModeTiming {
+export interface ReadModeOptions {
   startDelayMs: number;
   /** The alert's message where read mode cannot be entered. */
   failed: string;
@@ -19,13 +19,13 @@ export abstract class ReadModeTool extends DeviceScreen {
   protected polling = false;
   protected leaving = false;
 
-  private readonly timing: ReadModeTiming;
+  private readonly options: ReadModeOptions;
   private readonly exitThrottle = throttle(EXIT_THROTTLE_MS);
   private readonly timers = timers();
 
-  constructor(ctx: ScreenContext, deps: ScreenDeps, timing: ReadModeTiming) {
+  constructor(ctx: ScreenContext, deps: ScreenDeps, options: ReadModeOptions) {
     super(ctx, deps);
-    this.timing = timing;
+    this.options = options;
   }
 
   /** The back arrow, and whether `exit` runs. */
@@ -40,7 +40,7 @@ export abstract class ReadModeTool extends DeviceScreen {
     const env = this.env();
     env.ctx.onDestroy(() => this.closed());
     this.busy = true;
-    this.timers.after(this.timing.startDelayMs, () => {
+    this.timers.after(this.options.startDelayMs, () => {
       env.get("communications").enterReadMode(
         env.device,
         () => {
@@ -48,7 +48,7 @@ export abstract class ReadModeTool extends DeviceScreen {
           this.polling = true;
           this.startPoll(env);
         },
-        (error: unknown) => this.alertAndGoBack(errorText(error), this.timing.failed),
+        (error: unknown) => this.alertAndGoBack(errorText(error), this.options.failed),
       );
     });
   }
