@@ -10,8 +10,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
-import { runIfMain } from "./program.ts";
+import { readOptions, runIfMain } from "./program.ts";
 
 export type AppMode = "served" | "demo";
 
@@ -75,9 +74,17 @@ export async function ensureAppBuilt(mode: AppMode, outDir = DEFAULT_OUT[mode], 
 }
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: { mode: { type: "string", default: "served" }, out: { type: "string" }, force: { type: "boolean" } },
-  });
+  let values;
+  try {
+    values = readOptions(process.argv.slice(2), {
+      mode: { type: "string", default: "served" },
+      out: { type: "string" },
+      force: { type: "boolean" },
+    });
+  } catch (error) {
+    console.error((error as Error).message + "\nOptions: --mode served|demo, --out DIR, --force.");
+    return 2;
+  }
   if (values.mode !== "served" && values.mode !== "demo") {
     console.error("--mode is served or demo, not " + JSON.stringify(values.mode));
     return 2;
