@@ -1,7 +1,6 @@
 /**
  * Values as a user reads and types them: the shown form of each model, a
- * typed value assigned the way the app's widgets assign it, and the words
- * for what a setting accepts.
+ * typed value assigned the way the app's widgets assign it.
  */
 import { Orvik, type SelectionModel, type SettingModel, type SwitchModel } from "orvik-darvo-mobile/node";
 import { hexOf, isReadOnly, NOT_SERVED, type Entry } from "./settings.ts";
@@ -15,17 +14,6 @@ function isSelection(model: SettingModel): model is SelectionModel {
   return model instanceof Orvik.models.SelectionModel && !isSwitch(model);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The names of a switch's two states, off first. */
-export function switchNames(model: SelectionModel): [string, string] {
-  const choices = model.choices ?? [];
-  if (choices.length === 2) return [choices[0]!.name, choices[1]!.name];
-  return ["Off", "On"];
-}
-
 function text(value: unknown): string {
   if (value === undefined || value === null) return "";
   return String(value);
@@ -33,7 +21,7 @@ function text(value: unknown): string {
 
 /** The value as the app shows it, without its unit. */
 export function shownValue(model: SettingModel): string {
-  if (isSwitch(model)) return switchNames(model)[model.value === true ? 1 : 0];
+  if (isSwitch(model)) return model.stateNames()[model.value === true ? 1 : 0];
   if (isSelection(model) && model.choices) return model.getCurrentSelection() || text(model.value);
   return text(model.value);
 }
@@ -87,9 +75,9 @@ export function assign(entry: Entry, typed: string): string | undefined {
   if (!model || !entry.target) return "can not be set";
   if (entry.unsupported) return "not supported by this device";
   if (isReadOnly(entry)) return "read only";
-  const refused = () => JSON.stringify(typed) + " is not valid; use " + describeValid(model);
+  const refused = () => JSON.stringify(typed) + " is not valid; use " + model.describeValid();
   if (isSwitch(model)) {
-    const [off, on] = switchNames(model);
+    const [off, on] = model.stateNames();
     const name = matchName([off, on], (n) => n, typed.trim());
     if (name === undefined) return refused();
     model.value = name === on;
@@ -112,84 +100,4 @@ export function isChanged(entry: Entry): boolean {
   if (!entry.leaf) return false;
   if (entry.target?.writeonly) return true;
   return hexOf(entry.leaf) !== entry.readHex;
-}
-
-// ---------------------------------------------------------------- words
-
-function num(value: unknown): number {
-  return typeof value === "number" ? value : Number(String(value).trim());
-}
-
-function tidy(n: number): string {
-  return String(Number(n.toPrecision(12)));
-}
-
-function nmsIdText(n: number): string {
-  return (n >>> 12) + "." + (n & 0xfff);
-}
-
-const INTEGER_CODES = ["pid", "u8", "u16", "u32", "id", "i", "int", "ih"];
-const DEFAULT_BOUNDS: Record<string, [number, number]> = { u8: [0, 255], u16: [0, 65535], u32: [0, 4294967295] };
-
-function baseCode(vo: Record<string, unknown>): string {
-  const bt = typeof vo.bt === "string" ? vo.bt.toLowerCase() : "t";
-  if (bt === "string" || bt === "text") return "t";
-  if (bt === "bin") return "b";
-  return bt;
-}
-
-/** What the setting accepts, in words: the choices, the two names, or the kind of value with its range. */
-export function describeValid(model: SettingModel): string {
-  if (isSwitch(model)) return switchNames(model).join(" or ");
-  if (isSelection(model) && model.choices && model.choices.length > 0) {
-    return "one of " + model.choices.map((c) => c.name).join(", ");
-  }
-  const vo = model.validationObject ?? {};
-  const code = baseCode(vo);
-  const lin = vo.lin;
-  const linear = isRecord(lin) ? lin : {};
-  const a = lin ? num(linear.a ?? 1) : 1;
-  const b = lin ? num(linear.b ?? 0) : 0;
-  const isNmsId = isRecord(vo.bitfunc) && vo.bitfunc.sf === "nmsid";
-  const shown = (low: unknown) => (isNmsId ? nmsIdText(num(low)) : tidy(a * num(low) + b));
-
-  const parts: string[] = [];
-  if (code === "t") {
-    const min = vo.minw !== undefined ? num(vo.minw) : undefined;
-    const max = vo.maxw !== undefined ? num(vo.maxw) : undefined;
-    let words = "text";
-    if (min !== undefined && max !== undefined) words += min === max ? " of exactly " + max + " characters" : " of " + min + " to " + max + " characters";
-    else if (max !== undefined) words += " of at most " + max + " characters";
-    else if (min !== undefined) words += " of at least " + min + " characters";
-    parts.push(words);
-    if (typeof vo.regex === "string") parts.push("matching " + vo.regex);
-  } else if (code === "b") {
-    parts.push("bytes in hex, such as /01/ff");
-  } else if (code === "bool") {
-    parts.push("true or false");
-  } else {
-    let words = isNmsId ? "an NMS ID such as 1.111" : code === "ih" ? "a hex number such as 0x1f" : INTEGER_CODES.includes(code) && !lin ? "a whole number" : "a number";
-    const ranges: unknown[] | undefined = Array.isArray(vo.ranges) ? vo.ranges : undefined;
-    const bounds = ranges
-      ? ranges.map((r) => {
-          const range = isRecord(r) ? r : {};
-          return [shown(range.min), shown(range.max)].sort((x, y) => num(x) - num(y));
-        })
-      : DEFAULT_BOUNDS[code]
-        ? [DEFAULT_BOUNDS[code]!.map((n) => String(n))]
-        : [];
-    if (bounds.length > 0) words += " from " + bounds.map(([lo, hi]) => lo + " to " + hi).join(" or ");
-    else if (code === "pid" || code === "pd") words += " of 0 or more";
-    else if (code === "nd") words += " of 0 or less";
-    parts.push(words);
-    if (typeof vo.divmod === "string") {
-      const [d, r] = vo.divmod.split("|").map(num);
-      if (d !== undefined && Number.isFinite(d) && d !== 0) {
-        const step = tidy(d * a);
-        parts.push(!r ? "a multiple of " + step : "leaving " + tidy(r * a) + " when divided by " + step);
-      }
-    }
-  }
-  const unit = unitOf(model);
-  return parts.join(", ") + (unit ? " (" + unit + ")" : "");
 }

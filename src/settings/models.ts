@@ -6,6 +6,7 @@ import { Orvik } from "../core/namespace.ts";
 import { looseEquals } from "../values/numbers.ts";
 import { darvo } from "../values/bridge.ts";
 import type { ChoiceEntry, ValidationObject } from "../values/darvovalidation.ts";
+import { describeRule } from "../values/ruleWords.ts";
 import type { ComponentRecord } from "../typedb/typeinfo.ts";
 
 /** The fixed user access levels; there is no login. */
@@ -154,6 +155,11 @@ export class SettingModel extends ComponentBase {
     this.hexValue = hex;
     this.initialValue = this.internalValue;
   }
+
+  /** What the setting accepts, in words: the kind of value with its range, step and unit. */
+  describeValid(): string {
+    return describeRule(this.validationObject, this.hasUnit() ? String(this.unit) : "");
+  }
 }
 
 export class SelectionModel extends SettingModel {
@@ -169,6 +175,11 @@ export class SelectionModel extends SettingModel {
   getCurrentSelection(): string {
     const found = this.choices?.find((c) => looseEquals(c.val, this.value));
     return found ? found.name : "";
+  }
+
+  override describeValid(): string {
+    if (this.choices && this.choices.length > 0) return "one of " + this.choices.map((c) => c.name).join(", ");
+    return super.describeValid();
   }
 }
 
@@ -212,6 +223,17 @@ export class SwitchModel extends SelectionModel {
       default:
         super.value = v;
     }
+  }
+
+  /** The names of the two states, off first. */
+  stateNames(): [string, string] {
+    const choices = this.choices ?? [];
+    if (choices.length === 2) return [choices[0]!.name, choices[1]!.name];
+    return ["Off", "On"];
+  }
+
+  override describeValid(): string {
+    return this.form === "selection" ? super.describeValid() : this.stateNames().join(" or ");
   }
 
   /** The name of the current state, for a switch over two choices. */

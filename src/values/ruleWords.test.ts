@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { describeRule } from "./ruleWords.ts";
+import { VldStrToObj } from "./validation.ts";
+
+describe("describeRule", () => {
+  it.each<[string, string, string, string]>([
+    ["a range with a step", "{'bt':'pid','ranges':[{'min':403000000,'max':473000000}],'divmod':'6250|0'}", "Hz", "a whole number from 403000000 to 473000000, a multiple of 6250 (Hz)"],
+    ["a step with a remainder", "{'bt':'pid','divmod':'10|5'}", "", "a whole number of 0 or more, leaving 5 when divided by 10"],
+    ["a scaled range, shown as the user types it", "{'bt':'u16','lin':{'a':0.1,'b':0},'ranges':[{'min':0,'max':120}]}", "V", "a number from 0 to 12 (V)"],
+    ["a falling scale sorts its bounds", "{'bt':'i','lin':{'a':-1,'b':0},'ranges':[{'min':0,'max':30}]}", "", "a number from -30 to 0"],
+    ["two ranges", "{'bt':'i','ranges':[{'min':1,'max':3},{'min':10,'max':12}]}", "", "a whole number from 1 to 3 or 10 to 12"],
+    ["the type's own bounds", "{'bt':'u16'}", "", "a whole number from 0 to 65535"],
+    ["a negative decimal", "{'bt':'nd'}", "", "a number of 0 or less"],
+    ["a hex number", "{'bt':'ih','ranges':[{'min':0,'max':255}]}", "", "a hex number such as 0x1f from 0 to 255"],
+    ["an NMS ID", "{'bt':'pid','bitfunc':{'sf':'nmsid'},'ranges':[{'min':1,'max':65535}]}", "", "an NMS ID such as 1.111 from 0.1 to 15.4095"],
+    ["text of a fixed width", "{'bt':'t','minw':4,'maxw':4}", "", "text of exactly 4 characters"],
+    ["text with a pattern", "{'bt':'t','maxw':16,'regex':'^[A-Z]+$'}", "", "text of at most 16 characters, matching ^[A-Z]+$"],
+    ["bytes", "{'bt':'bin'}", "", "bytes in hex, such as /01/ff"],
+    ["no base type is text", "{}", "", "text"],
+  ])("%s", (_name, vld, unit, words) => {
+    const vo = VldStrToObj(vld);
+    expect(vo).toBeTypeOf("object");
+    expect(describeRule(vo as Record<string, unknown>, unit)).toBe(words);
+  });
+});

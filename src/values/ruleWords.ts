@@ -1,0 +1,92 @@
+/**
+ * What a validation object accepts, in words a technician can act on: "a
+ * whole number from 0 to 60000, a multiple of 10 (ms)". The app shows it
+ * under a refused field and the command line tool in its refusals.
+ */
+import type { ValidationObject } from "./darvovalidation.ts";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function num(value: unknown): number {
+  return typeof value === "number" ? value : Number(String(value).trim());
+}
+
+/** Without float noise: 0.1 x 3 reads 0.3. */
+function tidy(n: number): string {
+  return String(Number(n.toPrecision(12)));
+}
+
+function nmsIdText(n: number): string {
+  return (n >>> 12) + "." + (n & 0xfff);
+}
+
+const INTEGER_CODES = ["pid", "u8", "u16", "u32", "id", "i", "int", "ih"];
+const DEFAULT_BOUNDS: Record<string, [number, number]> = { u8: [0, 255], u16: [0, 65535], u32: [0, 4294967295] };
+
+function baseCode(vo: ValidationObject): string {
+  const bt = typeof vo.bt === "string" ? vo.bt.toLowerCase() : "t";
+  if (bt === "string" || bt === "text") return "t";
+  if (bt === "bin") return "b";
+  return bt;
+}
+
+function textWords(vo: ValidationObject): string[] {
+  const min = vo.minw !== undefined ? num(vo.minw) : undefined;
+  const max = vo.maxw !== undefined ? num(vo.maxw) : undefined;
+  let words = "text";
+  if (min !== undefined && max !== undefined) words += min === max ? " of exactly " + max + " characters" : " of " + min + " to " + max + " characters";
+  else if (max !== undefined) words += " of at most " + max + " characters";
+  else if (min !== undefined) words += " of at least " + min + " characters";
+  const parts = [words];
+  if (typeof vo.regex === "string") parts.push("matching " + vo.regex);
+  return parts;
+}
+
+function numberWords(vo: ValidationObject, code: string): string[] {
+  const lin = vo.lin;
+  const linear = isRecord(lin) ? lin : {};
+  const a = lin ? num(linear.a ?? 1) : 1;
+  const b = lin ? num(linear.b ?? 0) : 0;
+  const isNmsId = isRecord(vo.bitfunc) && vo.bitfunc.sf === "nmsid";
+  const shown = (low: unknown) => (isNmsId ? nmsIdText(num(low)) : tidy(a * num(low) + b));
+
+  let words = isNmsId
+    ? "an NMS ID such as 1.111"
+    : code === "ih"
+      ? "a hex number such as 0x1f"
+      : INTEGER_CODES.includes(code) && !lin
+        ? "a whole number"
+        : "a number";
+  const ranges: unknown[] | undefined = Array.isArray(vo.ranges) ? vo.ranges : undefined;
+  const defaults = DEFAULT_BOUNDS[code];
+  const bounds = ranges
+    ? ranges.map((r) => {
+        const range = isRecord(r) ? r : {};
+        return [shown(range.min), shown(range.max)].sort((x, y) => num(x) - num(y));
+      })
+    : defaults
+      ? [defaults.map((n) => String(n))]
+      : [];
+  if (bounds.length > 0) words += " from " + bounds.map(([lo, hi]) => lo + " to " + hi).join(" or ");
+  else if (code === "pid" || code === "pd") words += " of 0 or more";
+  else if (code === "nd") words += " of 0 or less";
+  const parts = [words];
+  if (typeof vo.divmod === "string") {
+    const [d, r] = vo.divmod.split("|").map(num);
+    if (d !== undefined && Number.isFinite(d) && d !== 0) {
+      const step = tidy(d * a);
+      parts.push(!r ? "a multiple of " + step : "leaving " + tidy(r * a) + " when divided by " + step);
+    }
+  }
+  return parts;
+}
+
+/** The kind of value with its range, step and unit; choices are the selection models' to name. */
+export function describeRule(vo: ValidationObject, unit = ""): string {
+  const code = baseCode(vo);
+  const parts =
+    code === "t" ? textWords(vo) : code === "b" ? ["bytes in hex, such as /01/ff"] : code === "bool" ? ["true or false"] : numberWords(vo, code);
+  return parts.join(", ") + (unit ? " (" + unit + ")" : "");
+}
