@@ -2,15 +2,31 @@
 import { existsSync, statSync } from "node:fs";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve as resolvePath } from "node:path";
-import type { DeviceTypeRecord } from "orvik-darvo-mobile/node";
-import { check, refuse, save, type Change, type Edit } from "./changes.ts";
+import {
+  buildProfile,
+  check,
+  compareProfile,
+  isProfileEntry,
+  isReadOnly,
+  profileText,
+  shownValue,
+  shownWithUnit,
+  statusOf,
+  unitOf,
+  versionNote,
+  type Change,
+  type Comparison,
+  type DeviceTypeRecord,
+  type Edit,
+  type Profile,
+} from "orvik-darvo-mobile/node";
+import { refuse, save } from "./changes.ts";
 import { CliError, EXIT, usageError } from "./exitCodes.ts";
 import { queries } from "./library.ts";
 import type { Output } from "./output.ts";
-import { buildProfile, checkProfileType, parseProfile, profileText, type Profile } from "./profile.ts";
+import { checkProfileType, parseProfile } from "./profile.ts";
 import { describeType, openSession, typeId, versionName, type Session, type SessionOptions } from "./session.ts";
-import { isProfileEntry, isReadOnly, readEntries, Settings, type Entry, type Folder } from "./settings.ts";
-import { shownValue, shownWithUnit, statusOf, unitOf } from "./values.ts";
+import { readEntries, Settings, type Entry, type Folder } from "./settings.ts";
 
 export interface CommandContext {
   out: Output;
@@ -291,27 +307,18 @@ async function loadProfile(ctx: CommandContext, command: string): Promise<{ prof
   return { profile: parseProfile(text, name), name };
 }
 
-interface Comparison {
-  changes: Change[];
-  problems: string[];
-  notInProfile: Entry[];
-}
-
 /** The profile's values assigned to the device's models, after the device's values were read. */
 async function compare(ctx: CommandContext, session: Session, settings: Settings, profile: Profile, name: string): Promise<Comparison> {
   checkProfileType(profile, session.device.darvoData!, name);
   await settings.build();
-  const entries = settings.allEntries();
-  await readAll(ctx, session, settings, entries);
-  const edits: Edit[] = profile.settings.map((s) => ({ key: s.key, value: s.value, nmsId: s.nmsId }));
-  const { changes, problems } = check(settings, edits);
-  const named = new Set(profile.settings.map((s) => settings.find(s.key)));
-  return { changes, problems, notInProfile: entries.filter((e) => isProfileEntry(e) && !named.has(e)) };
+  await readAll(ctx, session, settings, settings.allEntries());
+  return compareProfile(settings, profile);
 }
 
-function printComparison(ctx: CommandContext, c: Comparison, name: string): void {
+function printComparison(ctx: CommandContext, c: Comparison, name: string, note: string | undefined): void {
   const differences = c.changes.filter((ch) => ch.changed);
   if (ctx.out.json) return;
+  if (note) ctx.out.line(note);
   if (differences.length === 0) ctx.out.line("No differences between " + name + " and the device.");
   else {
     ctx.out.table(
@@ -320,6 +327,9 @@ function printComparison(ctx: CommandContext, c: Comparison, name: string): void
     );
     ctx.out.line();
     ctx.out.line(differences.length + (differences.length === 1 ? " setting differs." : " settings differ."));
+  }
+  if (c.lacking.length > 0) {
+    ctx.out.line("Not writable on this device, left out: " + c.lacking.map((l) => l.key + " (" + l.reason + ")").join(", ") + ".");
   }
   if (c.notInProfile.length > 0) {
     ctx.out.line("Not in the profile, left as they are: " + c.notInProfile.map((e) => e.key).join(", ") + ".");
@@ -331,7 +341,8 @@ function comparisonJson(c: Comparison) {
     differences: c.changes
       .filter((ch) => ch.changed)
       .map((ch) => ({ key: ch.entry.key, label: ch.entry.label, nmsId: ch.entry.nmsId, profile: ch.to, device: ch.from })),
-    problems: c.problems,
+    problems: c.problems.map((p) => p.text),
+    notWritable: c.lacking.map((l) => ({ key: l.key, reason: l.reason })),
     notInProfile: c.notInProfile.map((e) => e.key),
   };
 }
@@ -341,10 +352,14 @@ export async function diff(ctx: CommandContext): Promise<number> {
   return withDevice(ctx, async (session, settings) => {
     const c = await compare(ctx, session, settings, profile, name);
     if (ctx.out.json) ctx.out.jsonLine(comparisonJson(c), true);
-    printComparison(ctx, c, name);
+    printComparison(ctx, c, name, versionNote(profile, session.device.darvoData!));
     if (c.problems.length > 0) {
       const n = c.problems.length;
-      throw new CliError(EXIT.invalidValue, (n === 1 ? "One value" : n + " values") + " of " + name + " can not be written to this device.", c.problems);
+      throw new CliError(
+        EXIT.invalidValue,
+        (n === 1 ? "One value" : n + " values") + " of " + name + " can not be written to this device.",
+        c.problems.map((p) => p.text),
+      );
     }
     return EXIT.ok;
   });
@@ -355,7 +370,7 @@ export async function apply(ctx: CommandContext): Promise<number> {
   const dryRun = ctx.options["dry-run"] === true;
   return withDevice(ctx, async (session, settings) => {
     const c = await compare(ctx, session, settings, profile, name);
-    if (!ctx.out.json) printComparison(ctx, c, name);
+    if (!ctx.out.json) printComparison(ctx, c, name, versionNote(profile, session.device.darvoData!));
     if (c.problems.length > 0) throw refuse(c.problems);
     const pending = c.changes.filter((ch) => ch.changed);
     if (dryRun || pending.length === 0) {

@@ -4,9 +4,11 @@
  * at the end. A link failure notification ends whatever is awaited at once,
  * since the media report a failed or lost connection only that way.
  */
-import { installNodePlatform, Orvik, type DcomRes, type DeviceRecord, type DeviceTypeRecord, type NodePlatform } from "orvik-darvo-mobile/node";
+import { installNodePlatform, Orvik, typeId, versionName, type DcomRes, type DeviceRecord, type DeviceTypeRecord, type NodePlatform } from "orvik-darvo-mobile/node";
 import { CliError, EXIT, usageError, type ExitCode } from "./exitCodes.ts";
 import { gatewayMedium, queries, simulatedIds } from "./library.ts";
+
+export { typeId, versionName };
 
 export type Link =
   | { kind: "demo" }
@@ -84,20 +86,6 @@ export function parseGatewayUrl(text: string): string {
   }
   if (url.pathname === "/" || url.pathname === "") url.pathname = "/api/";
   return url.href;
-}
-
-/** A device type as `--type` names it: the type's name, and its version where the database has several. */
-export function typeId(type: DeviceTypeRecord): string {
-  const version = versionName(type);
-  return type.elementType.name + (version ? ":" + version : "");
-}
-
-/** "v1" for a type that stands for one device version; empty for a type of every version. */
-export function versionName(type: DeviceTypeRecord): string {
-  const flags = Object.entries(type.version ?? {})
-    .filter(([, on]) => on === 1)
-    .map(([name]) => name);
-  return flags.length === 16 ? "" : flags.join("+");
 }
 
 export function describeType(type: DeviceTypeRecord): string {
