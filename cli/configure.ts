@@ -6,7 +6,6 @@ import {
   buildProfile,
   check,
   compareProfile,
-  isProfileEntry,
   isReadOnly,
   profileText,
   shownValue,
