@@ -22,6 +22,7 @@ import {
 import { refuse, save } from "./changes.ts";
 import { CliError, EXIT, usageError } from "./exitCodes.ts";
 import { queries } from "./library.ts";
+import type { RunLog } from "./logFile.ts";
 import type { Output } from "./output.ts";
 import { checkProfileType, parseProfile } from "./profile.ts";
 import { describeType, openSession, typeId, versionName, type Session, type SessionOptions } from "./session.ts";
@@ -34,6 +35,8 @@ export interface CommandContext {
   options: Record<string, unknown>;
   cwd: string;
   readStdin?: () => Promise<string>;
+  /** The `--log FILE` of the run, where one was asked for. */
+  runLog?: RunLog;
 }
 
 function databaseVersion(): string {

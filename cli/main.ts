@@ -3,11 +3,13 @@
  * and copy its configuration as a profile. `main` runs one command line and
  * returns its exit status; `run` is the process around it.
  */
+import { resolve as resolvePath } from "node:path";
 import { parseArgs } from "node:util";
 import { Orvik } from "orvik-darvo-mobile/node";
 import { apply, diff, exportProfile, identify, read, set, type CommandContext } from "./configure.ts";
 import { CliError, EXIT, EXIT_TEXTS, usageError } from "./exitCodes.ts";
 import { monitorBattery, monitorRssi, scan } from "./live.ts";
+import { RunLog } from "./logFile.ts";
 import { Output, type Io } from "./output.ts";
 import { DEFAULT_GATEWAY_ADDR, parseAddress, parseGatewayUrl, type Link } from "./session.ts";
 
@@ -32,6 +34,7 @@ const GLOBAL_OPTIONS: Record<string, OptionSpec & { help: string; value?: string
   type: { type: "string", value: "TYPE", help: "take this device type instead of identifying the device" },
   json: { type: "boolean", help: "print JSON for scripts" },
   verbose: { type: "boolean", short: "v", multiple: true, help: "show the library's log on stderr (-vv: with every frame)" },
+  log: { type: "string", value: "FILE", help: "write the library's log, every frame included, to FILE (secrets masked)" },
   help: { type: "boolean", short: "h", help: "show help" },
 };
 
@@ -159,7 +162,7 @@ export function mainHelp(): string {
     ...optionLines({ tcp: GLOBAL_OPTIONS.tcp!, gateway: GLOBAL_OPTIONS.gateway!, addr: GLOBAL_OPTIONS.addr!, demo: GLOBAL_OPTIONS.demo! }),
     "",
     "Options:",
-    ...optionLines({ type: GLOBAL_OPTIONS.type!, json: GLOBAL_OPTIONS.json!, verbose: GLOBAL_OPTIONS.verbose!, help: GLOBAL_OPTIONS.help! }),
+    ...optionLines({ type: GLOBAL_OPTIONS.type!, json: GLOBAL_OPTIONS.json!, verbose: GLOBAL_OPTIONS.verbose!, log: GLOBAL_OPTIONS.log!, help: GLOBAL_OPTIONS.help! }),
     "",
     "Exit status:",
     ...EXIT_TEXTS.map(([code, text]) => "  " + String(code).padStart(3) + "  " + text),
@@ -223,13 +226,19 @@ function linkOf(values: Record<string, unknown>): Link {
   return { kind: "demo" };
 }
 
-/** The library logs through one process-wide logger: silent unless asked, and then to stderr. */
-function quietLibrary(out: Output, verbosity: number): () => void {
+/**
+ * The library logs through one process-wide logger: silent unless asked,
+ * and then to stderr. A log file takes every line, frames included, while
+ * stderr still shows only what -v asks for.
+ */
+function quietLibrary(out: Output, verbosity: number, toFile: boolean): () => void {
   const logger = Orvik.logger;
   const saved = { level: logger.level, console: logger.console };
   const toStderr = (msg: unknown) => out.error(typeof msg === "string" ? msg : String(msg));
-  logger.level = verbosity >= 2 ? 0 : verbosity === 1 ? 1 : 4;
-  logger.console = { debug: toStderr, info: toStderr, warn: toStderr, error: toStderr, log: toStderr };
+  const shown = verbosity >= 2 ? 0 : verbosity === 1 ? 1 : 4;
+  const channel = (level: number) => (level >= shown ? toStderr : () => undefined);
+  logger.level = toFile ? 0 : shown;
+  logger.console = { debug: channel(0), info: channel(1), warn: channel(2), error: channel(3), log: channel(0) };
   return () => {
     logger.level = saved.level;
     logger.console = saved.console;
@@ -246,7 +255,9 @@ function report(out: Output, error: CliError): number {
 export async function main(argv: string[], io: Io): Promise<number> {
   const out0 = new Output(io, false);
   let restoreLog: (() => void) | undefined;
+  let runLog: RunLog | undefined;
   let verbosity = 0;
+  let code: number = EXIT.failed;
   try {
     const { values, positionals } = parse(argv);
     verbosity = Array.isArray(values.verbose) ? values.verbose.length : 0;
@@ -276,7 +287,8 @@ export async function main(argv: string[], io: Io): Promise<number> {
     if (command.noArgs && args.length > 0) throw usageError("darvo " + command.name + " takes no arguments (got " + args.join(" ") + ").");
     const link = linkOf(values);
     const out = new Output(io, values.json === true);
-    restoreLog = quietLibrary(out, verbosity);
+    runLog = typeof values.log === "string" ? new RunLog(logPath(values.log, io.cwd ?? process.cwd()), command.name) : undefined;
+    restoreLog = quietLibrary(out, verbosity, runLog !== undefined);
     const ctx: CommandContext = {
       out,
       session: {
@@ -289,17 +301,35 @@ export async function main(argv: string[], io: Io): Promise<number> {
       options: values,
       cwd: io.cwd ?? process.cwd(),
       readStdin: io.readStdin,
+      runLog,
     };
-    return await command.run(ctx);
+    code = await command.run(ctx);
   } catch (error) {
-    if (error instanceof CliError) return report(out0, error);
-    // A fault of the tool or the library, not of what was typed; its trace is for the developer.
-    const trace = verbosity > 0 && error instanceof Error ? error.stack : undefined;
-    out0.error("darvo: internal error: " + (trace ?? (error instanceof Error ? error.message : String(error))));
-    return EXIT.failed;
+    if (error instanceof CliError) code = report(out0, error);
+    else {
+      // A fault of the tool or the library, not of what was typed; its trace is for the developer.
+      const trace = verbosity > 0 && error instanceof Error ? error.stack : undefined;
+      out0.error("darvo: internal error: " + (trace ?? (error instanceof Error ? error.message : String(error))));
+      code = EXIT.failed;
+    }
   } finally {
     restoreLog?.();
   }
+  if (runLog) {
+    try {
+      await runLog.write();
+    } catch (error) {
+      out0.error("darvo: Can not write the log " + runLog.path + ": " + (error instanceof Error ? error.message : String(error)));
+      if (code === EXIT.ok) code = EXIT.failed;
+    }
+  }
+  return code;
+}
+
+/** The log file's path; an empty name is a usage error. */
+function logPath(name: string, cwd: string): string {
+  if (name.trim() === "") throw usageError("--log takes a FILE name");
+  return resolvePath(cwd, name);
 }
 
 async function readAllStdin(): Promise<string> {

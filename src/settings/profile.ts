@@ -181,3 +181,13 @@ export function profileFileName(product: string, at: Date): string {
   const name = (product.trim() || "profile").replace(/[^A-Za-z0-9._-]+/g, "-").replace(/^[.-]+|-+$/g, "");
   return (name || "profile") + "_" + stamp + ".json";
 }
+
+/** One line about a device for a log header: its product, device type and link. */
+export function deviceSummary(device: DeviceRecord | undefined): string {
+  if (!device) return "none connected";
+  const type = device.darvoData;
+  const product = String(device.productName ?? type?.product?.ui_name ?? "");
+  const what = type ? (type.elementType.ui_name ?? type.elementType.name) + " (" + typeId(type) + ")" : "not identified";
+  const link = device.media === "tcp" || device.media === "http" ? device.media + " " + String(device.ip ?? "") + ":" + String(device.port ?? "") : String(device.media ?? "");
+  return [product, what, link].filter((p) => p.trim() !== "").join(", ");
+}
