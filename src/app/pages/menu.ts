@@ -1,17 +1,65 @@
-/** The sliding menu's screen: the database update and the About screen. */
+/**
+ * The sliding menu's screen: the database update and the About screen, and
+ * the log for support: "Detailed log" adds every frame to it, "Export log"
+ * hands it over as a text file, secrets masked.
+ */
 import { Orvik } from "../../core/namespace.ts";
+import { logger as appLogger, logLevels, type Logger } from "../../core/logger.ts";
+import { errorText } from "../../core/errors.ts";
+import { LOG_MIME_TYPE, logLines, logText } from "../../core/logExport.ts";
+import type { PlatformService } from "../../core/services.ts";
+import type { DeviceRecord } from "../../link/deviceRecord.ts";
+import { getFileExport, type FileExport } from "../../platform/fileExport.ts";
+import { deviceSummary } from "../../settings/profile.ts";
 import type { UiAdapter } from "../kitUi.ts";
 import type { ScreenContext } from "../screen.ts";
-import { uiService } from "../services.ts";
+import { lookup, uiService } from "../services.ts";
+import { APP_NAME, databaseVersion, type DatabaseInUse } from "./modals/about.ts";
+
+export const MENU_TEXTS = Object.freeze({
+  logTitle: APP_NAME + " log",
+  exportFailed: "Export failed",
+});
+
+export interface MenuDeps {
+  ui: () => UiAdapter;
+  logger: Logger;
+  fileExport: () => FileExport;
+  platform: () => PlatformService;
+  typeinfo: () => DatabaseInUse;
+  /** The device connected now, where there is one. */
+  connectedDevice: () => unknown;
+  now: () => Date;
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** "orvik-darvo-log_20261223-173153.txt" (local time). */
+export function logFileName(at: Date): string {
+  const stamp =
+    at.getFullYear() + twoDigits(at.getMonth() + 1) + twoDigits(at.getDate()) + "-" + twoDigits(at.getHours()) + twoDigits(at.getMinutes()) + twoDigits(at.getSeconds());
+  return "orvik-darvo-log_" + stamp + ".txt";
+}
 
 export class MenuController {
-  private readonly ui: () => UiAdapter;
+  private readonly deps: MenuDeps;
 
   constructor(
     private readonly ctx: ScreenContext,
-    deps: { ui?: () => UiAdapter } = {},
+    deps: Partial<MenuDeps> = {},
   ) {
-    this.ui = deps.ui ?? uiService;
+    this.deps = {
+      ui: uiService,
+      logger: appLogger,
+      fileExport: getFileExport,
+      platform: lookup("platform"),
+      typeinfo: lookup("typeinfo"),
+      connectedDevice: () => (Orvik.app as { connectedDevice?: unknown } | undefined)?.connectedDevice,
+      now: () => new Date(),
+      ...deps,
+    };
   }
 
   navigateToUpdate(): void {
@@ -20,6 +68,55 @@ export class MenuController {
 
   navigateToAbout(): void {
     this.ui().navigateToAbout(this.ctx);
+  }
+
+  /** Every frame goes to the log while on; off, the log has what the app says at INFO and above. */
+  get detailedLog(): boolean {
+    return this.deps.logger.level <= logLevels.DEBUG;
+  }
+
+  set detailedLog(on: boolean) {
+    this.deps.logger.level = on ? logLevels.DEBUG : logLevels.INFO;
+    this.deps.logger.info("Detailed log " + (on ? "on" : "off"));
+  }
+
+  /** The log's text: app and database versions, platform and device, then the kept lines. */
+  logText(appVersion: string): string {
+    const { device } = this.deps.platform();
+    const buffer = this.deps.logger.buffer;
+    const connected = this.deps.connectedDevice();
+    const browser = typeof navigator !== "undefined" ? navigator.userAgent : "";
+    return logText(
+      {
+        title: MENU_TEXTS.logTitle,
+        fields: [
+          ["Version", appVersion],
+          ["Platform", [device.platform, device.version].filter((p) => p !== "").join(" ") + (browser ? " (" + browser + ")" : "")],
+          ["Database version", databaseVersion(this.deps.typeinfo())],
+          ["Device", deviceSummary(typeof connected === "object" && connected !== null ? (connected as DeviceRecord) : undefined)],
+          ["Detailed log", this.detailedLog ? "on" : "off"],
+          ["Exported", this.deps.now().toISOString()],
+        ],
+      },
+      logLines(buffer?.entries() ?? []),
+      buffer?.dropped ?? 0,
+    );
+  }
+
+  /** "Export log": the text handed to the platform's file export (a download in the browser). */
+  exportLog(): void {
+    this.deps.platform().app.getVersionNumber((version) => {
+      const file = { name: logFileName(this.deps.now()), text: this.logText(version), mimeType: LOG_MIME_TYPE };
+      this.deps.fileExport().exportText(
+        file,
+        () => {},
+        (error) => this.ui().alert({ title: MENU_TEXTS.exportFailed, message: errorText(error) }),
+      );
+    });
+  }
+
+  private ui(): UiAdapter {
+    return this.deps.ui();
   }
 }
 

@@ -20,6 +20,8 @@ import type { FrequencyScanService } from "../../../device/frequencyScan.ts";
 import type { ComponentFactory } from "../../../settings/componentFactory.ts";
 import type { ComponentRecord, DeviceLike } from "../../../typedb/typeinfo.ts";
 import { getFileExport, type FileExport } from "../../../platform/fileExport.ts";
+import { getFilePick, type FilePick } from "../../../platform/filePick.ts";
+import type { Profile } from "../../../settings/profile.ts";
 import type { AlertRecord, ConfirmRecord, FolderLike } from "../../kitUi.ts";
 
 /** The UI adapter operations these screens call. */
@@ -31,6 +33,7 @@ export interface ScreenUi {
   alert(record: AlertRecord): void;
   confirm(record: ConfirmRecord): void;
   navigateToFolder(ctx: ScreenContext, device: DeviceRecord, folder: FolderLike): void;
+  navigateToProfileImport(ctx: ScreenContext, device: DeviceRecord, profile: Profile, file: string): void;
 }
 
 /** The settings flows of the communications service. */
@@ -53,6 +56,7 @@ export interface ScreenServices {
   battery: Pick<BatteryService, "poll" | "stop">;
   frequencyScan: Pick<FrequencyScanService, "getChannelCount" | "start" | "stop">;
   fileExport: FileExport;
+  filePick: FilePick;
 }
 
 export type ScreenDeps = Partial<ScreenServices>;
@@ -82,6 +86,7 @@ export function screenEnv(ctx: ScreenContext, deps: ScreenDeps = {}): { env: Scr
     if (given !== undefined) return given;
     if (name === "eventstream") return eventstream as ScreenServices[K];
     if (name === "fileExport") return getFileExport() as ScreenServices[K];
+    if (name === "filePick") return getFilePick() as ScreenServices[K];
     return Orvik.Services.get(name) as ScreenServices[K];
   };
   const params = get("ui").getParams(ctx) ?? {};
