@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { EventStream } from "../../core/eventstream.ts";
 import { createLogger, logLevels } from "../../core/logger.ts";
 import { LogBuffer } from "../../core/logBuffer.ts";
 import { redaction } from "../../core/redaction.ts";
+import type { DeviceRecord } from "../../link/deviceRecord.ts";
 import { RecordingFileExport } from "../../platform/fakes/recordingFileExport.ts";
 import { uiFixture } from "../testing/fakeKit.ts";
 import { builtinQueries } from "./testing/screenFixture.ts";
@@ -13,17 +15,19 @@ describe("the menu's log entries", () => {
     const buffer = new LogBuffer(10, () => Date.UTC(2026, 11, 23, 16, 0, 0));
     const logger = createLogger({}, buffer);
     const files = new RecordingFileExport();
-    const device = { media: "tcp", name: "bench", ip: "127.0.0.1", port: 4300, productName: "Orvik RM-450 B", darvoData: builtinQueries().getDevices()[0]![0] };
+    const device: DeviceRecord = { media: "tcp", name: "bench", ip: "127.0.0.1", port: 4300, productName: "Orvik RM-450 B", darvoData: builtinQueries().getDevices()[0]![0] };
+    const events = new EventStream();
     const c = new MenuController(ctx, {
       ui: () => ui,
       logger,
       fileExport: () => files,
       platform: () => ({ app: { getVersionNumber: (cb) => cb("0.1.0"), getPackageName: () => {} }, device: { platform: "browser", version: "" } }),
       typeinfo: () => ({ provider: { database: { updateinfo: { this_package_version: "2017-03-28_1002" } } } }),
-      connectedDevice: () => device,
+      events,
       now: () => new Date(2026, 11, 23, 17, 0, 0),
     });
-    return { c, logger, files, ui };
+    events.publish("deviceConnected", device);
+    return { c, logger, files, ui, events, device };
   }
 
   it("Detailed log lets debug lines, frames among them, into the log only while on", () => {
@@ -63,5 +67,11 @@ describe("the menu's log entries", () => {
       "2026-12-23T16:00:00.000Z INFO  -  Bridge token.*** refused",
       "",
     ]);
+  });
+
+  it("names the last device once it was disconnected", () => {
+    const { c, events, device } = menu();
+    events.publish("deviceDisconnected", device);
+    expect(c.logText("0.1.0")).toContain("\nLast device: Orvik RM-450 B, Orvik Vorpel RU (orvik_vorpel_ru_orig:v0), tcp 127.0.0.1:4300 (disconnected)\n");
   });
 });

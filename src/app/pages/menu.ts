@@ -6,6 +6,7 @@
 import { Orvik } from "../../core/namespace.ts";
 import { logger as appLogger, logLevels, type Logger } from "../../core/logger.ts";
 import { errorText } from "../../core/errors.ts";
+import { eventstream, type EventStream } from "../../core/eventstream.ts";
 import { LOG_MIME_TYPE, logLines, logText } from "../../core/logExport.ts";
 import type { PlatformService } from "../../core/services.ts";
 import type { DeviceRecord } from "../../link/deviceRecord.ts";
@@ -27,8 +28,8 @@ export interface MenuDeps {
   fileExport: () => FileExport;
   platform: () => PlatformService;
   typeinfo: () => DatabaseInUse;
-  /** The device connected now, where there is one. */
-  connectedDevice: () => unknown;
+  /** Where devices are announced as connected and disconnected. */
+  events: Pick<EventStream, "subscribe">;
   now: () => Date;
 }
 
@@ -56,11 +57,20 @@ export class MenuController {
       fileExport: getFileExport,
       platform: lookup("platform"),
       typeinfo: lookup("typeinfo"),
-      connectedDevice: () => (Orvik.app as { connectedDevice?: unknown } | undefined)?.connectedDevice,
+      events: eventstream,
       now: () => new Date(),
       ...deps,
     };
+    // The menu lives as long as the app: it remembers the last device, so a log exported after disconnecting names it.
+    this.deps.events.subscribe("deviceConnected", (device: unknown) => {
+      if (typeof device === "object" && device !== null) this.lastDevice = { device: device as DeviceRecord, connected: true };
+    });
+    this.deps.events.subscribe("deviceDisconnected", (device: unknown) => {
+      if (this.lastDevice && device === this.lastDevice.device) this.lastDevice.connected = false;
+    });
   }
+
+  private lastDevice: { device: DeviceRecord; connected: boolean } | undefined;
 
   navigateToUpdate(): void {
     this.ui().navigateToUpdate(this.ctx);
@@ -84,7 +94,7 @@ export class MenuController {
   logText(appVersion: string): string {
     const { device } = this.deps.platform();
     const buffer = this.deps.logger.buffer;
-    const connected = this.deps.connectedDevice();
+    const last = this.lastDevice;
     const browser = typeof navigator !== "undefined" ? navigator.userAgent : "";
     return logText(
       {
@@ -93,7 +103,7 @@ export class MenuController {
           ["Version", appVersion],
           ["Platform", [device.platform, device.version].filter((p) => p !== "").join(" ") + (browser ? " (" + browser + ")" : "")],
           ["Database version", databaseVersion(this.deps.typeinfo())],
-          ["Device", deviceSummary(typeof connected === "object" && connected !== null ? (connected as DeviceRecord) : undefined)],
+          last && !last.connected ? ["Last device", deviceSummary(last.device) + " (disconnected)"] : ["Device", deviceSummary(last?.device)],
           ["Detailed log", this.detailedLog ? "on" : "off"],
           ["Exported", this.deps.now().toISOString()],
         ],
