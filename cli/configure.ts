@@ -24,6 +24,7 @@ import { CliError, EXIT, usageError } from "./exitCodes.ts";
 import { queries } from "./library.ts";
 import type { RunLog } from "./logFile.ts";
 import type { Output } from "./output.ts";
+import { runFleet } from "./fleet.ts";
 import { checkProfileType, parseProfile } from "./profile.ts";
 import { describeType, openSession, typeId, versionName, type Session, type SessionOptions } from "./session.ts";
 import { readEntries, Settings, type Entry, type Folder } from "./settings.ts";
@@ -39,12 +40,12 @@ export interface CommandContext {
   runLog?: RunLog;
 }
 
-function databaseVersion(): string {
+export function databaseVersion(): string {
   return queries().database.updateinfo?.this_package_version ?? "";
 }
 
 /** Runs fn against the connected, identified device, and always lets go of device and models. */
-async function withDevice<T>(ctx: CommandContext, fn: (session: Session, settings: Settings) => Promise<T>): Promise<T> {
+export async function withDevice<T>(ctx: CommandContext, fn: (session: Session, settings: Settings) => Promise<T>): Promise<T> {
   const session = await openSession(ctx.session);
   const settings = new Settings(session);
   try {
@@ -62,7 +63,7 @@ function readProgress(ctx: CommandContext, folders: Folder[]) {
   };
 }
 
-async function readAll(ctx: CommandContext, session: Session, settings: Settings, entries: Entry[], keepGoing = false): Promise<void> {
+export async function readAll(ctx: CommandContext, session: Session, settings: Settings, entries: Entry[], keepGoing = false): Promise<void> {
   const folders = [...new Set(entries.map((e) => e.folder))];
   ctx.out.progress("Reading...");
   await readEntries(session, entries, { keepGoing, progress: readProgress(ctx, folders) });
@@ -194,7 +195,7 @@ function printWritten(ctx: CommandContext, written: Change[], dryRun = false): v
   for (const c of written) ctx.out.line("Saved " + c.entry.key + " = " + c.to);
 }
 
-async function saveChanges(ctx: CommandContext, session: Session, changes: Change[]): Promise<Change[]> {
+export async function saveChanges(ctx: CommandContext, session: Session, changes: Change[]): Promise<Change[]> {
   const pending = changes.filter((c) => c.changed);
   if (pending.length === 0) return [];
   const stop = session.onInterrupt(() =>
@@ -236,12 +237,12 @@ export function profilePath(ctx: CommandContext, command: string): string {
   return file === "-" ? file : resolvePath(ctx.cwd, file);
 }
 
-function isFolder(path: string): boolean {
+export function isFolder(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
 }
 
 /** Written next to the target and renamed over it, so that a failure never leaves half a profile. */
-async function writeWhole(path: string, text: string): Promise<void> {
+export async function writeWhole(path: string, text: string): Promise<void> {
   const temporary = join(dirname(path), "." + basename(path) + "." + process.pid + ".tmp");
   try {
     await writeFile(temporary, text, { flag: "wx" });
@@ -252,7 +253,7 @@ async function writeWhole(path: string, text: string): Promise<void> {
   }
 }
 
-function fileError(action: string, name: string, error: unknown): CliError {
+export function fileError(action: string, name: string, error: unknown): CliError {
   const known = typeof error === "object" && error !== null;
   const code = known && "code" in error ? error.code : undefined;
   const message = known && "message" in error ? error.message : undefined;
@@ -262,6 +263,7 @@ function fileError(action: string, name: string, error: unknown): CliError {
 }
 
 export async function exportProfile(ctx: CommandContext): Promise<number> {
+  if (ctx.options.targets !== undefined) return runFleet(ctx, "export");
   const path = profilePath(ctx, "export");
   const name = ctx.args[0]!;
   // What can not be written is told before the device is read, not after.
@@ -291,7 +293,7 @@ export async function exportProfile(ctx: CommandContext): Promise<number> {
   });
 }
 
-async function loadProfile(ctx: CommandContext, command: string): Promise<{ profile: Profile; name: string }> {
+export async function loadProfile(ctx: CommandContext, command: string): Promise<{ profile: Profile; name: string }> {
   const path = profilePath(ctx, command);
   const name = path === "-" ? "standard input" : ctx.args[0]!;
   let text: string;
@@ -310,7 +312,7 @@ async function loadProfile(ctx: CommandContext, command: string): Promise<{ prof
 }
 
 /** The profile's values assigned to the device's models, after the device's values were read. */
-async function compare(ctx: CommandContext, session: Session, settings: Settings, profile: Profile, name: string): Promise<Comparison> {
+export async function compare(ctx: CommandContext, session: Session, settings: Settings, profile: Profile, name: string): Promise<Comparison> {
   checkProfileType(profile, session.device.darvoData!, name);
   await settings.build();
   await readAll(ctx, session, settings, settings.allEntries());
@@ -350,6 +352,7 @@ function comparisonJson(c: Comparison) {
 }
 
 export async function diff(ctx: CommandContext): Promise<number> {
+  if (ctx.options.targets !== undefined) return runFleet(ctx, "diff");
   const { profile, name } = await loadProfile(ctx, "diff");
   return withDevice(ctx, async (session, settings) => {
     const c = await compare(ctx, session, settings, profile, name);
@@ -368,6 +371,7 @@ export async function diff(ctx: CommandContext): Promise<number> {
 }
 
 export async function apply(ctx: CommandContext): Promise<number> {
+  if (ctx.options.targets !== undefined) return runFleet(ctx, "apply");
   const { profile, name } = await loadProfile(ctx, "apply");
   const dryRun = ctx.options["dry-run"] === true;
   return withDevice(ctx, async (session, settings) => {

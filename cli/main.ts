@@ -7,6 +7,7 @@ import { resolve as resolvePath } from "node:path";
 import { parseArgs } from "node:util";
 import { Orvik } from "orvik-darvo-mobile/node";
 import { apply, diff, exportProfile, identify, read, set, type CommandContext } from "./configure.ts";
+import { DEFAULT_PARALLEL } from "./fleet.ts";
 import { CliError, EXIT, EXIT_TEXTS, usageError } from "./exitCodes.ts";
 import { monitorBattery, monitorRssi, scan } from "./live.ts";
 import { RunLog } from "./logFile.ts";
@@ -39,6 +40,8 @@ const GLOBAL_OPTIONS: Record<string, OptionSpec & { help: string; value?: string
 };
 
 const COUNT = { type: "string" as const, value: "N", help: "stop after N samples" };
+const TARGETS = { type: "string" as const, value: "FILE", help: "every device of FILE: one HOST:PORT, or gateway URL [HOST:PORT], a line; # comments" };
+const PARALLEL = { type: "string" as const, value: "N", help: "with --targets: at most N devices at a time (default " + DEFAULT_PARALLEL + ")" };
 
 const COMMANDS: Command[] = [
   {
@@ -86,8 +89,10 @@ const COMMANDS: Command[] = [
       "Writes every readable and writable setting with its key, NMS ID and value as shown,",
       "with the device type, product and database version, one setting per line in the",
       "database's order, so that two profiles compare line by line.",
+      "darvo export --targets FILE DIR keeps one profile per device in DIR (HOST_PORT.json),",
+      "a backup of a fleet.",
     ],
-    options: { force: { type: "boolean", help: "replace FILE when it exists" } },
+    options: { force: { type: "boolean", help: "replace FILE when it exists" }, targets: TARGETS, parallel: PARALLEL },
     run: exportProfile,
   },
   {
@@ -96,21 +101,29 @@ const COMMANDS: Command[] = [
     summary: "the differences between a profile and the device",
     description: [
       "Reads the device and lists each setting whose value differs from the profile's, and the",
-      "profile's values that could not be written to this device.",
+      "profile's values that could not be written to this device. With --targets: a line per",
+      "device saying whether it differs, and how.",
     ],
-    options: {},
+    options: { targets: TARGETS, parallel: PARALLEL },
     run: diff,
   },
   {
     name: "apply",
     usage: "darvo apply FILE",
-    summary: "write a profile's changed settings to the device",
+    summary: "write a profile's changed settings to the device (or to a fleet, --targets)",
     description: [
       "Checks that the profile is of the device's type, shows the differences, checks every",
       "value, then saves only the changed ones. A profile of another type, or one value that",
-      "can not be written, writes nothing.",
+      "can not be written, writes nothing. Another version of the type applies: the settings",
+      "it lacks are named and left out.",
+      "With --targets every device of the file is checked before anything is written to it;",
+      "one of another type, or with a value its rules refuse, is skipped whole. A line per",
+      "device (target, product, version, settings written, outcome); the exit status is 0",
+      "only when every device succeeded, else the worst device's. Ctrl-C stops the running",
+      "devices' reads (a save runs to its end) and names the devices done, interrupted and",
+      "untouched.",
     ],
-    options: { "dry-run": { type: "boolean", help: "only show what would be written" } },
+    options: { "dry-run": { type: "boolean", help: "only show what would be written" }, targets: TARGETS, parallel: PARALLEL },
     run: apply,
   },
   {
@@ -216,6 +229,12 @@ function parse(argv: string[]) {
 
 function linkOf(values: Record<string, unknown>): Link {
   const given = ["tcp", "gateway", "demo"].filter((k) => values[k] !== undefined && values[k] !== false);
+  if (values.targets !== undefined) {
+    if (given.length > 0 || values.addr !== undefined) throw usageError("--targets names the devices; it excludes " + [...given, ...(values.addr !== undefined ? ["addr"] : [])].map((k) => "--" + k).join(" and ") + ".");
+    // Each target brings its own link.
+    return { kind: "demo" };
+  }
+  if (values.parallel !== undefined) throw usageError("--parallel goes with --targets.");
   if (given.length > 1) throw usageError("Give one link: " + given.map((k) => "--" + k).join(" and ") + " exclude each other.");
   if (values.addr !== undefined && values.gateway === undefined) throw usageError("--addr goes with --gateway.");
   if (typeof values.tcp === "string") return { kind: "tcp", ...parseAddress(values.tcp, "--tcp") };
@@ -312,9 +331,8 @@ export async function main(argv: string[], io: Io): Promise<number> {
       out0.error("darvo: internal error: " + (trace ?? (error instanceof Error ? error.message : String(error))));
       code = EXIT.failed;
     }
-  } finally {
-    restoreLog?.();
   }
+  // Written while the library is still quiet: reading the database version may log.
   if (runLog) {
     try {
       await runLog.write();
@@ -323,6 +341,7 @@ export async function main(argv: string[], io: Io): Promise<number> {
       if (code === EXIT.ok) code = EXIT.failed;
     }
   }
+  restoreLog?.();
   return code;
 }
 

@@ -136,16 +136,20 @@ export class Session {
     readonly link: Link,
     readonly signal?: AbortSignal,
   ) {
+    // A fleet's worker bootstraps once for both real links and then runs one session after the other.
+    const bootstrap = (...args: Parameters<typeof Orvik.bootstrap>) => {
+      if (!Orvik.Bootstrap.has("bootstrap")) Orvik.bootstrap(...args);
+    };
     if (link.kind === "demo") {
-      Orvik.bootstrap("headless", undefined, "mock");
+      bootstrap("headless", undefined, "mock");
       this.device = { media: "tcp", name: "Simulated RM-450", ip: "127.0.0.1", port: 0 };
     } else if (link.kind === "tcp") {
       this.platform = installNodePlatform();
-      Orvik.bootstrap("headless", undefined, "tcp");
+      bootstrap("headless", undefined, "tcp");
       this.device = { media: "tcp", name: link.ip + ":" + link.port, ip: link.ip, port: link.port };
     } else {
       this.platform = installNodePlatform();
-      Orvik.bootstrap("headless", undefined, undefined, "xhr");
+      bootstrap("headless", undefined, undefined, "xhr");
       const medium = gatewayMedium();
       this.savedGatewayUrl = medium.gatewayUrl;
       medium.gatewayUrl = link.url;
