@@ -382,6 +382,7 @@ export async function apply(ctx: CommandContext): Promise<number> {
     if (dryRun || pending.length === 0) {
       if (ctx.out.json) printWritten(ctx, pending, true);
       else if (pending.length > 0) printWritten(ctx, pending, true);
+      else if (dryRun) ctx.out.line("Dry run: nothing to write.");
       return EXIT.ok;
     }
     session.checkInterrupted();
