@@ -112,6 +112,22 @@ describe("darvo against the virtual modem", () => {
     expect(m.values()["1.2410"]).toBe(pin("135790"));
   });
 
+  it("applies a profile of the other version, naming the version and leaving out what this device lacks", async () => {
+    const v1 = await modem();
+    const v0 = await modem({ version: 0 });
+    await on(v1, ["export", "p.json"]);
+    const text = (await readFile(join(dir, "p.json"), "utf8"))
+      .replace('"value":"None"', '"value":"Odd"')
+      .replace('  "settings": [\n', '  "settings": [\n    {"key":"radio_boost","nmsId":"1.999","value":"On"},\n');
+    await writeFile(join(dir, "p.json"), text);
+    const run = await on(v0, ["apply", "p.json"]);
+    expect(run.code).toBe(EXIT.ok);
+    expect(run.lines[0]).toBe("The profile is of version v1, the device of version v0: settings it lacks are not written.");
+    expect(run.lines).toContain("Not writable on this device, left out: radio_boost (no such setting on this device).");
+    expect(run.lines.at(-1)).toBe("Saved parity = Odd");
+    expect(written(v0)).toEqual(["1.515=/02", "1.3072=/01"]);
+  });
+
   it("sets a channel of the channel list and refuses a value the device's rules refuse", async () => {
     const m = await modem();
     const ok = await on(m, ["set", "channel_list.3.tx_power=200"]);
