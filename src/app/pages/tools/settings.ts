@@ -35,6 +35,16 @@ export const FOLDER_TEXTS = Object.freeze({
   unsavedMessage: "Save changes?",
   save: "Save",
   discard: "Discard",
+  stay: "Stay",
+  /** Leaving with edits that a save would not write: invalid ones, and ones the device refused. */
+  unsavable: (invalid: string[], refused: string[], saveable: boolean) =>
+    [
+      invalid.length > 0 ? invalid.join(", ") + (invalid.length === 1 ? " is" : " are") + " not valid." : "",
+      refused.length > 0 ? refused.join(", ") + (refused.length === 1 ? " was" : " were") + " refused by the device." : "",
+      saveable ? "Save the other changes?" : invalid.length + refused.length === 1 ? "Discard the change?" : "Discard the changes?",
+    ]
+      .filter((part) => part !== "")
+      .join(" "),
   retryMessage: "An error occured, try again?",
   retry: "Retry",
   cancel: "Cancel",
@@ -79,6 +89,17 @@ function treeChanged(setting: AnyModel): boolean {
   if (setting.type !== "complex" || setting.isArray || setting.readonly) return false;
   const members = setting.subItems ?? [];
   return members.some((m) => m.valueHasChanged()) && members.every((m) => !m.hasError());
+}
+
+/** A value the rules refuse, in the setting or one of its members. */
+function hasInvalidValue(setting: AnyModel): boolean {
+  return setting.isValid === false || (setting.subItems ?? []).some((m) => m.isValid === false);
+}
+
+/** Whether the user changed the setting's value, valid or not; a tree by its members. */
+function edited(setting: AnyModel): boolean {
+  if (setting.type === "complex") return !setting.isArray && (setting.subItems ?? []).some((m) => edited(m as AnyModel));
+  return (setting as SettingModel).internalValue !== (setting as SettingModel).initialValue;
 }
 
 export class FolderController {
@@ -149,6 +170,12 @@ export class FolderController {
 
   hasUnsavedChanges(): boolean {
     return this.changedSettings().length > 0;
+  }
+
+  /** Settings the user edited that a save would not write: invalid, or refused by the device. */
+  unsavableEdits(): SettingModel[] {
+    const saveable = new Set(this.changedSettings());
+    return this.settings.filter((s) => s.show && !s.readonly && edited(s as AnyModel) && !saveable.has(s));
   }
 
   // ---------------------------------------------------------------- building
@@ -351,20 +378,31 @@ export class FolderController {
   // ---------------------------------------------------------------- leaving
 
   /** The back control and the device's back button. */
+  /**
+   * Any edit, valid or not, is asked about: Save writes the valid ones,
+   * Discard drops them all, Stay keeps the screen. Where nothing could be
+   * written, Save is not offered.
+   */
   leave(): void {
     if (!this.leaveThrottle()) return;
     if (!this.canExit) return;
-    if (!this.hasUnsavedChanges()) return this.exit();
+    const saveable = this.hasUnsavedChanges();
+    const unsavable = this.unsavableEdits();
+    if (!saveable && unsavable.length === 0) return this.exit();
+    const invalid = unsavable.filter((s) => hasInvalidValue(s as AnyModel)).map((s) => s.name);
+    const refused = unsavable.filter((s) => !hasInvalidValue(s as AnyModel)).map((s) => s.name);
+    const labels = saveable ? [FOLDER_TEXTS.save, FOLDER_TEXTS.discard, FOLDER_TEXTS.stay] : [FOLDER_TEXTS.discard, FOLDER_TEXTS.stay];
     this.env()
       .get("ui")
       .confirm({
         title: FOLDER_TEXTS.unsavedTitle,
-        message: FOLDER_TEXTS.unsavedMessage,
-        buttonLabels: [FOLDER_TEXTS.save, FOLDER_TEXTS.discard],
+        message: unsavable.length === 0 ? FOLDER_TEXTS.unsavedMessage : FOLDER_TEXTS.unsavable(invalid, refused, saveable),
+        buttonLabels: labels,
         callback: (answer) => {
-          // A dialog closed without an answer keeps the changes and the screen.
-          if (answer === 0) this.save(() => this.exit());
-          else if (answer === 1) this.exit();
+          // Stay, and a dialog closed without an answer, keep the edits and the screen.
+          const chosen = labels[answer];
+          if (chosen === FOLDER_TEXTS.save) this.save(() => this.exit());
+          else if (chosen === FOLDER_TEXTS.discard) this.exit();
         },
       });
   }
