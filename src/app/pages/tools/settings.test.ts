@@ -71,6 +71,31 @@ describe("opening a folder", () => {
     expect(published).toHaveLength(5);
   });
 
+  it("says what it is busy with: preparing, reading the folder in place of the form, then saving and reading again over it", async () => {
+    f.ui.supportsProgressBars = true;
+    const ctx = f.push("pages/tools/settings", { device: f.device, filter: "serial_dataflow", title: "Data flow", path: "300400" });
+    const screen = new FolderController(ctx, f.deps);
+    screen.start();
+    expect([screen.busyText, screen.formShown, screen.progressBar]).toEqual(["Preparing the folder...", false, "indeterminate"]);
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS);
+    expect([screen.busyText, screen.formShown]).toEqual(["Reading 5 settings...", false]);
+    await answer(f.comm.last(), DATAFLOW);
+    expect([screen.busyText, screen.formShown, screen.progressBar]).toEqual(["", true, undefined]);
+
+    setting(screen, "max_retries").value = "5";
+    screen.save();
+    expect([screen.busy, screen.busyText, screen.formShown, screen.progressBar]).toEqual([true, "Saving 1 setting...", true, "indeterminate"]);
+    // A failed save keeps saying so while its retry dialog is open.
+    f.ui.confirmAnswers.push(1);
+    f.comm.last().fail("Timeout");
+    expect(screen.busyText).toBe("Saving 1 setting...");
+    await vi.advanceTimersByTimeAsync(600);
+    screen.load();
+    expect([screen.busyText, screen.formShown]).toEqual(["Reading 5 settings...", true]);
+    f.ui.supportsProgressBars = false;
+    expect(screen.progressBar).toBeUndefined();
+  });
+
   it("splits sub-folders from settings and shows settings by sort order", async () => {
     const records = [
       component("setting", "input", { name: "late", so_id: 0 }),
@@ -99,6 +124,7 @@ describe("opening a folder", () => {
     f.ui.supportsProgressBars = supported;
     const { screen } = await open();
     expect(screen.showProgress).toBe(shown);
+    expect(screen.progressBar).toBe(supported ? (shown ? "determinate" : "indeterminate") : undefined);
     f.comm.last().reportProgress(40);
     f.comm.last().reportProgress(140);
     expect(screen.progress).toBe(shown ? 100 : 0);

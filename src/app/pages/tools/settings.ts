@@ -10,6 +10,7 @@ import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import type { ComplexSettingModel, ComponentBase, FolderModel, SettingModel } from "../../../settings/models.ts";
 import type { SettingValueChanged } from "../../../settings/channelList.ts";
 import type { ScreenContext } from "../../screen.ts";
+import { NOTICE_MS } from "../../widgets/notice.ts";
 import {
   EXIT_THROTTLE_MS,
   REQUEST_THROTTLE_MS,
@@ -27,7 +28,6 @@ export const START_DELAY_MS = 400;
 export const PROGRESS_ITEMS = 20;
 /** Building a folder's models may read the device (the channel list); past this the screen gives up waiting. */
 export const BUILD_LIMIT_MS = 60000;
-export const NOTICE_MS = 4000;
 export const UNSUPPORTED_CODE = 4;
 
 export const FOLDER_TEXTS = Object.freeze({
@@ -53,11 +53,21 @@ export const FOLDER_TEXTS = Object.freeze({
   noChanges: "No changes to save.",
   invalidOnly: "Nothing saved: correct the marked values first.",
   refused: (reason: string) => "Refused by the device: " + reason,
+  preparing: "Preparing the folder...",
+  reading: (n: number) => "Reading " + settingsCount(n) + "...",
+  saving: (n: number) => "Saving " + settingsCount(n) + "...",
 });
+
+function settingsCount(n: number): string {
+  return n + (n === 1 ? " setting" : " settings");
+}
+
+/** What a busy folder screen is doing, for its status line and its progress bar. */
+export type FolderActivity = { kind: "preparing" } | { kind: "reading" | "saving"; count: number };
 
 /** The confirmation after a save: how many settings the device took, and how many it did not. */
 export function saveSummary(written: number, notWritten: number): string {
-  const settings = (n: number) => n + (n === 1 ? " setting" : " settings");
+  const settings = settingsCount;
   if (notWritten === 0) return "Saved " + settings(written) + ".";
   if (written === 0) return "Not saved: the device refused " + settings(notWritten) + ".";
   return "Saved " + settings(written) + "; the device refused " + notWritten + ".";
@@ -115,6 +125,13 @@ export class FolderController {
   showProgress = false;
   progress = 0;
   currentRequest: DcomReq | undefined = undefined;
+  /** What the screen is busy with; the last one stands while a retry dialog is open. */
+  activity: FolderActivity = { kind: "preparing" };
+  /**
+   * Whether the settings have been shown once: from then on a read or a save
+   * keeps them on screen, inert, instead of putting the spinner in their place.
+   */
+  formShown = false;
   /** The confirmation of the last save, shown for a few seconds. */
   notice: Notice | undefined = undefined;
   /** Names of this folder's arrays that gave no entries. */
@@ -146,6 +163,19 @@ export class FolderController {
     env.ctx.onDestroy(() => this.close());
     this.busy = true;
     this.timers.after(START_DELAY_MS, () => this.build());
+  }
+
+  /** The status line of the busy screen, announced to screen readers; empty while idle. */
+  get busyText(): string {
+    if (!this.busy) return "";
+    const a = this.activity;
+    return a.kind === "preparing" ? FOLDER_TEXTS.preparing : a.kind === "reading" ? FOLDER_TEXTS.reading(a.count) : FOLDER_TEXTS.saving(a.count);
+  }
+
+  /** The progress bar while busy: filling as items complete on a long request, moving on its own otherwise. */
+  get progressBar(): "determinate" | "indeterminate" | undefined {
+    if (!this.busy || this.env().get("ui").supportsProgressBars !== true) return undefined;
+    return this.showProgress ? "determinate" : "indeterminate";
   }
 
   /** Sub-folders shown, in order. */
@@ -239,10 +269,12 @@ export class FolderController {
     this.showProgress = ui.supportsProgressBars === true && items.length > PROGRESS_ITEMS;
     this.progress = 0;
     this.busy = true;
+    this.activity = { kind: "reading", count: this.settings.filter((s) => !s.writeonly).length };
     if (items.length === 0) {
       // Nothing to read: no reason to take the device into configuration mode.
       this.busy = false;
       this.canExit = true;
+      this.formShown = true;
       return;
     }
     env.get("communications").readSettings(
@@ -260,6 +292,7 @@ export class FolderController {
           this.applyItems(response);
           this.busy = false;
           this.canExit = true;
+          this.formShown = true;
         });
       },
       (error) => {
@@ -304,6 +337,7 @@ export class FolderController {
     this.progress = 0;
     this.busy = true;
     this.canExit = false;
+    this.activity = { kind: "saving", count: changed.length };
     env.get("communications").saveSettings(
       env.device,
       items,
