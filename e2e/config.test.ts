@@ -155,9 +155,10 @@ describe("configuration screens", () => {
   });
 
   it.each([
-    { answer: "Discard", writes: [] as string[] },
-    { answer: "Save", writes: [TX_TIMEOUT_ID + "=/00/78", PERSIST] },
-  ])("leaving with a change asks \"Save changes?\"; $answer", async ({ answer, writes }) => {
+    { answer: "Discard", writes: [] as string[], stays: false },
+    { answer: "Save", writes: [TX_TIMEOUT_ID + "=/00/78", PERSIST], stays: false },
+    { answer: "Stay", writes: [] as string[], stays: true },
+  ])("leaving with a change asks \"Save changes?\"; $answer", async ({ answer, writes, stays }) => {
     const m = await modem();
     const page = await connected(m);
     const root = await openConfiguration(page);
@@ -167,7 +168,13 @@ describe("configuration screens", () => {
     await page.locator("ion-alert", { hasText: "You have unsaved changes." }).waitFor();
     await screenshot(page, "config-unsaved-changes");
     await answerDialog(page, "Save changes?", answer);
-    await expect.poll(() => topScreen(page).locator("ion-item[data-folder]").count(), { timeout: 15000 }).toBe(5);
+    if (stays) {
+      await page.waitForTimeout(NAVIGATION_THROTTLE_MS);
+      expect(await topScreen(page).locator("ion-title").textContent()).toBe("Radio");
+      expect(await entry(radio, TX_TIMEOUT).inputValue()).toBe("120");
+    } else {
+      await expect.poll(() => topScreen(page).locator("ion-item[data-folder]").count(), { timeout: 15000 }).toBe(5);
+    }
     expect(written(m)).toEqual(writes);
   });
 
