@@ -411,9 +411,9 @@ export class FolderController {
 
   // ---------------------------------------------------------------- leaving
 
-  /** The back control and the device's back button. */
   /**
-   * Any edit, valid or not, is asked about: Save writes the valid ones,
+   * The back control and the device's back button. Any edit, valid or not,
+   * is asked about: Save writes the valid ones,
    * Discard drops them all, Stay keeps the screen. Where nothing could be
    * written, Save is not offered.
    */
