@@ -6,7 +6,7 @@
 import { looseEquals } from "../../values/numbers.ts";
 import type { ChoiceEntry } from "../../values/darvovalidation.ts";
 import type { ComponentBase, SettingModel } from "../../settings/models.ts";
-import { ruleRange, type RuleRange } from "../../values/ruleWords.ts";
+import { ruleRange, type RuleRange } from "../../values/ruleRange.ts";
 
 export const NBSP = "\u00a0";
 
