@@ -9,6 +9,7 @@
  * the device's own rules.
  */
 import type { DeviceRecord } from "../link/deviceRecord.ts";
+import { fileStamp, safeFileName } from "../platform/fileExport.ts";
 import type { DeviceTypeRecord } from "../typedb/typeinfo.ts";
 import { isProfileEntry, type DeviceSettings, type SettingEntry } from "./deviceSettings.ts";
 import { check, type Change, type Edit, type Lacking, type Problem } from "./edits.ts";
@@ -170,16 +171,10 @@ export function compareProfile(settings: DeviceSettings, profile: Profile): Comp
   return { changes, problems, lacking, notInProfile: settings.allEntries().filter((e) => isProfileEntry(e) && !named.has(e)) };
 }
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 /** "Orvik-RM-450-B_20261223-173153.json": the product and the time (local), safe as a file name. */
 export function profileFileName(product: string, at: Date): string {
-  const stamp =
-    at.getFullYear() + twoDigits(at.getMonth() + 1) + twoDigits(at.getDate()) + "-" + twoDigits(at.getHours()) + twoDigits(at.getMinutes()) + twoDigits(at.getSeconds());
   const name = (product.trim() || "profile").replace(/[^A-Za-z0-9._-]+/g, "-").replace(/^[.-]+|-+$/g, "");
-  return (name || "profile") + "_" + stamp + ".json";
+  return safeFileName((name || "profile") + "_" + fileStamp(at) + ".json");
 }
 
 /** One line about a device for a log header: its product, device type and link. */

@@ -10,7 +10,7 @@ import { eventstream, type EventStream } from "../../core/eventstream.ts";
 import { LOG_MIME_TYPE, logLines, logText } from "../../core/logExport.ts";
 import type { PlatformService } from "../../core/services.ts";
 import type { DeviceRecord } from "../../link/deviceRecord.ts";
-import { getFileExport, type FileExport } from "../../platform/fileExport.ts";
+import { fileStamp, getFileExport, type FileExport } from "../../platform/fileExport.ts";
 import { deviceSummary } from "../../settings/profile.ts";
 import type { UiAdapter } from "../kitUi.ts";
 import type { ScreenContext } from "../screen.ts";
@@ -33,15 +33,9 @@ export interface MenuDeps {
   now: () => Date;
 }
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 /** "orvik-darvo-log_20261223-173153.txt" (local time). */
 export function logFileName(at: Date): string {
-  const stamp =
-    at.getFullYear() + twoDigits(at.getMonth() + 1) + twoDigits(at.getDate()) + "-" + twoDigits(at.getHours()) + twoDigits(at.getMinutes()) + twoDigits(at.getSeconds());
-  return "orvik-darvo-log_" + stamp + ".txt";
+  return "orvik-darvo-log_" + fileStamp(at) + ".txt";
 }
 
 export class MenuController {
