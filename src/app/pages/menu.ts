@@ -40,6 +40,7 @@ export function logFileName(at: Date): string {
 
 export class MenuController {
   private readonly deps: MenuDeps;
+  private lastDevice: { device: DeviceRecord; connected: boolean } | undefined;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -63,8 +64,6 @@ export class MenuController {
       if (this.lastDevice && device === this.lastDevice.device) this.lastDevice.connected = false;
     });
   }
-
-  private lastDevice: { device: DeviceRecord; connected: boolean } | undefined;
 
   navigateToUpdate(): void {
     this.ui().navigateToUpdate(this.ctx);

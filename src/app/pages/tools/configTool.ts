@@ -99,7 +99,13 @@ export class DeviceConfigRootController extends DeviceScreen {
     };
     readDevice(env, { progress: (p) => (this.progress = p), request: (r) => (this.running().request = r), canceled: () => this.canceled }).then(
       (settings) => {
-        if (this.canceled) return settings.destroy();
+        if (this.canceled) {
+          settings.destroy();
+          return env.ctx.refresh(() => {
+            done();
+            this.say(ROOT_TEXTS.exportCanceled);
+          });
+        }
         const profile = buildProfile(env.device, type, databaseOf(env), settings.allEntries());
         settings.destroy();
         const file = { name: profileFileName(profile.product, new Date()), text: profileText(profile), mimeType: PROFILE_MIME_TYPE };

@@ -29,7 +29,7 @@ export const IMPORT_TEXTS = Object.freeze({
   apply: (n: number) => "Apply " + n + (n === 1 ? " change" : " changes"),
   applied: (held: number, all: number) =>
     held === all ? "Applied: the device now holds the profile's " + all + (all === 1 ? " value." : " values.") : "Applied, but the device holds " + (all - held) + " of " + all + " values otherwise (marked below).",
-  refusedByDevice: (n: number) => "The device refused " + (n === 1 ? "a value" : n + " values") + "; nothing was made permanent.",
+  refusedByDevice: (n: number) => "The device refused " + (n === 1 ? "a value" : n + " values") + ":",
   failed: "Reading the device failed",
   applyFailed: "Applying failed",
   applyFailedMessage: "The changes may not all have been made permanent. The screen reads the device again.",

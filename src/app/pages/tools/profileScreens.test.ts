@@ -18,6 +18,8 @@ let picks: ScriptedFilePick;
 let device: Map<string, string>;
 /** Reads fail with this text while it is set. */
 let readFailure: string | undefined;
+/** What the device makes of a written value: its own, or an error it answers with. */
+let onWrite: (id: string, v: string) => string | { error: string } = (_id, v) => v;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,6 +33,7 @@ beforeEach(() => {
   const version = f.device.darvoData!.version.v1 === 1 ? 1 : 0;
   device = startValues(builtinSettings(version), version);
   readFailure = undefined;
+  onWrite = (_id, v) => v;
 });
 afterEach(() => {
   log.restore();
@@ -45,10 +48,18 @@ async function serve(until: () => boolean, limitMs = 20000): Promise<void> {
         request.fail(readFailure);
         continue;
       }
-      if (request.verb === "SAVE") for (const item of request.items) device.set(String(item.id), String(item.v));
+      const refused = new Map<string, string>();
+      if (request.verb === "SAVE") {
+        for (const item of request.items) {
+          const held = onWrite(String(item.id), String(item.v));
+          if (typeof held === "string") device.set(String(item.id), held);
+          else refused.set(String(item.id), held.error);
+        }
+      }
       const data = request.items.map((item) => {
         const id = String(item.id);
         const v = device.get(id);
+        if (refused.has(id)) return { id, error: refused.get(id), errorCode: 3 };
         return v === undefined ? { id, error: "ERROR_UNSUPPORTED_ID", errorCode: 4 } : { id, v };
       });
       request.respond({ status: "ok", data } as DcomRes);
@@ -206,6 +217,31 @@ describe("the comparison screen of an imported profile", () => {
       ["packet_timeout", "written", "300 ms", "300 ms", undefined],
     ]);
     expect(screen.message).toBe("Applied: the device now holds the profile's 2 values.");
+  });
+
+  it("marks a setting the device holds at another value than the one written", async () => {
+    const screen = await compared((p) => {
+      set(p, "parity", "Odd");
+      set(p, "packet_timeout", "300");
+    });
+    onWrite = (id, v) => (id === "1.295" ? "/01/2a" : v);
+    screen.apply();
+    await serve(() => screen.phase === "done");
+    expect(screen.rows.map((r) => [r.key, r.state, r.device])).toEqual([
+      ["parity", "written", "Odd"],
+      ["packet_timeout", "differs", "298 ms"],
+    ]);
+    expect(screen.message).toBe("Applied, but the device holds 1 of 2 values otherwise (marked below).");
+  });
+
+  it("a value the device refuses in the save ends in an alert, and the device is read again", async () => {
+    const screen = await compared((p) => set(p, "parity", "Odd"));
+    onWrite = (id, v) => (id === "1.515" ? { error: "ERROR_WRONG_VALUE" } : v);
+    screen.apply();
+    await serve(() => f.ui.alerts.length > 0);
+    expect(f.ui.alerts[0]).toMatchObject({ title: "Applying failed: The device refused a value: 1.515: ERROR_WRONG_VALUE" });
+    await serve(() => screen.phase === "review");
+    expect(screen.rows.map((r) => [r.key, r.state, r.device])).toEqual([["parity", "change", "None"]]);
   });
 
   it("says so where the device already holds the profile", async () => {
