@@ -1,7 +1,9 @@
 /**
  * The tool selection: connects to the device each time it becomes the top
  * screen, has it identified and offers the tools it supports; leaving it
- * disconnects.
+ * disconnects. While the link is lost it waits, and connects once the link
+ * is back: an identification the loss broke off is no reason to pick the
+ * device type by hand.
  */
 import { Orvik } from "../../../core/namespace.ts";
 import { logger } from "../../../core/logger.ts";
@@ -11,6 +13,7 @@ import { lookup, uiService } from "../../services.ts";
 import { messageText } from "../../text.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import { deviceParam } from "./screenEnv.ts";
+import { getLinkKeeper, isLinkDown, type LinkWatch } from "../../linkKeeper.ts";
 
 export const EXIT_THROTTLE_MS = 1000;
 
@@ -26,6 +29,7 @@ export interface ModeSelectionDeps {
   battery: () => { isSupported(device: unknown): boolean };
   ui: () => UiAdapter;
   now: () => number;
+  link: () => LinkWatch;
 }
 
 export class ModeSeletionController {
@@ -33,6 +37,8 @@ export class ModeSeletionController {
   busy = true;
   rssiIsSupported = false;
   batteryIsSupported = false;
+  /** The link is lost: this screen connects again once it is back. */
+  waitingForLink = false;
   private lastExit: number | undefined;
   private readonly deps: ModeSelectionDeps;
 
@@ -47,6 +53,7 @@ export class ModeSeletionController {
       battery: lookup("battery"),
       ui: uiService,
       now: Date.now,
+      link: getLinkKeeper,
       ...deps,
     };
     this.device = deviceParam(this.deps.ui().getParams(this.ctx).device);
@@ -54,11 +61,24 @@ export class ModeSeletionController {
 
   start(): void {
     this.ctx.onShow(() => this.connect());
+    const unwatch = this.deps.link().watch({
+      lost: (top) => {
+        if (!top) return;
+        this.busy = true;
+        this.waitingForLink = true;
+      },
+      restored: (top) => {
+        if (top && this.waitingForLink) this.connect();
+      },
+    });
+    this.ctx.onDestroy(unwatch);
     this.connect();
   }
 
   connect(): void {
     this.busy = true;
+    this.waitingForLink = isLinkDown(this.deps.link().status);
+    if (this.waitingForLink) return;
     const device = this.device;
     this.deps.communications().connect(device, () => {
       this.deps.identification().identify(
@@ -70,7 +90,10 @@ export class ModeSeletionController {
             this.busy = false;
           });
         },
-        () => this.deps.ui().navigateToDeviceIdentification(this.ctx, device),
+        () => {
+          if (isLinkDown(this.deps.link().status)) this.waitingForLink = true;
+          else this.deps.ui().navigateToDeviceIdentification(this.ctx, device);
+        },
       );
     });
   }
