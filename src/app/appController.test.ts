@@ -142,10 +142,11 @@ describe("AppController", () => {
     ["tcpConnectionFailed", new Error("reset"), "TCP error", "reset", "TCP connection failed: reset"],
   ])("a connection that fails (%s, message %j) alerts %s; OK returns to the form it was asked from", (name, msg, title, message, logLine) => {
     const { notifications, dialogs, stack } = setup();
-    const device = testDevice({ name: "d" });
+    const device = testDevice({ name: "d", media: "tcp", ip: "127.0.0.1", port: 1 });
     stack.push("pages/media/tcp");
     stack.push("pages/tools/toolSelection", { device });
-    notifications.raise(name, { msg, device });
+    // The medium may hold a wrapper of the record the screen was pushed with.
+    notifications.raise(name, { msg, device: { ...device } });
     expect(lines).toContain(logLine);
     expect(dialogs.last).toMatchObject({ kind: "alert", title, message });
     expect(stack.screens).toHaveLength(3);

@@ -17,7 +17,7 @@ import type { ScreenContext } from "./screen.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { AlertRecord, ConfirmRecord } from "./kitUi.ts";
 import type { PushedOptions } from "./kit.ts";
-import { getLinkKeeper, type LinkKeeper, type LinkState } from "./linkKeeper.ts";
+import { getLinkKeeper, sameLink, type LinkKeeper, type LinkState } from "./linkKeeper.ts";
 import { messageText } from "./text.ts";
 
 export const BACKGROUND_DISCONNECT_MS = 15 * 60 * 1000;
@@ -187,7 +187,7 @@ export class AppController {
       title,
       message,
       // The tool selection that asked for the connection goes; the form under it keeps what was entered.
-      callback: () => (device !== undefined && ui.getParams(this.ctx)?.device === device ? ui.goBack(this.ctx) : ui.goToRoot(this.ctx)),
+      callback: () => (sameLink(ui.getParams(this.ctx)?.device as DeviceRecord | undefined, device) ? ui.goBack(this.ctx) : ui.goToRoot(this.ctx)),
     });
   }
 

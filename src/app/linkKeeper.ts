@@ -102,8 +102,11 @@ export function isLinkDown(status: LinkStatus): boolean {
   return status === "lost" || status === "reconnecting" || status === "restarting";
 }
 
-/** The same link: the same record, or one that names the same medium and address. */
-function sameLink(a: DeviceRecord | undefined, b: DeviceRecord | undefined): boolean {
+/**
+ * The same link: the same record, or one that names the same medium and
+ * address (a copy, or a view's reactive wrapper of the record).
+ */
+export function sameLink(a: DeviceRecord | undefined, b: DeviceRecord | undefined): boolean {
   if (!a || !b) return false;
   if (a === b) return true;
   return a.media === b.media && a.ip === b.ip && a.port === b.port && a.id === b.id && a.address === b.address;
