@@ -14,6 +14,7 @@ import { messageText } from "../../text.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import { deviceParam } from "./screenEnv.ts";
 import { getLinkKeeper, isLinkDown, type LinkWatch } from "../../linkKeeper.ts";
+import { readDeviceFacts, type DeviceFact } from "./deviceFacts.ts";
 
 export const EXIT_THROTTLE_MS = 1000;
 
@@ -30,7 +31,12 @@ export interface ModeSelectionDeps {
   ui: () => UiAdapter;
   now: () => number;
   link: () => LinkWatch;
+  /** Reads the device's model, firmware and serial number; nothing where the read failed. */
+  deviceFacts: (device: DeviceRecord, done: (facts: DeviceFact[] | undefined) => void) => void;
 }
+
+const readFacts: ModeSelectionDeps["deviceFacts"] = (device, done) =>
+  readDeviceFacts({ communications: lookup("communications"), typeinfo: lookup("typeinfo"), componentFactory: lookup("componentFactory") }, device, done);
 
 export class ModeSeletionController {
   device: DeviceRecord;
@@ -39,6 +45,9 @@ export class ModeSeletionController {
   batteryIsSupported = false;
   /** The link is lost: this screen connects again once it is back. */
   waitingForLink = false;
+  /** Shown under the title; read once per connection, again on a later visit where that read failed. */
+  facts: DeviceFact[] = [];
+  private factsRead = false;
   private lastExit: number | undefined;
   private readonly deps: ModeSelectionDeps;
 
@@ -54,6 +63,7 @@ export class ModeSeletionController {
       ui: uiService,
       now: Date.now,
       link: getLinkKeeper,
+      deviceFacts: readFacts,
       ...deps,
     };
     this.device = deviceParam(this.deps.ui().getParams(this.ctx).device);
@@ -84,11 +94,16 @@ export class ModeSeletionController {
       this.deps.identification().identify(
         device,
         () => {
-          this.ctx.refresh(() => {
-            this.rssiIsSupported = this.deps.rssi().isSupported(device);
-            this.batteryIsSupported = this.deps.battery().isSupported(device);
-            this.busy = false;
-          });
+          this.readFacts(device, (facts) =>
+            this.ctx.refresh(() => {
+              if (facts) this.facts = facts;
+              // The link went during the read of the facts: the tools wait for it.
+              if (isLinkDown(this.deps.link().status)) return void (this.waitingForLink = true);
+              this.rssiIsSupported = this.deps.rssi().isSupported(device);
+              this.batteryIsSupported = this.deps.battery().isSupported(device);
+              this.busy = false;
+            }),
+          );
         },
         () => {
           if (isLinkDown(this.deps.link().status)) this.waitingForLink = true;
@@ -143,6 +158,14 @@ export class ModeSeletionController {
           },
         );
       },
+    });
+  }
+
+  private readFacts(device: DeviceRecord, then: (facts: DeviceFact[] | undefined) => void): void {
+    if (this.factsRead) return then(undefined);
+    this.deps.deviceFacts(device, (facts) => {
+      this.factsRead = facts !== undefined;
+      then(facts);
     });
   }
 
