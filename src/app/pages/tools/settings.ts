@@ -315,7 +315,11 @@ export class FolderController {
       },
       (error) => {
         if (this.closed) return;
-        if (error === "canceled" || this.linkDown()) {
+        if (error === "canceled") {
+          this.currentRequest = undefined;
+          return;
+        }
+        if (this.linkDown()) {
           // A lost link is reported once, by the app; the folder is read again once it is back.
           this.currentRequest = undefined;
           this.canExit = true;
@@ -381,7 +385,11 @@ export class FolderController {
       },
       (error, response) => {
         if (this.closed) return;
-        if (error === "canceled" || this.linkDown()) {
+        if (error === "canceled") {
+          this.currentRequest = undefined;
+          return;
+        }
+        if (this.linkDown()) {
           // The edits stay; the folder is read again once the link is back, and they can be saved then.
           this.currentRequest = undefined;
           this.busy = false;
