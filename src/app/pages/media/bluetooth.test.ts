@@ -4,7 +4,7 @@ import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import type { MediaObject } from "../../../media/media.ts";
 import { uiFixture } from "../../testing/fakeKit.ts";
 import { captureLogLines } from "../../testing/logLines.ts";
-import { DeviceListingController, LISTING_FAILED } from "./bluetooth.ts";
+import { DeviceListingController, LISTING_FAILED, NONE_FOUND } from "./bluetooth.ts";
 import { BLUETOOTH_REFUSED, type BluetoothAccess } from "../../../platform/bluetoothAccess.ts";
 
 interface Listing {
@@ -50,8 +50,19 @@ describe("Bluetooth device list", () => {
     expect(listings).toHaveLength(1);
     listings[0]!.done();
     await vi.runAllTimersAsync();
-    expect(c.busy).toBe(false);
+    expect([c.busy, c.noneFound]).toEqual([false, false]);
     expect(lines).toEqual(["info Scanning devices", "info Found RM-450", "info Device scan ended"]);
+  });
+
+  it("a search that ends having found nothing says so until the next one starts", async () => {
+    const { c, listings } = setup();
+    c.start();
+    expect(c.noneFound).toBe(false);
+    listings[0]!.done();
+    await vi.runAllTimersAsync();
+    expect([c.busy, c.noneFound]).toEqual([false, true]);
+    c.getDevices(false);
+    expect([c.busy, c.noneFound]).toEqual([true, false]);
   });
 
   it("waits for a manual discovery where the medium asks for one", async () => {

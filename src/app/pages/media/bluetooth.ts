@@ -10,6 +10,8 @@ import type { ScreenContext } from "../../screen.ts";
 import { lookup, uiService } from "../../services.ts";
 
 export const LISTING_FAILED = "Unable to list devices, please try again.";
+export const NONE_FOUND =
+  "No devices found. Check that the modem is switched on and near; a Bluetooth serial modem must first be paired in the phone's Bluetooth settings. Then tap Refresh.";
 
 export interface DeviceListingDeps {
   communications: () => { requireMedia(kind: string, success?: (media: MediaObject) => void): void };
@@ -24,6 +26,8 @@ export class DeviceListingController {
   useManualDiscovery = false;
   /** Why nothing can be listed: the user refused Bluetooth access. Shown on the list in place of devices. */
   refusal: string | undefined;
+  /** A search that ended without finding anything. */
+  noneFound = false;
   private readonly deps: DeviceListingDeps;
 
   constructor(
@@ -42,6 +46,7 @@ export class DeviceListingController {
     this.busy = true;
     this.devices = [];
     this.refusal = undefined;
+    this.noneFound = false;
     const access = this.deps.access();
     if (!access) return this.list(automatic);
     // The permission comes before the first scan; a refusal ends the search with a message, never a spinner left running.
@@ -81,6 +86,7 @@ export class DeviceListingController {
           logger.info("Device scan ended");
           this.ctx.refresh(() => {
             this.busy = false;
+            this.noneFound = this.devices.length === 0;
           });
         },
         (error) => {
