@@ -323,9 +323,9 @@ describe("the phone platform", () => {
   }
 
   it.each([
-    ["android", "bluetooth", CordovaBluetoothSerial, undefined],
+    ["android", "phoneBluetooth", CordovaBluetoothSerial, CapacitorBluetoothLe],
     ["ios", "bluetoothLe", undefined, CapacitorBluetoothLe],
-  ] as const)("%s offers TCP and %s, with only that Bluetooth plugin installed", (os, bluetooth, serial, le) => {
+  ] as const)("%s offers TCP and %s, with the Bluetooth plugins it can carry (iOS: no serial)", (os, bluetooth, serial, le) => {
     const links = installPhonePlatform({
       os,
       tcp: new FakeNativeTcp(),
@@ -339,8 +339,7 @@ describe("the phone platform", () => {
     expect(getTcpSocketPlugin()).toBeInstanceOf(CapacitorTcpSocket);
     if (serial) expect(getBluetoothSerialPlugin()).toBeInstanceOf(serial);
     else expect(getBluetoothSerialPlugin()).toBeUndefined();
-    if (le) expect(getBluetoothLePlugin()).toBeInstanceOf(le);
-    else expect(getBluetoothLePlugin()).toBeUndefined();
+    expect(getBluetoothLePlugin()).toBeInstanceOf(le);
     expect(getBluetoothAccess()).toBeDefined();
   });
 

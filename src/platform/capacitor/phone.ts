@@ -2,9 +2,10 @@
  * The phone apps' platform: native TCP and Bluetooth, no local server. On a
  * phone the plugins are the native ones; the phone build opened in a browser
  * gets stand-ins (browserPlugins.ts) with the same types, so the same
- * adapters run there. Android talks Bluetooth serial, iOS Bluetooth LE (it
- * has no serial port profile without MFi).
+ * adapters run there. Android lists Bluetooth serial and LE modems in one
+ * list; iOS has only Bluetooth LE (no serial port profile without MFi).
  */
+import "../../media/phoneBluetoothMedia.ts";
 import type { OrvikTcpSocketPlugin } from "@orvik/capacitor-tcp-socket";
 import { setBluetoothAccess, BLUETOOTH_REFUSED, type BluetoothAccess } from "../bluetoothAccess.ts";
 import { setBluetoothLePlugin } from "../bluetoothLe.ts";
@@ -30,12 +31,12 @@ export interface PhonePlugins {
 
 /** The media names for `bootstrap`: only the links the phone can carry. */
 export interface PhoneLinks {
-  bluetooth: "bluetooth" | "bluetoothLe";
+  bluetooth: "phoneBluetooth" | "bluetoothLe";
   tcp: "tcp";
 }
 
 export function phoneLinks(os: PhoneOs): PhoneLinks {
-  return { bluetooth: os === "android" ? "bluetooth" : "bluetoothLe", tcp: "tcp" };
+  return { bluetooth: os === "android" ? "phoneBluetooth" : "bluetoothLe", tcp: "tcp" };
 }
 
 /** Android 12's nearby devices need no location: scans find modems, not places. */
@@ -66,6 +67,6 @@ export function installPhonePlatform(plugins: PhonePlugins, fetchImpl: typeof fe
   setFileExport(plugins.fileExport);
   setBluetoothAccess(bleAccess(plugins.ble));
   if (plugins.os === "android") setBluetoothSerialPlugin(new CordovaBluetoothSerial(plugins.serial));
-  else setBluetoothLePlugin(new CapacitorBluetoothLe(plugins.ble, false, BLE_OPTIONS));
+  setBluetoothLePlugin(new CapacitorBluetoothLe(plugins.ble, false, BLE_OPTIONS));
   return phoneLinks(plugins.os);
 }
