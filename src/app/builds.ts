@@ -66,8 +66,9 @@ export const phone: BuildConfiguration = {
   async prepare() {
     buildSettings.updateHost = __UPDATE_HOST__ || undefined;
     // Native plugins only inside the shells; the same adapters run over stand-ins in a browser.
-    const [{ installPhonePlatform }, plugins] = await Promise.all([
+    const [{ installPhonePlatform }, , plugins] = await Promise.all([
       import("../platform/capacitor/phone.ts"),
+      import("../media/phoneBluetoothMedia.ts"),
       Capacitor.isNativePlatform()
         ? import("../platform/capacitor/nativePlugins.ts").then((m) => m.nativePlugins())
         : import("../platform/capacitor/browserPlugins.ts").then((m) => m.browserPlugins()),

@@ -5,6 +5,7 @@ import type { SharePlugin, ShareOptions } from "@capacitor/share";
 import type { OrvikTcpSocketPlugin, TcpClosedEvent, TcpConnectOptions, TcpDataEvent } from "@orvik/capacitor-tcp-socket";
 import { Orvik } from "../../core/namespace.ts";
 import "../../media/index.ts";
+import "../../media/phoneBluetoothMedia.ts";
 import { bluetoothMedia } from "../../media/bluetoothMedia.ts";
 import { bytesToHex } from "../../media/hex.ts";
 import { BLUETOOTH_REFUSED, getBluetoothAccess, setBluetoothAccess } from "../bluetoothAccess.ts";

@@ -5,7 +5,6 @@
  * adapters run there. Android lists Bluetooth serial and LE modems in one
  * list; iOS has only Bluetooth LE (no serial port profile without MFi).
  */
-import "../../media/phoneBluetoothMedia.ts";
 import type { OrvikTcpSocketPlugin } from "@orvik/capacitor-tcp-socket";
 import { setBluetoothAccess, BLUETOOTH_REFUSED, type BluetoothAccess } from "../bluetoothAccess.ts";
 import { setBluetoothLePlugin } from "../bluetoothLe.ts";
@@ -29,7 +28,7 @@ export interface PhonePlugins {
   fileExport: FileExport;
 }
 
-/** The media names for `bootstrap`: only the links the phone can carry. */
+/** The media names for `bootstrap`: only the links the phone can carry ("phoneBluetooth" is src/media/phoneBluetoothMedia.ts). */
 export interface PhoneLinks {
   bluetooth: "phoneBluetooth" | "bluetoothLe";
   tcp: "tcp";

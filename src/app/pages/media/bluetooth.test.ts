@@ -4,7 +4,7 @@ import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import type { MediaObject } from "../../../media/media.ts";
 import { uiFixture } from "../../testing/fakeKit.ts";
 import { captureLogLines } from "../../testing/logLines.ts";
-import { DeviceListingController, LISTING_FAILED, NONE_FOUND } from "./bluetooth.ts";
+import { DeviceListingController, LISTING_FAILED } from "./bluetooth.ts";
 import { BLUETOOTH_REFUSED, type BluetoothAccess } from "../../../platform/bluetoothAccess.ts";
 
 interface Listing {
