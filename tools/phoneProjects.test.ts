@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ensureAppBuilt } from "./appBuild.ts";
+import { DEFAULT_OUT, ensureAppBuilt } from "./appBuild.ts";
 import { CapInstallError, ROOT, ensureCapCli, runCap } from "./cap.ts";
 
 const read = (path: string) => readFileSync(join(ROOT, path), "utf8");
@@ -73,7 +73,8 @@ describe("cap sync", () => {
       if (error instanceof CapInstallError && error.offline && !process.env.CI) ctx.skip("the npm registry is not reachable: " + error.message);
       throw error;
     }
-    await ensureAppBuilt("phone");
+    // Any phone build serves for the sync; one a developer made (with the update server's address) is kept.
+    if (!existsSync(join(DEFAULT_OUT.phone, "index.html"))) await ensureAppBuilt("phone");
     const before = GENERATED.map(read);
     const { code, output } = await runCap(["sync"]);
     expect(output).not.toMatch(/\[error\]/);

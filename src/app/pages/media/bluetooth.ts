@@ -11,7 +11,7 @@ import { lookup, uiService } from "../../services.ts";
 
 export const LISTING_FAILED = "Unable to list devices, please try again.";
 export const NONE_FOUND =
-  "No devices found. Check that the modem is switched on and near; a Bluetooth serial modem must first be paired in the phone's Bluetooth settings. Then tap Refresh.";
+  "No devices found. Check that the modem is switched on and near; a Bluetooth serial modem must first be paired in the system's Bluetooth settings. Then tap Refresh.";
 
 export interface DeviceListingDeps {
   communications: () => { requireMedia(kind: string, success?: (media: MediaObject) => void): void };
