@@ -131,6 +131,29 @@ describe("native TCP socket adapter", () => {
     await expect(new Promise((resolve, reject) => tcp.write(9, ALL_BYTES, () => resolve(undefined), reject))).rejects.toBe("Socket 9 is not open");
   });
 
+  it("gives up on a plugin that never answers a connect, and closes the socket should it come later", async () => {
+    vi.useFakeTimers();
+    try {
+      const native = new FakeNativeTcp();
+      let answer: (r: { socketId: number }) => void = () => undefined;
+      native.connect = (options) => {
+        native.connects.push(options);
+        return new Promise((resolve) => (answer = resolve));
+      };
+      const tcp = new CapacitorTcpSocket(native, 10000);
+      const outcome = connectTcp(tcp).catch((e: string) => e);
+      await vi.advanceTimersByTimeAsync(14999);
+      expect(native.connects).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe("No connection to 192.0.2.10:4001 within 10 s");
+      answer({ socketId: 4 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(native.disconnects).toEqual([4]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("runs over another TCP layer in a browser, through the same base64 events", async () => {
     const relay = new FakeTcpSocket();
     relay.respond = (written) => [written.map((b) => 255 - b)];

@@ -11,6 +11,8 @@ import type { TcpSocketPlugin } from "../tcpSocket.ts";
 import { base64ToBytes, bytesToBase64 } from "./base64.ts";
 
 export const TCP_CONNECT_TIMEOUT_MS = 10000;
+/** How much longer than its own time-out the plugin may take to answer a connect before we give up on it. */
+export const CONNECT_GRACE_MS = 5000;
 
 interface OpenSocket {
   onData?: (data: Uint8Array) => void;
@@ -81,14 +83,34 @@ export class CapacitorTcpSocket implements TcpSocketPlugin {
   connect(ip: string, port: number, success: (socketId: number) => void, fail: (error: string) => void): void {
     const invalid = invalidTarget(ip, port);
     if (invalid) return fail(invalid);
+    const target = ip.trim() + ":" + port;
+    let settled = false;
+    // The plugin times out by itself; this only keeps a plugin that never answers from leaving the form waiting.
+    const timer = setTimeout(() => {
+      settled = true;
+      fail("No connection to " + target + " within " + this.connectTimeoutMs / 1000 + " s");
+    }, this.connectTimeoutMs + CONNECT_GRACE_MS);
     this.listen()
       .then(() => this.plugin.connect({ host: ip.trim(), port, timeoutMs: this.connectTimeoutMs }))
       .then(
         ({ socketId }) => {
+          clearTimeout(timer);
+          if (settled) {
+            // Too late: the caller has heard of a failure, so the socket is nobody's.
+            this.forget(socketId);
+            this.plugin.disconnect({ socketId }).catch(() => undefined);
+            return;
+          }
+          settled = true;
           this.socket(socketId);
           success(socketId);
         },
-        (error: unknown) => fail(errorText(error)),
+        (error: unknown) => {
+          clearTimeout(timer);
+          if (settled) return;
+          settled = true;
+          fail(errorText(error));
+        },
       );
   }
 
