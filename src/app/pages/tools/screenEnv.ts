@@ -23,6 +23,7 @@ import { getFileExport, type FileExport } from "../../../platform/fileExport.ts"
 import { getFilePick, type FilePick } from "../../../platform/filePick.ts";
 import type { Profile } from "../../../settings/profile.ts";
 import type { AlertRecord, ConfirmRecord, FolderLike } from "../../kitUi.ts";
+import { getLinkKeeper, type LinkWatch } from "../../linkKeeper.ts";
 
 /** The UI adapter operations these screens call. */
 export interface ScreenUi {
@@ -58,6 +59,8 @@ export interface ScreenServices {
   frequencyScan: Pick<FrequencyScanService, "getChannelCount" | "start" | "stop">;
   fileExport: FileExport;
   filePick: FilePick;
+  /** The link's state: screens stop on its loss and go on once it is back. */
+  link: LinkWatch;
 }
 
 export type ScreenDeps = Partial<ScreenServices>;
@@ -88,6 +91,10 @@ export function screenEnv(ctx: ScreenContext, deps: ScreenDeps = {}): { env: Scr
     if (name === "eventstream") return eventstream as ScreenServices[K];
     if (name === "fileExport") return getFileExport() as ScreenServices[K];
     if (name === "filePick") return getFilePick() as ScreenServices[K];
+    if (name === "link") {
+      const link: LinkWatch = getLinkKeeper();
+      return link as ScreenServices[K];
+    }
     return Orvik.Services.get(name) as ScreenServices[K];
   };
   const params = get("ui").getParams(ctx) ?? {};
