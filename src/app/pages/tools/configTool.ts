@@ -16,6 +16,7 @@ import {
   profileText,
   ProfileError,
 } from "../../../settings/profile.ts";
+import { isLinkDown } from "../../linkKeeper.ts";
 import { DeviceScreen } from "./deviceScreen.ts";
 import { databaseOf, FlowCanceled, readDevice } from "./profileFlows.ts";
 import type { ModelFactory } from "./screenEnv.ts";
@@ -26,6 +27,7 @@ export const ROOT_TEXTS = Object.freeze({
   exported: (n: number) => "Profile exported: " + n + (n === 1 ? " setting." : " settings."),
   exportFailed: "Export failed",
   exportCanceled: "Export cancelled.",
+  exportLinkDown: "Export stopped: the link to the device is down.",
   importFailed: "Not imported",
   noType: "The device's type is not known, so no profile can be checked against it.",
 });
@@ -125,6 +127,8 @@ export class DeviceConfigRootController extends DeviceScreen {
         env.ctx.refresh(() => {
           done();
           if (error instanceof FlowCanceled || this.canceled) return this.say(ROOT_TEXTS.exportCanceled);
+          // The app reports a lost link itself.
+          if (isLinkDown(env.get("link").status)) return this.say(ROOT_TEXTS.exportLinkDown);
           logger.error("Profile export: " + errorText(error));
           env.get("ui").alert({ title: ROOT_TEXTS.exportFailed, message: errorText(error) });
         }),

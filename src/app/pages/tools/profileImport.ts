@@ -13,6 +13,8 @@ import { applyResponse } from "../../../settings/deviceSettings.ts";
 import { saveItems, type Change } from "../../../settings/edits.ts";
 import { compareProfile, versionNote, type Comparison, type Profile } from "../../../settings/profile.ts";
 import { shownWithUnit } from "../../../settings/settingValues.ts";
+import { restartsAfterSave } from "../../../device/restart.ts";
+import { isLinkDown } from "../../linkKeeper.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { FlowCanceled, readDevice, readItems, saveItemsOnce } from "./profileFlows.ts";
 import { EXIT_THROTTLE_MS, screenEnv, textParam, throttle, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
@@ -34,6 +36,8 @@ export const IMPORT_TEXTS = Object.freeze({
   applyFailed: "Applying failed",
   applyFailedMessage: "The changes may not all have been made permanent. The screen reads the device again.",
   notWritable: (reason: string) => "Not writable on this device: " + reason,
+  linkDown: "The link to the device is down. The device is read again once it is back.",
+  restarting: "Waiting for the device to restart",
 });
 
 export type RowState = "change" | "invalid" | "lacking" | "written" | "differs";
@@ -50,7 +54,8 @@ export interface ProfileRow {
   note?: string;
 }
 
-type Phase = "reading" | "review" | "applying" | "done";
+/** "waiting": the link went down; the screen reads the device again once it is back. */
+type Phase = "reading" | "waiting" | "review" | "applying" | "restarting" | "done";
 
 /** The profile's value as the row shows it: with its unit, as the profile gives it. */
 function profileShown(profile: Profile, key: string, value: string): string {
@@ -76,7 +81,7 @@ export class ProfileImportController {
 
   private readonly env: () => ScreenEnv;
   /** The models, the comparison and the running request, held out of reach of the view's reactive proxy. */
-  private readonly held: () => { settings?: DeviceSettings; comparison?: Comparison; request?: DcomReq };
+  private readonly held: () => { settings?: DeviceSettings; comparison?: Comparison; request?: DcomReq; applied?: Change[] };
   private readonly leaveThrottle = throttle(EXIT_THROTTLE_MS);
 
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
@@ -114,7 +119,12 @@ export class ProfileImportController {
 
   start(): void {
     const env = this.env();
-    env.ctx.onDestroy(() => this.close());
+    // A lost link is the app's to report; the screen waits and goes on once the device is back.
+    const unwatch = env.get("link").watch({ restored: () => this.linkBack() });
+    env.ctx.onDestroy(() => {
+      unwatch();
+      this.close();
+    });
     const type = env.device.darvoData;
     this.versionNote = type ? versionNote(this.profile, type) : undefined;
     this.read();
@@ -146,10 +156,28 @@ export class ProfileImportController {
       (error: unknown) =>
         env.ctx.refresh(() => {
           if (this.closed || error instanceof FlowCanceled) return;
+          if (this.linkDown()) return this.waitForLink();
           logger.error("Profile import: " + errorText(error));
           env.get("ui").alert({ title: IMPORT_TEXTS.failed, message: errorText(error), callback: () => this.goBack() });
         }),
     );
+  }
+
+  private linkDown(): boolean {
+    return isLinkDown(this.env().get("link").status);
+  }
+
+  private waitForLink(): void {
+    this.phase = "waiting";
+    this.busy = false;
+    this.rows = [];
+    this.message = IMPORT_TEXTS.linkDown;
+  }
+
+  private linkBack(): void {
+    if (this.closed) return;
+    if (this.phase === "waiting") this.read();
+    else if (this.phase === "restarting") this.readBack();
   }
 
   private compare(): void {
@@ -194,36 +222,58 @@ export class ProfileImportController {
     if (!this.canApply) return;
     const env = this.env();
     const changes = this.pending;
+    this.held().applied = changes;
     const { items } = saveItems(changes);
     this.phase = "applying";
     this.busy = true;
     this.working = IMPORT_TEXTS.applying;
     this.progress = 0;
-    saveItemsOnce(env, items, this.hooks())
-      .then((saved) => {
-        const refused = (saved.data ?? []).filter((item) => item.error);
-        if (refused.length > 0) throw new Error(IMPORT_TEXTS.refusedByDevice(refused.length) + " " + refused.map((i) => i.id + ": " + i.error).join("; "));
-        this.working = IMPORT_TEXTS.checking;
-        this.progress = 0;
-        return readItems(
-          env,
-          items.map((i) => ({ id: i.id })),
-          this.hooks(),
-        );
-      })
-      .then(
-        (back: DcomRes) => env.ctx.refresh(() => this.showHeld(changes, back)),
-        (error: unknown) =>
-          env.ctx.refresh(() => {
-            if (this.closed) return;
-            logger.error("Profile apply: " + errorText(error));
-            env.get("ui").alert({
-              title: IMPORT_TEXTS.applyFailed + ": " + errorText(error),
-              message: IMPORT_TEXTS.applyFailedMessage,
-              callback: () => this.read(),
-            });
-          }),
-      );
+    saveItemsOnce(env, items, this.hooks()).then(
+      (saved) =>
+        env.ctx.refresh(() => {
+          if (this.closed) return;
+          const refused = (saved.data ?? []).filter((item) => item.error);
+          if (refused.length > 0) return this.applyFailed(IMPORT_TEXTS.refusedByDevice(refused.length) + " " + refused.map((i) => i.id + ": " + i.error).join("; "));
+          // A device that resets after a save is read back once it is up again.
+          if (!restartsAfterSave(env.device)) return this.readBack();
+          this.phase = "restarting";
+          this.working = IMPORT_TEXTS.restarting;
+          env.get("link").awaitRestart(env.device);
+        }),
+      (error: unknown) =>
+        env.ctx.refresh(() => {
+          if (this.closed || error instanceof FlowCanceled) return;
+          if (this.linkDown()) return this.waitForLink();
+          this.applyFailed(errorText(error));
+        }),
+    );
+  }
+
+  private applyFailed(reason: string): void {
+    logger.error("Profile apply: " + reason);
+    this.env()
+      .get("ui")
+      .alert({ title: IMPORT_TEXTS.applyFailed + ": " + reason, message: IMPORT_TEXTS.applyFailedMessage, callback: () => this.read() });
+  }
+
+  /** What the device holds now of the values just written. */
+  private readBack(): void {
+    const env = this.env();
+    const changes = this.held().applied ?? [];
+    this.phase = "applying";
+    this.busy = true;
+    this.working = IMPORT_TEXTS.checking;
+    this.progress = 0;
+    const items = saveItems(changes).items.map((i) => ({ id: i.id }));
+    readItems(env, items, this.hooks()).then(
+      (back: DcomRes) => env.ctx.refresh(() => this.showHeld(changes, back)),
+      (error: unknown) =>
+        env.ctx.refresh(() => {
+          if (this.closed || error instanceof FlowCanceled) return;
+          if (this.linkDown()) return this.waitForLink();
+          this.applyFailed(errorText(error));
+        }),
+    );
   }
 
   /** The rows of the written values, with what the device holds now. */

@@ -244,6 +244,37 @@ describe("the comparison screen of an imported profile", () => {
     expect(screen.rows.map((r) => [r.key, r.state, r.device])).toEqual([["parity", "change", "None"]]);
   });
 
+  it("after a save the device restarts from, reads back once the link is back", async () => {
+    const screen = await compared((p) => set(p, "parity", "Odd"));
+    const type = f.device.darvoData!;
+    f.device.darvoData = { ...type, elementType: { ...type.elementType, opts: { ...(type.elementType.opts as object), reset_needed_after_save: true } } };
+    f.device.darvoName = type.elementType.name;
+    screen.apply();
+    await serve(() => screen.phase === "restarting");
+    expect(f.link.restarts).toEqual([f.device]);
+    expect(f.comm.posted.map((r) => r.verb)).toEqual(["SAVE"]);
+    f.link.restore();
+    await serve(() => screen.phase === "done");
+    expect(f.comm.posted.map((r) => r.verb)).toEqual(["SAVE", "READ"]);
+    expect(screen.rows.map((r) => [r.key, r.state])).toEqual([["parity", "written"]]);
+  });
+
+  it("a link lost during the read waits for it, without an alert of its own, and reads again once it is back", async () => {
+    const profile = await exported();
+    set(profile, "parity", "Odd");
+    f.comm.posted.length = 0;
+    const screen = new ProfileImportController(f.push("pages/tools/profileImport", { device: f.device, profile, file: "p.json" }), f.deps);
+    screen.start();
+    f.link.lose();
+    readFailure = "Connection closed by 127.0.0.1:4300";
+    await serve(() => screen.phase === "waiting");
+    expect([f.ui.alerts, screen.message]).toEqual([[], "The link to the device is down. The device is read again once it is back."]);
+    readFailure = undefined;
+    f.link.restore();
+    await serve(() => screen.phase === "review");
+    expect(screen.rows.map((r) => r.key)).toEqual(["parity"]);
+  });
+
   it("says so where the device already holds the profile", async () => {
     const screen = await compared(() => undefined);
     expect([screen.rows, screen.message, screen.canApply]).toEqual([[], "The device already holds every value of the profile.", false]);
