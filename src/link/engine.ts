@@ -8,7 +8,8 @@
  * - runningRequest.ts: one request from its start to its one callback;
  * - itemExchange.ts: one item's tries, time-out and answers;
  * - pause.ts: pause items;
- * - receiver.ts: what the medium delivers, fed to the frame codec;
+ * - receiver.ts and frameScanner.ts: what the medium delivers, scanned for
+ *   frames and scanned again after noise;
  * - gatewayExchange.ts: requests that go whole to the HTTP gateway;
  * - deviceAnswers.ts: reading ERROR frames and matching NMS IDs;
  * - failure.ts: the failure kinds and every error text (`TEXTS`);

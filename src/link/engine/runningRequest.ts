@@ -158,6 +158,7 @@ export class RunningRequest implements ExchangeHost {
   }
 
   resetReceiver(): void {
+    this.codec.ReceiveInit();
     this.receiver?.reset();
   }
 
