@@ -13,7 +13,7 @@
  * - gatewayExchange.ts: requests that go whole to the HTTP gateway;
  * - deviceAnswers.ts: reading ERROR frames and matching NMS IDs;
  * - failure.ts: the failure kinds and every error text (`TEXTS`);
- * - timer.ts: the one timer kind.
+ * - timer.ts: the one timer kind, whose waits are cut to 2^31 - 1 ms.
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
@@ -29,6 +29,7 @@ export { ERROR_CODE_NAMES } from "./engine/deviceAnswers.ts";
 export { FIXED_REQUEST_ID } from "./engine/itemExchange.ts";
 export { HTTP_GUARD_MS, HTTP_PROTOCOL } from "./engine/gatewayExchange.ts";
 export { pauseMs } from "./engine/pause.ts";
+export { MAX_WAIT_MS } from "./engine/timer.ts";
 
 export interface RequestEngine {
   post(medium: Medium, req: DcomReq, callback?: EngineCallback): void;
