@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { createSetRequest } from "../requests.ts";
+import { createSetRequest, type DcomReq, type DcomRes } from "../requests.ts";
+import { ScriptedMedium } from "../scriptedMedium.ts";
+import { SET_WINDOW_FACTOR, SET_WINDOW_MIN_MS } from "./itemExchange.ts";
 import type { Fault } from "../scriptedMedium.ts";
 import { captureLog } from "../../device/testing/logCapture.ts";
 import { device, engine, get, post, restartClock, sent, useEngine } from "./testing/engineFixture.ts";
@@ -138,5 +140,103 @@ describe("items without an answer", () => {
     expect(out.err).toBeUndefined();
     expect(out.res.data).toEqual([{ id: "1.3090", v: "/01" }]);
     expect(out.at).toBe(0);
+  });
+});
+
+describe("the answer after a SET item's ACK", () => {
+  const set = (items: Array<{ id: string; v: string }>, extra: Partial<DcomReq> = {}) =>
+    Object.assign(createSetRequest(items.map((i) => ({ ...i, tmoms: 1000, retries: 1 })), "bluetooth", "common"), extra);
+  const three = () => set([{ id: "1.3072", v: "/01" }, { id: "1.32", v: "/00/09" }, { id: "1.650", v: "/33" }]);
+
+  it.each([0, 5])("an ERROR %d ms after the ACK fails the item as refused, without a retry", async (gapMs) => {
+    const medium = device();
+    medium.fault({ kind: "refuseAfterAck", code: 7, gapMs }, { id: "1.32" });
+    const out = await post(medium, three());
+    expect(out.err).toBe("The device refused 1.32: ERROR_CODE_7.");
+    expect(out.res.status).toBe("error");
+    expect(out.res.data.slice(0, 2)).toEqual([
+      { id: "1.3072", v: "/01" },
+      { id: "1.32", error: "ERROR_CODE_7", errorCode: 7 },
+    ]);
+    expect(medium.written.map((w) => sent(w).ui_nmsid).filter((id) => id === "1.32")).toHaveLength(1);
+    expect(out.engineTimers).toBe(0);
+    expect(out.subscribed).toBe(false);
+  });
+
+  it.each([0, 5])("a VALUE %d ms after the ACK becomes the result: the value now in the device", async (gapMs) => {
+    const medium = device();
+    medium.fault({ kind: "clamp", v: "/00/05", gapMs }, { id: "1.32" });
+    const out = await post(medium, three());
+    expect(out.err).toBeUndefined();
+    expect(out.res.data).toEqual([
+      { id: "1.3072", v: "/01" },
+      { id: "1.32", v: "/00/05" },
+      { id: "1.650", v: "/33" },
+    ]);
+  });
+
+  it("with only ACKs, the next item is written at once and the request ends one window after the last ACK", async () => {
+    const medium = device();
+    const out = await post(medium, three());
+    expect(out.err).toBeUndefined();
+    expect(out.res.data.map((r) => r.v)).toEqual(["/01", "/00/09", "/33"]);
+    // Each ACK takes 10 ms; the window is twice that.
+    expect(out.at).toBe(3 * 10 + SET_WINDOW_FACTOR * 10);
+  });
+
+  it("the window is at least its minimum, and no answer after it changes the result", async () => {
+    const medium = new ScriptedMedium({ values: {}, delayMs: 1 });
+    medium.fault({ kind: "refuseAfterAck", code: 7, gapMs: SET_WINDOW_MIN_MS + 5 }, { id: "1.32" });
+    const out = await post(medium, set([{ id: "1.32", v: "/00/09" }]));
+    expect(out.at).toBe(1 + SET_WINDOW_MIN_MS);
+    expect(out.err).toBeUndefined();
+    expect(out.res.data).toEqual([{ id: "1.32", v: "/00/09" }]);
+  });
+
+  it("ends with the try's time-out: a slow ACK's window is cut to what is left of the try", async () => {
+    const medium = new ScriptedMedium({ values: {}, delayMs: 800 });
+    const out = await post(medium, set([{ id: "1.32", v: "/00/09" }]));
+    expect(out.err).toBeUndefined();
+    expect(out.at).toBe(1000);
+  });
+
+  it("stays open for an ERROR that began in it, up to the try's time-out", async () => {
+    const medium = device();
+    medium.fault({ kind: "silence" }, { id: "1.32" });
+    let out: { err?: string; res: DcomRes } | undefined;
+    engine.post(medium, set([{ id: "1.32", v: "/00/09" }]), (err, _r, res) => (out = { err, res }));
+    await vi.advanceTimersByTimeAsync(10);
+    const refusal = medium.error("1.32", 7);
+    medium.deliver(medium.ack() + refusal.slice(0, 21));
+    // Past the window (20 ms after an ACK at 10 ms), within the receive gap.
+    await vi.advanceTimersByTimeAsync(150);
+    expect(out).toBeUndefined();
+    medium.deliver(refusal.slice(21));
+    await vi.runAllTimersAsync();
+    expect(out?.err).toBe("The device refused 1.32: ERROR_CODE_7.");
+  });
+
+  it("keeps an ignored error in the item and goes on", async () => {
+    const medium = device();
+    medium.fault({ kind: "refuseAfterAck", code: 4, gapMs: 5 }, { id: "1.32" });
+    const out = await post(medium, set([{ id: "1.32", v: "/00/09" }, { id: "1.650", v: "/33" }], { ignore_errors: "ERROR_UNSUPPORTED_ID" }));
+    expect(out.err).toBeUndefined();
+    expect(out.res.data).toEqual([
+      { id: "1.32", error: "ERROR_UNSUPPORTED_ID", errorCode: 4 },
+      { id: "1.650", v: "/33" },
+    ]);
+  });
+
+  it("tells answers apart by NMS ID on a medium whose answers all carry REQID 1", async () => {
+    const medium = new ScriptedMedium({ values: {}, delayMs: 10, requestIds: "zero" });
+    medium.fault({ kind: "clamp", v: "/00/05", gapMs: 15 }, { id: "1.32" });
+    medium.fault({ kind: "refuseAfterAck", code: 9, gapMs: 15 }, { id: "1.650" });
+    const out = await post(medium, three());
+    expect(out.err).toBe("The device refused 1.650: ERROR_CODE_9.");
+    expect(out.res.data).toEqual([
+      { id: "1.3072", v: "/01" },
+      { id: "1.32", v: "/00/05" },
+      { id: "1.650", error: "ERROR_CODE_9", errorCode: 9 },
+    ]);
   });
 });

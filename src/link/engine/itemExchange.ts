@@ -16,6 +16,17 @@
  *   request's when absent). A try fails on its time-out, on a device error,
  *   and on a write that throws or reports failure; only the last try's
  *   failure is reported.
+ * - The answer after the ACK. A device may acknowledge a SETVAL and then
+ *   refuse it with an ERROR, or report with a VALUE the value it now holds
+ *   (a device that clamps). So a SET item's ACK does not end it: the request
+ *   goes on with its next item at once, and this item stays open for its
+ *   window, in which an ERROR or VALUE with its REQID decides its result. An
+ *   ERROR then fails the item as refused (no retry: the device has decided);
+ *   a VALUE becomes its `v`. The window is twice the time the ACK took, at
+ *   least `SET_WINDOW_MIN_MS`, and never past the try's time-out; while a
+ *   begun frame is on its way it stays open for it, up to that time-out.
+ *   Since the next item is written at once, as without the window, a request
+ *   waits for a window only after its last item.
  * - `iopt` "nrok": done once its frame is written, with the written value.
  * - Command items (CMD) are written as SETVAL frames. The last one of a
  *   request with `eot` stays open after its ACK and hands every other report
@@ -31,6 +42,10 @@ import { Timer } from "./timer.ts";
 
 /** The REQID of every frame on a medium with `requestIds` "zero". */
 export const FIXED_REQUEST_ID = 0;
+/** The shortest window for the answer after a SET item's ACK. */
+export const SET_WINDOW_MIN_MS = 10;
+/** The window as a multiple of the time the ACK took. */
+export const SET_WINDOW_FACTOR = 2;
 
 const PREFIX = "comm_manager: ";
 
@@ -43,6 +58,8 @@ export interface ExchangeHost {
   readonly codec: FrameCodec;
   /** The medium's peer answers only REQID 0. */
   readonly fixedRequestIds: boolean;
+  /** True while a begun frame waits for more bytes. */
+  readonly receiving: boolean;
   /** Ends the request when it was cancelled; true when it did. */
   checkCanceled(): boolean;
   ignores(errorName: string): boolean;
@@ -50,15 +67,21 @@ export interface ExchangeHost {
   resetReceiver(): void;
   /** The item is through with this result. */
   itemDone(result: ResultItem): void;
+  /** The device took this SET item; its result may still change until `settled`. */
+  itemTaken(exchange: ItemExchange, result: ResultItem): void;
+  /** A taken item's window has closed, or an answer in it decided the result. */
+  settled(exchange: ItemExchange): void;
   /** The last command item of a CMD request with `eot` was taken. */
   commandAccepted(result: ResultItem): void;
   /** A frame the device reported while a command runs. */
   report(frame: FrameRecord): void;
   isLastCommand(item: DataItem): boolean;
   fail(failure: RequestFailure, result?: ResultItem): void;
+  /** Milliseconds, for the window. */
+  now(): number;
 }
 
-type State = "idle" | "waiting" | "done";
+type State = "idle" | "waiting" | "taken" | "done";
 
 export class ItemExchange {
   private state: State = "idle";
@@ -74,6 +97,9 @@ export class ItemExchange {
   private lastDeviceError: DeviceError | undefined;
   /** The REQID that answers the current try. */
   private answerId = -1;
+  private tryStart = 0;
+  /** A taken SET item's result, which an answer in its window may change. */
+  private result: ResultItem | undefined;
 
   constructor(
     private readonly host: ExchangeHost,
@@ -85,6 +111,11 @@ export class ItemExchange {
 
   get id(): string {
     return this.item.id;
+  }
+
+  /** Taken by the device and waiting out its window. */
+  get taken(): boolean {
+    return this.state === "taken";
   }
 
   private get timeoutMs(): number {
@@ -108,7 +139,7 @@ export class ItemExchange {
 
   /** The result item for an item cut short with this error; none when it has one already. */
   openResult(error: string): ResultItem | undefined {
-    return this.accepted ? undefined : { id: this.id, error };
+    return this.accepted || this.state === "taken" ? undefined : { id: this.id, error };
   }
 
   private tryOnce(): void {
@@ -135,6 +166,7 @@ export class ItemExchange {
 
     if (attempt > 1) this.host.resetReceiver();
     this.state = "waiting";
+    this.tryStart = this.host.now();
     this.timer.start(this.timeoutMs, () => this.onTimeout());
     if (logger.level <= 0) logger.debug(PREFIX + "send " + this.id + " (try " + attempt + " of " + this.allowedTries + "): " + built.buf);
 
@@ -210,10 +242,12 @@ export class ItemExchange {
     if (frame.reqid !== this.answerId) return false;
     switch (frame.ui_dtype) {
       case "ack":
-        return this.kind !== "get";
+        // After the ACK only a VALUE or an ERROR can still say more.
+        return this.state === "waiting" && this.kind !== "get";
       case "value":
-        return this.isMine(frame.ui_nmsid);
+        return (this.state === "waiting" || this.state === "taken") && this.isMine(frame.ui_nmsid);
       case "error": {
+        if (this.state !== "waiting" && this.state !== "taken") return false;
         const id = readDeviceError(frame).id;
         return id === undefined || this.isMine(id);
       }
@@ -223,6 +257,10 @@ export class ItemExchange {
   }
 
   onFrame(frame: FrameRecord): void {
+    if (this.state === "taken") {
+      if (this.answers(frame)) this.lateAnswer(frame);
+      return;
+    }
     if (this.state !== "waiting") return;
     if (!this.answers(frame)) {
       if (this.reporting) return this.host.report(frame);
@@ -234,7 +272,9 @@ export class ItemExchange {
     }
     if (this.accepted) return;
     if (frame.ui_dtype === "error") return this.deviceError(readDeviceError(frame));
-    this.answered(frame.ui_dtype === "value" ? { id: this.id, v: frame.ui_nmsid_data } : { id: this.id, v: this.item.v });
+    if (frame.ui_dtype === "value") return this.answered({ id: this.id, v: frame.ui_nmsid_data });
+    if (this.kind === "set") return this.take();
+    this.answered({ id: this.id, v: this.item.v });
   }
 
   private answered(result: ResultItem): void {
@@ -253,5 +293,54 @@ export class ItemExchange {
     }
     this.lastDeviceError = err;
     this.tryFailed(new RequestFailure("device", TEXTS.device(this.id, err.name)));
+  }
+
+  // ---------------------------------------------------------------- the window after a SET item's ACK
+
+  private take(): void {
+    this.state = "taken";
+    const now = this.host.now();
+    const deadline = this.tryStart + this.timeoutMs;
+    const window = Math.max(SET_WINDOW_MIN_MS, SET_WINDOW_FACTOR * (now - this.tryStart));
+    this.result = { id: this.id, v: this.item.v };
+    this.waitWindow(Math.min(now + window, deadline), deadline, window);
+    this.host.itemTaken(this, this.result);
+  }
+
+  private waitWindow(until: number, deadline: number, window: number): void {
+    this.timer.start(Math.max(0, until - this.host.now()), () => {
+      if (this.state !== "taken") return;
+      const now = this.host.now();
+      // A frame has begun: give it the time it needs, up to the try's time-out.
+      if (this.host.receiving && now < deadline) return this.waitWindow(Math.min(now + window, deadline), deadline, window);
+      this.settle();
+    });
+  }
+
+  private lateAnswer(frame: FrameRecord): void {
+    const result = this.result!;
+    if (frame.ui_dtype === "value") {
+      if (result.v !== frame.ui_nmsid_data && logger.level <= 0) {
+        logger.debug(PREFIX + this.id + ": written " + String(this.item.v) + ", the device holds " + frame.ui_nmsid_data);
+      }
+      result.v = frame.ui_nmsid_data;
+      return this.settle();
+    }
+    const err = readDeviceError(frame);
+    delete result.v;
+    result.error = err.name;
+    if (err.code !== undefined) result.errorCode = err.code;
+    if (this.host.ignores(err.name)) {
+      logger.debug(PREFIX + this.id + ": " + err.name + " after its ACK (ignored)");
+      return this.settle();
+    }
+    logger.debug(PREFIX + this.id + ": refused after its ACK");
+    this.dispose();
+    this.host.fail(new RequestFailure("device", TEXTS.device(this.id, err.name)));
+  }
+
+  private settle(): void {
+    this.dispose();
+    this.host.settled(this);
   }
 }

@@ -4,7 +4,9 @@
  * results, reports progress and ends exactly once.
  *
  * - Items: GET, SET and command items each run as an `ItemExchange`, pause
- *   items as a `Pause`.
+ *   items as a `Pause`; a SET item that the device took may still be in its
+ *   window while later items run, and the request ends only once every
+ *   window has closed.
  * - CMD: from the writing of the last command item, every reported item
  *   (VALUE and ERROR frames of any REQID, the last item's own answers apart)
  *   goes to `onResult`, an item with an error also to `onError`, until a
@@ -63,6 +65,8 @@ export class RunningRequest implements ExchangeHost {
   private readonly items: unknown[];
   private index = 0;
   private step: Step | undefined;
+  /** SET items the device took whose window is still open. */
+  private readonly taken = new Set<ItemExchange>();
   private subscriber: ((fragment: string) => void) | undefined;
   private receiver: Receiver | undefined;
   private lastCommand: DataItem | undefined;
@@ -86,6 +90,14 @@ export class RunningRequest implements ExchangeHost {
 
   get codec(): FrameCodec {
     return (this.codecInUse ??= this.codecOf());
+  }
+
+  get receiving(): boolean {
+    return this.receiver?.holdsBegunFrame === true;
+  }
+
+  now(): number {
+    return performance.now();
   }
 
   ignores(name: string): boolean {
@@ -152,9 +164,13 @@ export class RunningRequest implements ExchangeHost {
     }
   }
 
+  /** The waiting item's answer first, then an answer that a taken item's window waits for. */
   private onFrame(frame: FrameRecord): void {
     if (this.finished) return;
-    this.currentExchange()?.onFrame(frame);
+    const current = this.currentExchange();
+    if (current?.answers(frame)) return current.onFrame(frame);
+    for (const exchange of this.taken) if (exchange.answers(frame)) return exchange.onFrame(frame);
+    current?.onFrame(frame);
   }
 
   resetReceiver(): void {
@@ -164,7 +180,11 @@ export class RunningRequest implements ExchangeHost {
 
   private next(): void {
     if (this.finished || this.checkCanceled()) return;
-    if (this.index >= this.items.length) return this.succeed();
+    if (this.index >= this.items.length) {
+      // The last answers may still change a taken item's result.
+      if (this.taken.size === 0) this.succeed();
+      return;
+    }
     const item = this.items[this.index++] as DataItem;
     const verb = String(this.req.verb).toUpperCase();
 
@@ -206,6 +226,19 @@ export class RunningRequest implements ExchangeHost {
 
   pauseDone(): void {
     this.itemDone(undefined);
+  }
+
+  itemTaken(exchange: ItemExchange, result: ResultItem): void {
+    if (this.finished) return;
+    this.taken.add(exchange);
+    if (this.step === exchange) this.step = undefined;
+    this.itemDone(result);
+  }
+
+  settled(exchange: ItemExchange): void {
+    if (this.finished) return;
+    this.taken.delete(exchange);
+    if (this.taken.size === 0 && this.step === undefined && this.index >= this.items.length) this.succeed();
   }
 
   commandAccepted(result: ResultItem): void {
@@ -275,6 +308,8 @@ export class RunningRequest implements ExchangeHost {
     this.finished = true;
     this.step?.dispose();
     this.step = undefined;
+    for (const exchange of this.taken) exchange.dispose();
+    this.taken.clear();
     this.receiver?.dispose();
     const subscriber = this.subscriber;
     if (subscriber) {
