@@ -4,7 +4,7 @@ import { bootstrap, resetBootstrap } from "../core/bootstrap.ts";
 import { eventstream } from "../core/eventstream.ts";
 import "../app/headlessUi.ts";
 import { createRequestEngine } from "../link/engine.ts";
-import { ScriptedMedium } from "../link/scriptedMedium.ts";
+import { ScriptedMedium, type Fault } from "../link/scriptedMedium.ts";
 import type { DataItem, DcomReq, DcomRes } from "../link/requests.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { DeviceTypeRecord } from "../typedb/typeinfo.ts";
@@ -297,17 +297,29 @@ describe("saving settings", () => {
     service().saveSettings(vorpel({}), [{ id: "1.650", v: "/32" }], undefined, success, vi.fn());
     await vi.runAllTimersAsync();
     expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "setval 1.3072 = /01", "setval 1.3090 = /01"]);
-    expect(success).toHaveBeenCalledWith({ status: "ok", data: [{ id: "1.650", v: "/32" }] });
+    expect(success).toHaveBeenCalledWith({ status: "ok", data: [{ id: "1.650", v: "/32" }] }, []);
     expect(log.lines).toContain("info Exit configuration mode succeeded.");
   });
 
-  it("reports a failed persist step and stays in configuration mode", async () => {
+  it("tells the caller which settings the device holds at another value than written", async () => {
+    tcp.fault({ kind: "clamp", v: "/00/64", gapMs: 5 }, { id: "1.32" });
+    const success = vi.fn();
+    const items = [{ id: "1.650", v: "/32" }, { id: "1.32", v: "/03/E8" }, { id: "1.651", v: "/0a" }];
+    service().saveSettings({ media: "tcp", darvoName: "common" }, items, undefined, success, vi.fn());
+    await vi.runAllTimersAsync();
+    expect(success).toHaveBeenCalledWith(
+      { status: "ok", data: [{ id: "1.650", v: "/32" }, { id: "1.32", v: "/00/64" }, { id: "1.651", v: "/0a" }] },
+      [{ id: "1.32", written: "/03/E8", held: "/00/64" }],
+    );
+  });
+
+  it("reports a failed persist step and stays in configuration mode, and says so", async () => {
     answerModeCommands(bt);
     bt.fault({ kind: "error", code: 2 }, { id: "1.3072" });
     const fail = vi.fn();
     service().saveSettings(vorpel({}), [{ id: "1.650", v: "/32" }], undefined, vi.fn(), fail);
     await vi.runAllTimersAsync();
-    expect(fail).toHaveBeenCalledWith("The device refused 1.3072: ERROR_CODE_2.");
+    expect(fail).toHaveBeenCalledWith("The device refused 1.3072: ERROR_CODE_2; the device is still in configuration mode.");
     expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "setval 1.3072 = /01"]);
     expect(log.lines).toContain("warn Persist settings failed.");
   });
@@ -322,14 +334,18 @@ describe("saving settings", () => {
     expect(fail).toHaveBeenCalledWith("No answer from the device for 1.650.", expect.objectContaining({ status: "error" }));
   });
 
-  it("a value the device refuses fails the save with the response naming the item and the device's reason", async () => {
+  // After its ACK the next value has gone out before the refusal comes; nothing is persisted either way.
+  it.each<[string, Fault, string[]]>([
+    ["in place of its ACK", { kind: "error", code: 3 }, []],
+    ["after its ACK", { kind: "refuseAfterAck", code: 3, gapMs: 5 }, ["setval 1.651 = /01"]],
+  ])("a value the device refuses %s fails the save with the response naming the item and the device's reason", async (_when, fault, next) => {
     answerModeCommands(bt);
-    bt.fault({ kind: "error", code: 3 }, { id: "1.772" });
+    bt.fault(fault, { id: "1.772" });
     const fail = vi.fn();
     const items = [{ id: "1.650", v: "/32" }, { id: "1.772", v: "/41", retries: 0 }, { id: "1.651", v: "/01" }];
     service().saveSettings(btDevice(), items, undefined, vi.fn(), fail);
     await vi.runAllTimersAsync();
-    expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "setval 1.772 = /41", "SL%P=0"]);
+    expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "setval 1.772 = /41", ...next, "SL%P=0"]);
     expect(fail).toHaveBeenCalledWith("The device refused 1.772: ERROR_CODE_3.", {
       status: "error",
       error: "The device refused 1.772: ERROR_CODE_3.",
