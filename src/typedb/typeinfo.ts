@@ -21,6 +21,7 @@ import {
   type VersionSet,
 } from "./document.ts";
 import { readQuotedJson } from "./quotedJson.ts";
+import { arrayElementCount, generatingSpec } from "./arraySpec.ts";
 
 export const ALL_COMPONENTS = "get-all-components";
 export const INVALID_IDENTIFICATION = "Invalid element identification data.";
@@ -226,10 +227,13 @@ export class Typeinfo {
     return found;
   }
 
+  private charge(records: number): void {
+    this.budget -= records;
+    if (this.budget < 0) throw new TypeDatabaseError("Type database expands to more than " + MAX_BUILD_RECORDS + " component records.");
+  }
+
   private record(row: TypeTreeRow): ComponentRecord {
-    if (--this.budget < 0) {
-      throw new TypeDatabaseError("Type database expands to more than " + MAX_BUILD_RECORDS + " component records.");
-    }
+    this.charge(1);
     const ix = this.ix();
     const rec: ComponentRecord = { typeTree: row, dataObjectRow: ix.dotById.get(row.dot_id)! };
     const ext = ix.extByDott.get(row.ibase);
@@ -244,7 +248,28 @@ export class Typeinfo {
     rec.type = kindOf(rec);
     rec.subType = this.presentationOf(rec);
     rec.subItems = this.membersOf(rec, chain);
+    if (rec.type === "array") this.checkArray(rec);
     return rec;
+  }
+
+  /**
+   * An array makes no more elements than its row's `max_items`, and its
+   * elements count against the records one build may make: otherwise a
+   * document with a range raised by a million would have the folder screen
+   * build a million models.
+   */
+  private checkArray(rec: ComponentRecord): void {
+    const members = rec.subItems ?? [];
+    const spec = generatingSpec(rec.typeTree.did, members.length);
+    if (!spec) return;
+    const count = arrayElementCount(spec, members.map((m) => m.typeTree.name));
+    const row = rec.typeTree;
+    const max = typeof row.max_items === "number" ? row.max_items : 0;
+    if (!(count <= max)) {
+      const many = Number.isFinite(count) ? String(count) : "unbounded";
+      throw new TypeDatabaseError("Array " + row.name + " (" + row._id + ") makes " + many + " elements, more than its max_items " + max + ".");
+    }
+    this.charge(count * (1 + members.length));
   }
 
   private membersOf(rec: ComponentRecord, chain: ReadonlySet<number>): ComponentRecord[] {
