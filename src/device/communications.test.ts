@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Orvik } from "../core/namespace.ts";
 import { bootstrap, resetBootstrap } from "../core/bootstrap.ts";
 import { eventstream } from "../core/eventstream.ts";
-import "../app/headlessUi.ts";
+import "../ui/headlessUi.ts";
 import { createRequestEngine } from "../link/engine.ts";
 import { ScriptedMedium, type Fault } from "../link/scriptedMedium.ts";
 import type { DataItem, DcomReq, DcomRes } from "../link/requests.ts";
