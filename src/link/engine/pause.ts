@@ -1,6 +1,7 @@
 /**
- * A pause item: the request waits `delayms` before its next item. The pause
- * owns its one timer.
+ * A pause item: the request waits `delayms` (a number or decimal text)
+ * before its next item; text that is no number pauses 0 ms, with a warning.
+ * The pause owns its one timer.
  */
 import { Timer } from "./timer.ts";
 
