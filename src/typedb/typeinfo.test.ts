@@ -349,7 +349,7 @@ describe("arrays", () => {
   it.each([
     ["ranges that make more elements than max_items", 3, ranges([1, 4], [10, 13]), /^Array arr \(101\) makes 4 elements, more than its max_items 3\.$/],
     ["ranges without a numeric end", 40, ranges([1, "x"], [10, undefined]), /^Array arr \(101\) makes unbounded elements, more than its max_items 40\.$/],
-    ["elements beyond the records one build may make", 1_000_000, ranges([1, 1_000_000], [1, 1_000_000]), /^Type database expands to more than 200000 component records\.$/],
+    ["elements beyond the records one build may make", 1_000_000, ranges([1, 1_000_000], [1, 1_000_000]), /^Array arr \(101\) makes 3000000 component records, more than the 200000 one build may make\.$/],
   ])("refuses %s as a malformed document", (_label, maxItems, spec, message) => {
     expect(() => new Typeinfo(arrayDocument(maxItems, spec)).cache()).toThrow(
       expect.objectContaining({ name: "TypeDatabaseError", message: expect.stringMatching(message) }),

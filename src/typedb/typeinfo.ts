@@ -227,13 +227,10 @@ export class Typeinfo {
     return found;
   }
 
-  private charge(records: number): void {
-    this.budget -= records;
-    if (this.budget < 0) throw new TypeDatabaseError("Type database expands to more than " + MAX_BUILD_RECORDS + " component records.");
-  }
-
   private record(row: TypeTreeRow): ComponentRecord {
-    this.charge(1);
+    if (--this.budget < 0) {
+      throw new TypeDatabaseError("Type database expands to more than " + MAX_BUILD_RECORDS + " component records.");
+    }
     const ix = this.ix();
     const rec: ComponentRecord = { typeTree: row, dataObjectRow: ix.dotById.get(row.dot_id)! };
     const ext = ix.extByDott.get(row.ibase);
@@ -253,10 +250,11 @@ export class Typeinfo {
   }
 
   /**
-   * An array makes no more elements than its row's `max_items`, and its
-   * elements count against the records one build may make: otherwise a
-   * document with a range raised by a million would have the folder screen
-   * build a million models.
+   * An array makes no more elements than its row's `max_items`, nor more
+   * records than one build may make: otherwise a document with a range
+   * raised by a million would have the folder screen build a million models.
+   * The folder screen builds one array at a time, so each array has the
+   * whole cap.
    */
   private checkArray(rec: ComponentRecord): void {
     const members = rec.subItems ?? [];
@@ -269,7 +267,10 @@ export class Typeinfo {
       const many = Number.isFinite(count) ? String(count) : "unbounded";
       throw new TypeDatabaseError("Array " + row.name + " (" + row._id + ") makes " + many + " elements, more than its max_items " + max + ".");
     }
-    this.charge(count * (1 + members.length));
+    const records = count * (1 + members.length);
+    if (records > MAX_BUILD_RECORDS) {
+      throw new TypeDatabaseError("Array " + row.name + " (" + row._id + ") makes " + records + " component records, more than the " + MAX_BUILD_RECORDS + " one build may make.");
+    }
   }
 
   private membersOf(rec: ComponentRecord, chain: ReadonlySet<number>): ComponentRecord[] {
