@@ -85,15 +85,15 @@ export function createFakeCommunications(): FakeCommunications {
           if (entry.settled) return;
           entry.requestEnded();
           entry.settled = true;
-          if (response.status === "error") fail?.(response.error ?? "", flow ? response : undefined);
+          // As the real service, a failure carries the partial response.
+          if (response.status === "error") fail?.(response.error ?? "", response);
           else success?.(response);
         },
         fail(error, response) {
           if (entry.settled) return;
           entry.requestEnded();
           entry.settled = true;
-          if (flow) fail?.(error, response);
-          else fail?.(error);
+          fail?.(error, response);
         },
         endCanceled() {
           entry.requestEnded();

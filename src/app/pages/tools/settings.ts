@@ -1,7 +1,10 @@
 /**
  * The folder screen: one folder's sub-folders and settings, read from the
  * device, edited, and the changes saved back. Folder screens stack, and each
- * shows values read or written on the screens above it.
+ * shows values read or written on the screens above it. A lost link keeps
+ * what is shown and the edits; once the link is back (or the device is back
+ * from the restart a save ended with) the folder is read again, its edits
+ * kept on top.
  */
 import { logger } from "../../../core/logger.ts";
 import { errorText } from "../../../core/errors.ts";
@@ -10,6 +13,8 @@ import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import type { ComplexSettingModel, ComponentBase, FolderModel, SettingModel } from "../../../settings/models.ts";
 import type { SettingValueChanged } from "../../../settings/channelList.ts";
 import type { ScreenContext } from "../../screen.ts";
+import { isLinkDown } from "../../linkKeeper.ts";
+import { restartsAfterSave } from "../../../device/restart.ts";
 import { NOTICE_MS } from "../../widgets/notice.ts";
 import {
   EXIT_THROTTLE_MS,
@@ -52,6 +57,7 @@ export const FOLDER_TEXTS = Object.freeze({
   buildTimeout: "The folder's settings could not be built in time.",
   noChanges: "No changes to save.",
   invalidOnly: "Nothing saved: correct the marked values first.",
+  noLink: "Nothing saved: the link to the device is down.",
   refused: (reason: string) => "Refused by the device: " + reason,
   preparing: "Preparing the folder...",
   reading: (n: number) => "Reading " + settingsCount(n) + "...",
@@ -168,6 +174,10 @@ export class FolderController {
   private readonly timers = timers();
   private subscription: string | undefined;
   private notices = 0;
+  /** Edits to put back on top of the values the next read brings. */
+  private keptEdits: Map<SettingModel, unknown> | undefined;
+  /** The link came back while another screen was on top: read again when shown. */
+  private rereadOnShow = false;
 
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
     const { env, params } = screenEnv(ctx, deps);
@@ -181,7 +191,12 @@ export class FolderController {
   start(): void {
     const env = this.env();
     this.subscription = env.get("eventstream").subscribe("settingValueChanged", (event) => this.onSettingValueChanged(event));
-    env.ctx.onDestroy(() => this.close());
+    const unwatch = env.get("link").watch({ restored: (top) => (top ? this.reread() : (this.rereadOnShow = true)) });
+    env.ctx.onShow(() => this.rereadOnShow && this.reread());
+    env.ctx.onDestroy(() => {
+      unwatch();
+      this.close();
+    });
     this.busy = true;
     this.timers.after(START_DELAY_MS, () => this.build());
   }
@@ -285,6 +300,8 @@ export class FolderController {
     if (!this.loadThrottle(forced)) return;
     if (this.busy && !forced) return;
     const env = this.env();
+    // Read once the link is back.
+    if (this.linkDown()) return;
     const ui = env.get("ui");
     const items = this.settings.filter((s) => !s.writeonly).flatMap((s) => s.idCollection.map((entry) => ({ id: entry.id })));
     this.showProgress = ui.supportsProgressBars === true && items.length > PROGRESS_ITEMS;
@@ -312,6 +329,7 @@ export class FolderController {
         env.ctx.refresh(() => {
           if (this.closed) return;
           this.applyItems(response);
+          this.putBackEdits();
           this.busy = false;
           this.canExit = true;
           this.formShown = true;
@@ -321,6 +339,12 @@ export class FolderController {
         if (this.closed) return;
         if (error === "canceled") {
           this.currentRequest = undefined;
+          return;
+        }
+        if (this.linkDown()) {
+          // A lost link is reported once, by the app; the folder is read again once it is back.
+          this.currentRequest = undefined;
+          this.canExit = true;
           return;
         }
         this.retryDialog(
@@ -341,6 +365,7 @@ export class FolderController {
     if (this.busy && !retry) return;
     const env = this.env();
     const ui = env.get("ui");
+    if (this.linkDown() && !retry) return this.say(FOLDER_TEXTS.noLink);
     const changed = this.changedSettings();
     if (changed.length === 0) {
       if (retry) {
@@ -385,12 +410,21 @@ export class FolderController {
           completion?.();
           this.busy = false;
           this.canExit = true;
+          // The device restarts now; the folder is read again once it is back.
+          if (written > 0 && restartsAfterSave(env.device)) env.get("link").awaitRestart(env.device);
         });
       },
       (error, response) => {
         if (this.closed) return;
         if (error === "canceled") {
           this.currentRequest = undefined;
+          return;
+        }
+        if (this.linkDown()) {
+          // The edits stay; the folder is read again once the link is back, and they can be saved then.
+          this.currentRequest = undefined;
+          this.busy = false;
+          this.canExit = true;
           return;
         }
         const refused = this.markRefused(response, changed);
@@ -490,6 +524,32 @@ export class FolderController {
     const request = this.currentRequest;
     this.currentRequest = undefined;
     if (request && request.canceled !== true) request.cancel?.();
+  }
+
+  // ---------------------------------------------------------------- the link
+
+  private linkDown(): boolean {
+    return isLinkDown(this.env().get("link").status);
+  }
+
+  /** Reads the folder again, keeping the edits made (valid or not) on top of what the device holds now. */
+  private reread(): void {
+    this.rereadOnShow = false;
+    if (this.closed) return;
+    const edits = new Map<SettingModel, unknown>();
+    for (const s of this.settings) {
+      for (const m of [s, ...((s as AnyModel).subItems ?? [])]) {
+        if (m.type !== "complex" && m.internalValue !== m.initialValue) edits.set(m, m.value);
+      }
+    }
+    this.keptEdits = edits;
+    this.load(true);
+  }
+
+  private putBackEdits(): void {
+    const edits = this.keptEdits;
+    this.keptEdits = undefined;
+    for (const [model, value] of edits ?? []) model.value = value;
   }
 
   // ---------------------------------------------------------------- shared
