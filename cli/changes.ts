@@ -3,7 +3,7 @@
  * checks every value before anything is written; here the changed ones are
  * saved, and a refusal becomes a message per value.
  */
-import { Orvik, saveItems, type Change, type DcomRes, type Problem } from "orvik-darvo-mobile/node";
+import { Orvik, saveItems, shownWithUnit, type Change, type DcomRes, type Problem } from "orvik-darvo-mobile/node";
 import { CliError, EXIT } from "./exitCodes.ts";
 import { tcpPersistScript } from "./library.ts";
 import { failure, type Session } from "./session.ts";
@@ -36,8 +36,20 @@ export async function save(session: Session, changes: Change[], onProgress?: (pe
   const comm = Orvik.Services.get("communications");
   const refusals = (response: DcomRes | undefined) =>
     (response?.data ?? []).filter((item) => item.error).map((item) => keyOf(item.id) + " (" + item.id + "): " + item.error);
+  let held: { id: string; held: string }[] = [];
   const response = await session.call<DcomRes>(
-    (ok, fail) => comm.saveSettings(session.device, items, undefined, ok, (error, partial) => fail(new SaveFailure(error, partial)), onProgress),
+    (ok, fail) =>
+      comm.saveSettings(
+        session.device,
+        items,
+        undefined,
+        (res, heldOtherwise) => {
+          held = heldOtherwise;
+          ok(res);
+        },
+        (error, partial) => fail(new SaveFailure(error, partial)),
+        onProgress,
+      ),
     (e) => {
       // Anything else was thrown before the save began.
       const { error, partial } = e instanceof SaveFailure ? e : { error: e, partial: undefined };
@@ -46,6 +58,14 @@ export async function save(session: Session, changes: Change[], onProgress?: (pe
       return new CliError(failed.code, failed.message, refusals(partial));
     },
   );
+  // What is reported saved is what the device holds.
+  for (const { id, held: hex } of held) {
+    const change = written.find((c) => c.entry.target?.id === id);
+    if (!change?.entry.leaf) continue;
+    change.entry.target!.initFromHex(hex, id);
+    change.written = change.to;
+    change.to = shownWithUnit(change.entry.leaf);
+  }
   const refused = refusals(response);
   if (refused.length > 0) {
     throw new CliError(EXIT.failed, "The device refused " + (refused.length === 1 ? "a value" : refused.length + " values") + ".", refused);

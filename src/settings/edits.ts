@@ -20,9 +20,11 @@ export interface Change {
   edit: Edit;
   /** The device's value, shown. */
   from: string;
-  /** The new value, shown as the device will show it. */
+  /** The new value, shown as the device will show it; after a save, as the device holds it. */
   to: string;
   changed: boolean;
+  /** After a save: what was written, shown, where the device holds another value. */
+  written?: string;
 }
 
 /** An edit that stops everything: nothing is written while there is one. */

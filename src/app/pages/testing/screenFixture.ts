@@ -6,7 +6,7 @@
  */
 import "../../../values/index.ts";
 import { EventStream } from "../../../core/eventstream.ts";
-import { HeadlessUi } from "../../headlessUi.ts";
+import { HeadlessUi } from "../../../ui/headlessUi.ts";
 import { headlessContext, type ScreenContext } from "../../screen.ts";
 import { createFakeCommunications } from "../../../device/testing/fakeCommunications.ts";
 import { ComponentFactory } from "../../../settings/componentFactory.ts";

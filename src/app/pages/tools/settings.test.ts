@@ -222,6 +222,22 @@ describe("saving", () => {
     expect(screen.notice).toBeUndefined();
   });
 
+  it("a setting the device holds at another value than written shows the device's value and says so, until the next read", async () => {
+    const { screen } = await openRead();
+    setting(screen, "max_retries").value = "9";
+    setting(screen, "packet_timeout").value = "250";
+    screen.save();
+    expect(f.comm.last().items).toEqual([{ id: "1.545", v: "/09" }, { id: "1.295", v: "/00/fa" }]);
+    await answer(f.comm.last(), { "1.545": "/07", "1.295": "/00/fa" });
+    expect(setting(screen, "max_retries").value).toBe("7");
+    expect(setting(screen, "max_retries").valueHasChanged()).toBe(false);
+    expect(screen.heldNotes).toEqual([{ key: "max_retries:1.545", text: "Retransmissions: the device holds 7, not the 9 written." }]);
+    expect(screen.notice?.text).toBe("Saved 2 settings; the device holds 1 at another value.");
+    await vi.advanceTimersByTimeAsync(1000);
+    screen.load();
+    expect(screen.heldNotes).toEqual([]);
+  });
+
   it.each([
     ["nothing edited", () => {}, "No changes to save."],
     ["only an invalid edit", (s: FolderController) => (setting(s, "max_retries").value = "99"), "Nothing saved: correct the marked values first."],
@@ -307,6 +323,13 @@ describe("saving", () => {
     [0, 2, "Not saved: the device refused 2 settings."],
   ])("summary of %i written and %i refused", (written, refused, text) => {
     expect(saveSummary(written, refused)).toBe(text);
+  });
+
+  it.each([
+    [3, 0, 1, "Saved 3 settings; the device holds 1 at another value."],
+    [2, 1, 2, "Saved 2 settings; the device refused 1; the device holds 2 at another value."],
+  ])("summary of %i written, %i refused and %i held at another value", (written, refused, held, text) => {
+    expect(saveSummary(written, refused, held)).toBe(text);
   });
 
   it("a tree setting whose member was edited is written whole", async () => {

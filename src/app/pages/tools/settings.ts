@@ -62,6 +62,7 @@ export const FOLDER_TEXTS = Object.freeze({
   preparing: "Preparing the folder...",
   reading: (n: number) => "Reading " + settingsCount(n) + "...",
   saving: (n: number) => "Saving " + settingsCount(n) + "...",
+  heldOtherwise: (name: string, held: string, written: string) => name + ": the device holds " + held + ", not the " + written + " written.",
 });
 
 function settingsCount(n: number): string {
@@ -71,12 +72,22 @@ function settingsCount(n: number): string {
 /** What a busy folder screen is doing, for its status line and its progress bar. */
 export type FolderActivity = { kind: "preparing" } | { kind: "reading" | "saving"; count: number };
 
-/** The confirmation after a save: how many settings the device took, and how many it did not. */
-export function saveSummary(written: number, notWritten: number): string {
+/**
+ * The confirmation after a save: how many settings the device took, how
+ * many it did not, and how many of those it took it holds at another value.
+ */
+export function saveSummary(written: number, notWritten: number, heldOtherwise = 0): string {
   const settings = settingsCount;
-  if (notWritten === 0) return "Saved " + settings(written) + ".";
+  const held = heldOtherwise > 0 ? "; the device holds " + heldOtherwise + " at another value" : "";
+  if (notWritten === 0) return "Saved " + settings(written) + held + ".";
   if (written === 0) return "Not saved: the device refused " + settings(notWritten) + ".";
-  return "Saved " + settings(written) + "; the device refused " + notWritten + ".";
+  return "Saved " + settings(written) + "; the device refused " + notWritten + held + ".";
+}
+
+/** A setting saved that the device holds at another value than written, in words. */
+export interface HeldNote {
+  key: string;
+  text: string;
 }
 
 export interface Notice {
@@ -85,7 +96,15 @@ export interface Notice {
   serial: number;
 }
 
-type AnyModel = ComponentBase & Partial<ComplexSettingModel> & { destroy?: () => void };
+type AnyModel = ComponentBase & Partial<ComplexSettingModel> & { destroy?: () => void; switchUx?: unknown; getCurrentSelection?: () => string };
+
+/** A setting's value as its row shows it: a choice by its label, a tree by its members. */
+function shownValue(setting: AnyModel): string {
+  if (setting.subItems && setting.subItems.length > 0) return setting.subItems.map((m) => shownValue(m as AnyModel)).join(", ");
+  const label = typeof setting.switchUx === "string" ? setting.switchUx : (setting.getCurrentSelection?.() ?? "");
+  const text = label !== "" ? label : String(setting.value ?? "");
+  return setting.hasUnit?.() ? text + " " + setting.unit : text;
+}
 
 /** An error the device answered with, as opposed to a time-out or a lost link. */
 function isDeviceError(item: ResultItem): boolean {
@@ -140,6 +159,8 @@ export class FolderController {
   formShown = false;
   /** The confirmation of the last save, shown for a few seconds. */
   notice: Notice | undefined = undefined;
+  /** Settings of the last save that the device holds at another value than written, until the next read or save. */
+  heldNotes: HeldNote[] = [];
   /** Names of this folder's arrays that gave no entries. */
   emptyArrays: string[] = [];
   /** Moves on each value published by another screen: models such as channel marks change on their own then. */
@@ -286,6 +307,7 @@ export class FolderController {
     this.showProgress = ui.supportsProgressBars === true && items.length > PROGRESS_ITEMS;
     this.progress = 0;
     this.busy = true;
+    this.heldNotes = [];
     this.activity = { kind: "reading", count: this.settings.filter((s) => !s.writeonly).length };
     if (items.length === 0) {
       // Nothing to read: no reason to take the device into configuration mode.
@@ -358,10 +380,12 @@ export class FolderController {
       return;
     }
     const items = changed.map((s) => ({ id: s.id, v: s.hexValue }));
+    const asWritten = new Map(changed.map((s) => [s, shownValue(s as AnyModel)]));
     this.showProgress = ui.supportsProgressBars === true && items.length > PROGRESS_ITEMS;
     this.progress = 0;
     this.busy = true;
     this.canExit = false;
+    this.heldNotes = [];
     this.activity = { kind: "saving", count: changed.length };
     env.get("communications").saveSettings(
       env.device,
@@ -370,12 +394,19 @@ export class FolderController {
         if (request && this.closed) return request.cancel?.();
         this.currentRequest = request;
       },
-      (response) => {
+      (response, heldOtherwise) => {
         this.currentRequest = undefined;
         env.ctx.refresh(() => {
           if (this.closed) return;
           const { written, refused } = this.applyItems(response, changed);
-          this.say(saveSummary(written, refused));
+          // The setting shows the device's value now; the note says it is not what was written.
+          this.heldNotes = heldOtherwise.flatMap(({ id }) => {
+            const setting = changed.find((s) => holds(s, id));
+            if (!setting) return [];
+            const text = FOLDER_TEXTS.heldOtherwise(setting.name, shownValue(setting as AnyModel), asWritten.get(setting) ?? "");
+            return [{ key: setting.key + ":" + id, text }];
+          });
+          this.say(saveSummary(written, refused, this.heldNotes.length));
           completion?.();
           this.busy = false;
           this.canExit = true;
