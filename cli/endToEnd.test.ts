@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startServer, type LocalServer } from "../server/index.ts";
+import { startServer, TARGET_REFUSED, type LocalServer } from "../server/index.ts";
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
 import { RawClient, setFrame } from "../simulator/testing/rawClient.ts";
 import { EXIT } from "./exitCodes.ts";
@@ -226,7 +226,8 @@ describe("darvo against the virtual modem", () => {
 describe("darvo through the HTTP gateway of the local server", () => {
   let server: LocalServer;
   beforeEach(async () => {
-    server = await startServer({ port: 0, modem: false, appDir: null, log: () => undefined });
+    // The modems listen on free ports of loopback.
+    server = await startServer({ port: 0, modem: false, appDir: null, allow: ["127.0.0.1"], log: () => undefined });
   });
   afterEach(() => server.close());
 
@@ -248,7 +249,7 @@ describe("darvo through the HTTP gateway of the local server", () => {
     const m = await modem();
     const run = await through(m, ["identify"], "192.0.2.10:4001");
     expect(run.code).toBe(EXIT.noDevice);
-    expect(run.stderr).toBe("darvo: No device: Target 192.0.2.10:4001 is not allowed; start the server with --allow 192.0.2.10\n");
+    expect(run.stderr).toBe("darvo: No device: " + TARGET_REFUSED + "\n");
     expect(m.received).toEqual([]);
   });
 

@@ -27,12 +27,16 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/** One browser and one local server hosting the served build, for a test file. */
+/**
+ * One browser and one local server hosting the served build, for a test
+ * file. The modems a test starts besides the server's own listen on free
+ * ports, so every port of loopback may be reached, as with `--allow 127.0.0.1`.
+ */
 export async function startServedApp(appDir: string, options: Omit<ServerOptions, "appDir" | "log"> = {}): Promise<ServedApp> {
   const serverErrors: string[] = [];
   const [browser, server] = await Promise.all([
     launchBrowser(),
-    startServer({ port: 0, modemPort: 0, ...options, appDir, log: (line) => serverErrors.push(line) }),
+    startServer({ port: 0, modemPort: 0, allow: ["127.0.0.1"], ...options, appDir, log: (line) => serverErrors.push(line) }),
   ]);
   const modems: VirtualModem[] = [];
   return {

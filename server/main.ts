@@ -6,6 +6,7 @@ import { relative } from "node:path";
 import { DEFAULT_MODEM_PORT } from "../simulator/index.ts";
 import { readCommand, readOptions, runIfMain, stopRequested, UsageError } from "../tools/program.ts";
 import { BRIDGE_PATH } from "./bridge.ts";
+import { parseAllow } from "./guard.ts";
 import { DEFAULT_PORT, GATEWAY_PATH, startServer, type ServerOptions } from "./server.ts";
 import { UPDATES_PATH } from "./updates.ts";
 
@@ -20,8 +21,9 @@ Options:
   --no-modem        start no virtual modem
   --state FILE      the virtual modem's state file (persisted values)
   --app DIR         serve the app from DIR (default: dist/app when built)
-  --allow HOST      a device host the gateway and the bridge may reach besides
-                    loopback, such as a modem on the LAN; repeatable
+  --allow HOST:PORT a device the gateway and the bridge may reach besides the
+                    virtual modem, such as a modem on the LAN or another
+                    simulator; a bare HOST allows every port of it; repeatable
   --origin URL      an app origin besides the server's own that may call the
                     gateway and the update server; repeatable
   --packages DIR    folder of update packages with their manifest.json
@@ -57,6 +59,9 @@ export function parseServerArgs(args: string[]): { help: boolean; options: Serve
       ok = false;
     }
     if (!ok) throw new UsageError("--origin takes an origin such as http://localhost:5173, not " + JSON.stringify(origin));
+  }
+  for (const allow of values.allow ?? []) {
+    if (!parseAllow(allow)) throw new UsageError("--allow takes HOST:PORT or HOST, such as 192.0.2.10:4001, not " + JSON.stringify(allow));
   }
   if (values["no-modem"] && (values["modem-port"] !== undefined || values.state !== undefined)) {
     throw new UsageError("--no-modem leaves no modem for --modem-port or --state");
