@@ -3,10 +3,12 @@
  * virtual modem. Exit codes: 0 stopped, 1 failed to start, 2 bad options.
  */
 import { relative } from "node:path";
+import { logger } from "../src/core/logger.ts";
 import { DEFAULT_MODEM_PORT } from "../simulator/index.ts";
 import { readCommand, readOptions, runIfMain, stopRequested, UsageError } from "../tools/program.ts";
 import { BRIDGE_PATH } from "./bridge.ts";
 import { parseAllow } from "./guard.ts";
+import { LogSummary } from "./logSummary.ts";
 import { DEFAULT_PORT, GATEWAY_PATH, startServer, type ServerOptions } from "./server.ts";
 import { UPDATES_PATH } from "./updates.ts";
 
@@ -96,9 +98,12 @@ export function describe(server: Awaited<ReturnType<typeof startServer>>): strin
 async function main(): Promise<number> {
   const command = readCommand(parseServerArgs, HELP);
   if (typeof command === "number") return command;
+  // Failed requests repeat their lines, from the library's request engine and the server's own.
+  const summary = new LogSummary();
+  logger.console = summary.console(console);
   let server;
   try {
-    server = await startServer(command.options);
+    server = await startServer({ ...command.options, log: (line) => summary.write(line, (l) => console.error(l)) });
   } catch (error) {
     const e = error as { code?: string; port?: number; message?: string };
     if (e.code === "EADDRINUSE") console.error("Port " + e.port + " is in use; pick another with --port or --modem-port.");
