@@ -6,7 +6,7 @@ import { mkdtempSync, copyFileSync, readFileSync, writeFileSync, rmSync } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect } from "vitest";
+import { expect, inject } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { startServer, type LocalServer, type ServerOptions } from "../server/index.ts";
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
@@ -35,7 +35,7 @@ export interface ServedApp {
 export async function startServedApp(appDir: string, options: Omit<ServerOptions, "appDir" | "log"> = {}): Promise<ServedApp> {
   const serverErrors: string[] = [];
   const [browser, server] = await Promise.all([
-    launchBrowser(),
+    launchBrowser(inject("chromiumPath")),
     startServer({ port: 0, modemPort: 0, allow: ["127.0.0.1"], ...options, appDir, log: (line) => serverErrors.push(line) }),
   ]);
   const modems: VirtualModem[] = [];
