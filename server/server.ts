@@ -3,7 +3,8 @@
  * bridge (WebSocket /tcp), the update server (GET /updates/get.aspx), the
  * built app, and a virtual modem on a port of its own.
  *
- * Every request must name the server in Host (403 otherwise). Failures
+ * Every request must name the server in Host (403 otherwise). Every answer
+ * carries the pages' Content-Security-Policy and X-Frame-Options DENY. Failures
  * answer JSON `{ "status": "error", "error": text }`; nothing internal, such
  * as a stack trace, reaches a client.
  */
@@ -17,6 +18,7 @@ import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "
 import { BRIDGE_PATH, createBridgeServer, handleUpgrade, type BridgeContext } from "./bridge.ts";
 import { GATEWAY_LIMITS, handleGateway, type GatewayContext, type GatewayLimits } from "./gateway.ts";
 import { hostAllowed, ownOrigins, SERVER_HOST, Targets } from "./guard.ts";
+import { contentPolicy } from "./contentPolicy.ts";
 import { allowOrigin, answerPreflight, sendError } from "./http.ts";
 import { serveStatic } from "./statics.ts";
 import { handleUpdates, UpdateCatalog, UPDATES_PATH } from "./updates.ts";
@@ -84,8 +86,12 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
   const gateway: GatewayContext = { targets, tcp, running: new Set(), limits: { ...GATEWAY_LIMITS, ...options.gatewayLimits } };
   const bridgeContext: BridgeContext = { port: () => port, token, targets, sockets: new Set() };
   const wss = createBridgeServer();
+  let policy = contentPolicy();
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // No page of another origin may frame what this server hands out, nor run scripts of elsewhere in it.
+    res.setHeader("Content-Security-Policy", policy);
+    res.setHeader("X-Frame-Options", "DENY");
     if (!hostAllowed(req.headers.host, port)) return sendError(res, 403, "Forbidden host");
     const url = new URL(req.url ?? "/", "http://" + SERVER_HOST + ":" + port);
     const method = req.method ?? "GET";
@@ -150,6 +156,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
   }
   const address = server.address();
   port = address !== null && typeof address === "object" ? address.port : 0;
+  policy = contentPolicy([...ownOrigins(port)].map((origin) => origin.replace(/^http:/, "ws:")));
 
   let closing: Promise<void> | undefined;
   return {
