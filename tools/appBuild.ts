@@ -1,5 +1,6 @@
 /**
- * Builds the app once and reuses the build while its sources are unchanged:
+ * Builds the app, with compressed copies of its files for the local server
+ * (precompress.ts), once, and reuses the build while its sources are unchanged:
  * a stamp beside the output folder holds a hash of everything the build
  * reads. `npm start` and the browser tests share this, so neither waits for
  * a build that would come out the same.
@@ -10,13 +11,14 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { precompress } from "./precompress.ts";
 import { readOptions, runIfMain } from "./program.ts";
 
 export type AppMode = "served" | "demo";
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const CONFIG = join(ROOT, "vite.config.ts");
-const INPUT_FILES = ["vite.config.ts", "package.json", "package-lock.json", "tsconfig.json"];
+const INPUT_FILES = ["vite.config.ts", "package.json", "package-lock.json", "tsconfig.json", "tools/precompress.ts"];
 
 export const DEFAULT_OUT: Record<AppMode, string> = {
   served: join(ROOT, "dist", "app"),
@@ -65,6 +67,7 @@ export async function ensureAppBuilt(mode: AppMode, outDir = DEFAULT_OUT[mode], 
   try {
     const { build } = await import("vite");
     await build({ configFile: CONFIG, mode, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    precompress(outDir);
   } finally {
     if (before === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = before;
