@@ -157,6 +157,18 @@ describe("the TCP bridge's upgrade guard", () => {
     }
   });
 
+  it("takes the token of its own run only: a page kept from an earlier run is refused", async () => {
+    const next = await startServer({ port: 0, modem: false, appDir: null, allow: ["127.0.0.1:" + target.port], log: () => undefined });
+    try {
+      const earlier = { ...goodHeaders(next), "Sec-WebSocket-Protocol": "orvik-tcp, token." + server.token };
+      expect(next.token).not.toBe(server.token);
+      expect(await rawUpgrade(earlier, "/tcp?host=127.0.0.1&port=" + target.port, false, next.port)).toMatch(/^HTTP\/1\.1 401 /);
+      expect(await rawUpgrade(goodHeaders(next), "/tcp?host=127.0.0.1&port=" + target.port, false, next.port)).toMatch(/^HTTP\/1\.1 101 /);
+    } finally {
+      await next.close();
+    }
+  });
+
   it("upgrades a good request with the subprotocol orvik-tcp", async () => {
     const line = await rawUpgrade(goodHeaders(), path());
     expect(line).toBe("HTTP/1.1 101 Switching Protocols");
