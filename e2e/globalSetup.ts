@@ -1,5 +1,5 @@
 /**
- * Builds the served and the demo app for all browser tests, once: a build
+ * Builds the served, the demo and the phone app for all browser tests, once: a build
  * whose sources have not changed since the last run is reused. Unpacks
  * Chromium once, before any test process starts, and passes its path on.
  */
@@ -12,6 +12,7 @@ declare module "vitest" {
   export interface ProvidedContext {
     servedDir: string;
     demoDir: string;
+    phoneDir: string;
     chromiumPath: string;
   }
 }
@@ -22,10 +23,13 @@ const CACHE = fileURLToPath(new URL("../node_modules/.cache/orvik-e2e/", import.
 export default async function setup(project: TestProject): Promise<void> {
   const servedDir = CACHE + "app";
   const demoDir = CACHE + "demo";
+  const phoneDir = CACHE + "phone";
   // Before the builds, not beside them: it points the temp folder elsewhere while it unpacks.
   project.provide("chromiumPath", await chromiumPath());
   await ensureAppBuilt("served", servedDir);
   await ensureAppBuilt("demo", demoDir);
+  await ensureAppBuilt("phone", phoneDir);
   project.provide("servedDir", servedDir);
   project.provide("demoDir", demoDir);
+  project.provide("phoneDir", phoneDir);
 }
