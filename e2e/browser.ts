@@ -9,7 +9,7 @@
  * into a folder of its own beside the build caches: whole, or not at all,
  * whatever the temp folder holds and however many processes try at once.
  */
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +17,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 
 export const ARTIFACTS_DIR = fileURLToPath(new URL("../test-artifacts/", import.meta.url));
 const UNPACKED_DIR = fileURLToPath(new URL("../node_modules/.cache/orvik-chromium/", import.meta.url));
+const STALE_PART_MS = 10 * 60 * 1000;
 
 /** Chromium's own calls home fail on a closed network, many at a time; these switch them off. */
 const QUIET_FLAGS = [
@@ -47,6 +48,11 @@ async function unpackChromium(): Promise<string> {
   const binary = join(done, "chromium");
   if (existsSync(binary)) return binary;
   mkdirSync(UNPACKED_DIR, { recursive: true });
+  // What a process that was stopped while unpacking left; a running one takes seconds.
+  for (const name of readdirSync(UNPACKED_DIR)) {
+    const left = join(UNPACKED_DIR, name);
+    if (name.includes(".part-") && Date.now() - statSync(left).mtimeMs > STALE_PART_MS) rmSync(left, { recursive: true, force: true });
+  }
   const part = mkdtempSync(join(UNPACKED_DIR, version + ".part-"));
   const { default: packaged } = await import("@sparticuz/chromium");
   // The package unpacks into the temp folder: for this call, a folder of our own.

@@ -21,10 +21,9 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createLogger } from "../src/core/logger.ts";
-import { createRequestEngine } from "../src/link/engine.ts";
+import { createRequestEngine, pauseMs } from "../src/link/engine.ts";
 import { createFrameCodec } from "../src/link/frame.ts";
 import type { Medium } from "../src/link/medium.ts";
-import { pauseMs } from "../src/link/engine.ts";
 import { DEFAULT_TMOMS, NMS_PROTOCOL, type DataItem, type DcomReq, type DcomRes } from "../src/link/requests.ts";
 import { bytesToHex, hexToBytes } from "../src/media/hex.ts";
 import type { NodeTcpSocketPlugin } from "../src/node.ts";
@@ -118,8 +117,8 @@ export function checkRecord(body: unknown, targets: Targets, limits: Readonly<Ga
   }
   if (body.tmoms !== undefined && !isMs(body.tmoms)) return { status: 400, error: "tmoms must be a number of milliseconds" };
   const tmoms = (body.tmoms as number | undefined) ?? DEFAULT_TMOMS;
+  // Past the bounds lies also what Node's timers take: beyond 2^31-1 ms they fire after 1 ms.
   if (tmoms > limits.itemMs) return { status: 400, error: "tmoms may be at most " + limits.itemMs + " ms" };
-  // Beyond the bounds, a timer of Node's would also overflow into 1 ms.
   let pauses = 0;
   for (let i = 0; i < data.length; i++) {
     const item = data[i]!;

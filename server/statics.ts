@@ -39,7 +39,7 @@ const TYPES: Record<string, string> = {
 
 /** assets/NAME-HASH.EXT as the build names its chunks. */
 const HASHED = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i;
-export const IMMUTABLE = "public, max-age=31536000, immutable";
+const IMMUTABLE = "public, max-age=31536000, immutable";
 
 /** The page with the token's meta element as the first thing in its head. */
 export function injectToken(html: string, token: string): string {
@@ -97,7 +97,7 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, url
     res.setHeader("Cache-Control", "no-cache");
   } else {
     body = await readFile(await encoded(req, res, file));
-    res.setHeader("Cache-Control", HASHED.test(file.split(sep).join("/")) ? IMMUTABLE : "no-cache");
+    res.setHeader("Cache-Control", HASHED.test(url.pathname) ? IMMUTABLE : "no-cache");
   }
   res.setHeader("Content-Length", body.length);
   res.statusCode = 200;
