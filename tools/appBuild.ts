@@ -21,7 +21,8 @@ const MODES: readonly AppMode[] = ["served", "demo", "phone"];
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const CONFIG = join(ROOT, "vite.config.ts");
-const INPUT_FILES = ["vite.config.ts", "package.json", "package-lock.json", "tsconfig.json", "tools/precompress.ts"];
+// The demo build carries the policy of server/contentPolicy.ts in its page.
+const INPUT_FILES = ["vite.config.ts", "package.json", "package-lock.json", "tsconfig.json", "tools/precompress.ts", "server/contentPolicy.ts"];
 
 export const DEFAULT_OUT: Record<AppMode, string> = {
   served: join(ROOT, "dist", "app"),
