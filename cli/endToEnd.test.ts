@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer, connect, type Server } from "node:net";
-import { startServer, type LocalServer } from "../server/index.ts";
+import { startServer, TARGET_REFUSED, type LocalServer } from "../server/index.ts";
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
 import { RawClient, setFrame, testCodec } from "../simulator/testing/rawClient.ts";
 import { bytesToHex, hexToBytes } from "../src/media/hex.ts";
@@ -318,7 +318,8 @@ describe("darvo against the virtual modem", () => {
 describe("darvo through the HTTP gateway of the local server", () => {
   let server: LocalServer;
   beforeEach(async () => {
-    server = await startServer({ port: 0, modem: false, appDir: null, log: () => undefined });
+    // The modems listen on free ports of loopback.
+    server = await startServer({ port: 0, modem: false, appDir: null, allow: ["127.0.0.1"], log: () => undefined });
   });
   afterEach(() => server.close());
 
@@ -340,7 +341,7 @@ describe("darvo through the HTTP gateway of the local server", () => {
     const m = await modem();
     const run = await through(m, ["identify"], "192.0.2.10:4001");
     expect(run.code).toBe(EXIT.noDevice);
-    expect(run.stderr).toBe("darvo: No device: Target 192.0.2.10:4001 is not allowed; start the server with --allow 192.0.2.10\n");
+    expect(run.stderr).toBe("darvo: No device: " + TARGET_REFUSED + "\n");
     expect(m.received).toEqual([]);
   });
 
