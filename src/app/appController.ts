@@ -1,7 +1,7 @@
 /**
  * The application controller: the controller of the root screen. It starts
- * the app at "deviceready" (preloads the screens, loads the database, hides
- * the splash screen), disconnects a device left connected in the background
+ * the app at "deviceready" (loads the database, hides the splash screen,
+ * then preloads the other screens once the page is idle), disconnects a device left connected in the background
  * for 15 minutes, reports a lost connection and returns to the first screen,
  * and opens the channel definition screen when a channel list entry is tapped.
  */
@@ -14,11 +14,12 @@ import { whenDeviceReady } from "../platform/lifecycle.ts";
 import type { ScreenContext } from "./screen.ts";
 import type { AlertRecord } from "./kitUi.ts";
 import { messageText } from "./text.ts";
+import { whenIdle } from "./idle.ts";
 
 export const BACKGROUND_DISCONNECT_MS = 15 * 60 * 1000;
 export const LOST_CONNECTION = "Connection to the device was lost, please try again.";
 
-/** Screen definitions and setting templates loaded at start-up, in this order. */
+/** Screen definitions and setting templates preloaded after start-up, in this order. */
 export const PRELOADED = Object.freeze([
   "pages/tools/configTool",
   "pages/tools/toolSelection",
@@ -61,6 +62,8 @@ export interface AppControllerDeps {
   /** Loads one screen definition or template by name. */
   load?: (name: string) => Promise<unknown>;
   deviceReady?: (listener: () => void) => void;
+  /** Runs fn once the page is idle. */
+  idle?: (fn: () => void) => void;
 }
 
 export class AppController {
@@ -112,9 +115,13 @@ export class AppController {
     logger.info("Device is ready!");
     this.notifications.on("pause", () => this.onPause());
     this.notifications.on("resume", () => this.onResume());
-    this.preload();
     const store = this.deps.store ?? (() => Orvik.Services.get("typeinfo"));
-    store().init(() => this.deps.splash?.hide());
+    store().init(() => {
+      this.deps.splash?.hide();
+      // The other screens load once the first one stands and the page has nothing else to do,
+      // so that their downloads never hold up the start.
+      (this.deps.idle ?? whenIdle)(() => this.preload());
+    });
   }
 
   private preload(): void {
