@@ -24,12 +24,9 @@ export default defineConfig(({ mode, command }) => ({
     // Not import.meta.env.PROD: a build started from a script with its own mode may not set NODE_ENV.
     __SERVICE_WORKER__: JSON.stringify(command === "build"),
   },
-  resolve: {
-    // No router: see noRouter.ts.
-    alias: { "vue-router": here("./src/app/shell/noRouter.ts") },
-  },
   plugins: [
-    vue(),
+    // Every component is written with script setup or a setup function: the Options API's code stays out.
+    vue({ features: { optionsAPI: false } }),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,

@@ -19,7 +19,7 @@ import { whenIdle } from "./idle.ts";
 export const BACKGROUND_DISCONNECT_MS = 15 * 60 * 1000;
 export const LOST_CONNECTION = "Connection to the device was lost, please try again.";
 
-/** Screen definitions and setting templates preloaded after start-up, in this order. */
+/** Screen definitions and setting templates preloaded after start-up, in this order; the first screen is shown already. */
 export const PRELOADED = Object.freeze([
   "pages/tools/configTool",
   "pages/tools/toolSelection",
@@ -29,7 +29,6 @@ export const PRELOADED = Object.freeze([
   "pages/tools/settings",
   "pages/media/bluetooth",
   "pages/media/tcp",
-  "pages/media/mediaSelection",
   "pages/modals/update",
   "pages/modals/about",
   "pages/modals/darvoDeviceSelection",

@@ -4,12 +4,11 @@
  * application controller. "deviceready" follows once the shell is shown.
  */
 import { createApp, h } from "vue";
-import { IonicVue } from "@ionic/vue";
-import "@ionic/vue/css/core.css";
-import "@ionic/vue/css/normalize.css";
-import "@ionic/vue/css/structure.css";
-import "@ionic/vue/css/typography.css";
-import "@ionic/vue/css/padding.css";
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/normalize.css";
+import "@ionic/core/css/structure.css";
+import "@ionic/core/css/typography.css";
+import "@ionic/core/css/padding.css";
 import "./theme.css";
 import { Orvik } from "../index.ts";
 import { logger } from "../core/logger.ts";
@@ -20,8 +19,10 @@ import { AppController } from "./appController.ts";
 import { buildFor } from "./builds.ts";
 import { kitUi, ROOT_SCREEN } from "./kitUi.ts";
 import { loadView } from "./pages/index.ts";
-import { ionicDialogs, ionicMenu } from "./shell/ionicKit.ts";
+import { whenIdle } from "./idle.ts";
+import { ionicDialogs, ionicMenu, loadAlerts } from "./shell/ionicKit.ts";
 import { IonicScreenStack, type NavElement } from "./shell/ionicStack.ts";
+import { setUpIonic } from "./shell/ionic/setup.ts";
 import Root from "./shell/Root.vue";
 
 async function start(): Promise<void> {
@@ -47,6 +48,7 @@ async function start(): Promise<void> {
     if (!stack.back()) logger.debug("Back button on the first screen");
   };
 
+  setUpIonic();
   createApp({
     render: () =>
       h(Root, {
@@ -57,10 +59,11 @@ async function start(): Promise<void> {
         },
       }),
   })
-    .use(IonicVue, { mode: "md", swipeBackEnabled: false, hardwareBackButton: false })
     .mount("#app");
 
   raiseDeviceReady();
+  // A lost link's alert must not wait for a download from a server that may be gone.
+  whenIdle(() => void loadAlerts().catch(() => undefined));
   registerServiceWorker();
 }
 

@@ -9,9 +9,7 @@ import type { Component } from "vue";
 type Loader = () => Promise<{ default: Component }>;
 
 export const screens: Record<string, Loader> = {
-  // The first screen and the menu are in the initial chunk already (the root screen shows them).
-  "pages/media/mediaSelection": () => import("./media/mediaSelection.vue"),
-  "pages/menu": () => import("./menu.vue"),
+  // The first screen, pages/media/mediaSelection, is the root screen's own and comes with it; so does the menu.
   "pages/media/bluetooth": () => import("./media/bluetooth.vue"),
   "pages/media/tcp": () => import("./media/tcp.vue"),
   "pages/tools/toolSelection": () => import("./tools/toolSelection.vue"),
