@@ -3,6 +3,9 @@ import type { Page } from "playwright-core";
 import { expectCleanClose, screenTitled, topScreen } from "./app.ts";
 import { backAtLinkSelection, connectTcp, offeredTools, openServed, startServedApp, type ServedApp } from "./served.ts";
 
+/** The widest the content grows on a desktop window, in CSS pixels (45rem). */
+const READABLE_WIDTH_PX = 720;
+
 let app: ServedApp;
 
 beforeAll(async () => {
@@ -49,6 +52,30 @@ describe("the shell in a real browser", () => {
     await setHidden(page, false);
     await backAtLinkSelection(page);
     expect(await page.locator("ion-alert").count()).toBe(0);
+    await context.close();
+  });
+
+  it("on a desktop window the cards and fields keep a readable width, centred, while the header band spans the window", async () => {
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await openServed(app, { context });
+    const boxes = async (selector: string) =>
+      topScreen(page)
+        .locator(selector)
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map(({ left, width }) => ({ left, width })));
+    const centred = (box: { left: number; width: number }) => Math.abs(box.left + box.width / 2 - 640) <= 1;
+    for (const box of await boxes("ion-card")) {
+      expect(box.width).toBeLessThanOrEqual(READABLE_WIDTH_PX);
+      expect(centred(box)).toBe(true);
+    }
+    expect((await boxes("ion-header"))[0]?.width).toBe(1280);
+
+    await topScreen(page).getByText("Connect via tcp-socket").click();
+    await screenTitled(page, "TCP Connection");
+    const fields = await boxes("ion-input");
+    expect(fields).toHaveLength(2);
+    for (const box of fields) expect(box.width).toBeLessThanOrEqual(READABLE_WIDTH_PX);
+    const connect = await topScreen(page).getByRole("button", { name: "Connect" }).boundingBox();
+    expect(connect?.width).toBeLessThanOrEqual(READABLE_WIDTH_PX);
     await context.close();
   });
 
