@@ -24,6 +24,10 @@ export default defineConfig(({ mode, command }) => ({
     // Not import.meta.env.PROD: a build started from a script with its own mode may not set NODE_ENV.
     __SERVICE_WORKER__: JSON.stringify(command === "build"),
   },
+  resolve: {
+    // ionicons' SVG files, for the icons drawn inline (InlineIcon.vue); the package's exports leave them out.
+    alias: { "ionicons-svg": here("./node_modules/ionicons/dist/svg") },
+  },
   plugins: [
     // Every component is written with script setup or a setup function: the Options API's code stays out.
     vue({ features: { optionsAPI: false } }),

@@ -63,7 +63,9 @@ describe("the shell in a real browser", () => {
         .locator(selector)
         .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map(({ left, width }) => ({ left, width })));
     const centred = (box: { left: number; width: number }) => Math.abs(box.left + box.width / 2 - 640) <= 1;
-    for (const box of await boxes("ion-card")) {
+    const entries = await boxes("[data-link]");
+    expect(entries).toHaveLength(2);
+    for (const box of entries) {
       expect(box.width).toBeLessThanOrEqual(READABLE_WIDTH_PX);
       expect(centred(box)).toBe(true);
     }

@@ -20,7 +20,7 @@ import { buildFor } from "./builds.ts";
 import { kitUi, ROOT_SCREEN } from "./kitUi.ts";
 import { loadView } from "./pages/index.ts";
 import { whenIdle } from "./idle.ts";
-import { ionicDialogs, ionicMenu, loadAlerts } from "./shell/ionicKit.ts";
+import { drawMenu, ionicDialogs, ionicMenu, loadAlerts } from "./shell/ionicKit.ts";
 import { IonicScreenStack, type NavElement } from "./shell/ionicStack.ts";
 import { setUpIonic } from "./shell/ionic/setup.ts";
 import Root from "./shell/Root.vue";
@@ -43,7 +43,18 @@ async function start(): Promise<void> {
     },
   });
   const root = stack.root(ROOT_SCREEN);
-  new AppController(root.ctx, { splash: { hide: () => platform.hideSplash() }, load: loadView });
+  new AppController(root.ctx, {
+    splash: { hide: () => platform.hideSplash() },
+    load: loadView,
+    // Once the first screen stands and the page is idle: the other screens, the menu and the dialogs'
+    // code, so that a lost link's alert never waits for a download from a server that may be gone.
+    idle: (preload) =>
+      whenIdle(() => {
+        preload();
+        drawMenu();
+        void loadAlerts().catch(() => undefined);
+      }),
+  });
   platform.onBack = () => {
     if (!stack.back()) logger.debug("Back button on the first screen");
   };
@@ -62,8 +73,6 @@ async function start(): Promise<void> {
     .mount("#app");
 
   raiseDeviceReady();
-  // A lost link's alert must not wait for a download from a server that may be gone.
-  whenIdle(() => void loadAlerts().catch(() => undefined));
   registerServiceWorker();
 }
 

@@ -61,11 +61,16 @@ function closeMenu(menus: MenuControllerI, tries = 20): void {
 }
 
 /**
- * Whether the sliding menu is drawn: from the first idle moment of the page,
- * or the first toggle if that comes sooner. It loads apart from the first
- * screen, with Ionic's menu controller; a toggle before it stands waits for it.
+ * Whether the sliding menu is drawn: once the first screen stands (the start
+ * calls `drawMenu`), or at the first toggle if that comes sooner. It loads
+ * apart from the first screen, with Ionic's menu controller; a toggle before
+ * it stands waits for it.
  */
 export const menuDrawn = ref(false);
+
+export function drawMenu(): void {
+  menuDrawn.value = true;
+}
 let menuStands: (menus: MenuControllerI) => void = () => undefined;
 const menuStood = new Promise<MenuControllerI>((resolve) => (menuStands = resolve));
 
@@ -76,7 +81,7 @@ export function menuMounted(menus: MenuControllerI): void {
 
 export const ionicMenu: SlidingMenu = {
   toggle: () => {
-    menuDrawn.value = true;
+    drawMenu();
     void menuStood.then((menus) => menus.toggle(MENU_ID));
   },
   // A menu not drawn yet is closed.
