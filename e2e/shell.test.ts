@@ -102,7 +102,7 @@ describe("the shell in a real browser", () => {
       expect(box.width).toBeLessThanOrEqual(READABLE_WIDTH_PX);
       expect(centred(box)).toBe(true);
     }
-    expect((await boxes("ion-header"))[0]?.width).toBe(1280);
+    expect((await boxes("header"))[0]?.width).toBe(1280);
 
     await topScreen(page).getByText("Connect via tcp-socket").click();
     await screenTitled(page, "TCP Connection");
