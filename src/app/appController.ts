@@ -1,9 +1,10 @@
 /**
  * The application controller: the controller of the root screen. It starts
- * the app at "deviceready" (loads the database, hides the splash screen,
- * then preloads the other screens once the page is idle), disconnects a device left connected in the background
- * for 15 minutes, reports a lost connection and returns to the first screen,
- * and opens the channel definition screen when a channel list entry is tapped.
+ * the app at "deviceready" (loads the database, hides the splash screen, then
+ * preloads the other screens once the page is idle), disconnects a device
+ * left connected in the background for 15 minutes, reports a lost connection
+ * and returns to the first screen, and opens the channel definition screen
+ * when a channel list entry is tapped.
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";

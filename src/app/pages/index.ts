@@ -9,7 +9,7 @@ import type { Component } from "vue";
 type Loader = () => Promise<{ default: Component }>;
 
 export const screens: Record<string, Loader> = {
-  // The first screen, pages/media/mediaSelection, is the root screen's own and comes with it; so does the menu.
+  // The first screen, pages/media/mediaSelection, and the menu are the root screen's own and come with it.
   "pages/media/bluetooth": () => import("./media/bluetooth.vue"),
   "pages/media/tcp": () => import("./media/tcp.vue"),
   "pages/tools/toolSelection": () => import("./tools/toolSelection.vue"),

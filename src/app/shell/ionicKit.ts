@@ -73,6 +73,7 @@ export const menuDrawn = ref(false);
 export function drawMenu(): void {
   menuDrawn.value = true;
 }
+
 let menuStands: (menus: MenuControllerI) => void = () => undefined;
 const menuStood = new Promise<MenuControllerI>((resolve) => (menuStands = resolve));
 
@@ -86,6 +87,8 @@ export const ionicMenu: SlidingMenu = {
     drawMenu();
     void menuStood.then((menus) => menus.toggle(MENU_ID));
   },
-  // A menu not drawn yet is closed.
-  close: () => void (menuDrawn.value && menuStood.then((menus) => closeMenu(menus))),
+  close: () => {
+    // A menu not drawn yet is closed.
+    if (menuDrawn.value) void menuStood.then((menus) => closeMenu(menus));
+  },
 };

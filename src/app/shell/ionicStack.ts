@@ -74,8 +74,8 @@ export class IonicScreenStack implements ScreenStack {
       // Popped or reset while its view was loading: it never reaches the nav.
       if (!this.entries.includes(entry)) return;
       const nav = this.nav();
-      this.inNav.add(entry);
       await nav.push(view, { ctx: entry.ctx }, this.transition(options, "forward"), () => options.callback?.());
+      this.inNav.add(entry);
     });
   }
 
