@@ -28,8 +28,13 @@ export default defineConfig(({ mode, command }) => ({
     __SERVICE_WORKER__: JSON.stringify(command === "build" && mode !== "phone"),
     __UPDATE_HOST__: JSON.stringify(mode === "phone" ? (process.env.DARVO_UPDATE_HOST ?? "") : ""),
   },
+  resolve: {
+    // ionicons' SVG files, for the icons drawn inline (InlineIcon.vue); the package's exports leave them out.
+    alias: { "ionicons-svg": here("./node_modules/ionicons/dist/svg") },
+  },
   plugins: [
-    vue(),
+    // Every component is written with script setup or a setup function: the Options API's code stays out.
+    vue({ features: { optionsAPI: false } }),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: false,

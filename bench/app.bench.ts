@@ -5,7 +5,7 @@
  * server, taking turns, each in a fresh browser context (nothing cached, no
  * service worker), as on first opening. Size: the JavaScript the page loads
  * before any screen is asked for (the entry and what it imports statically),
- * gzipped.
+ * gzipped: the first chunk.
  */
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -26,8 +26,12 @@ const BLANK_PAGE = "bench-blank.html";
  * ready within 25 blank pages (250 to 500 ms).
  */
 const AIM_START_RATIO = 25;
-/** Ionic's components and Chart.js load with the screens that use them; the rest stays within this. */
-const AIM_INITIAL_KB = 200;
+/**
+ * The first chunk holds the library, Vue, and the Ionic elements of the first
+ * screen; every other screen's elements, the menu, the dialogs and Chart.js
+ * load with what uses them.
+ */
+const AIM_FIRST_CHUNK_KB = 120;
 
 const OUT_DIR = fileURLToPath(new URL("../node_modules/.cache/orvik-bench/app", import.meta.url));
 
@@ -63,8 +67,9 @@ async function startTime(browser: Browser, url: string, blank: boolean, scripts?
     const handle = await page.waitForFunction(
       () => {
         if (document.getElementById("splash")) return false;
-        const card = document.querySelector('ion-card[data-link="tcp"]');
-        return card?.classList.contains("hydrated") && card.getBoundingClientRect().height > 0 ? performance.now() : false;
+        const entry = document.querySelector('[data-link="tcp"]');
+        const drawn = entry?.closest("ion-content")?.classList.contains("hydrated") && entry.getBoundingClientRect().height > 0;
+        return drawn ? performance.now() : false;
       },
       undefined,
       { polling: "raf", timeout: 20000 },
@@ -97,9 +102,9 @@ export default async function (): Promise<void> {
     await startTime(browser, appUrl, false, fetched);
     const fetchedFiles = [...new Set(fetched)].map((path) => path.replace(/^\//, "")).filter((f) => f.endsWith(".js"));
     console.log(
-      figure("initial JavaScript, gzipped KB", totalKb, { atMost: AIM_INITIAL_KB },
+      figure("first chunk, gzipped KB", totalKb, { atMost: AIM_FIRST_CHUNK_KB },
         scripts.length + " file(s) before any screen is asked for (" + scripts.join(", ") + ") of " + chunks + "; fetched until the " +
-          "first screen could be tapped, with the screens the start-up preloads: " + fetchedFiles.length + " files, " +
+          "first screen could be tapped (the other screens preload once it is idle): " + fetchedFiles.length + " files, " +
           gzippedKb(fetchedFiles).toFixed(1) + " KB gzipped"),
     );
     await startTime(browser, blankUrl, true);

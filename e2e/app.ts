@@ -48,10 +48,10 @@ export function topScreen(page: Page): Locator {
   return page.locator("ion-nav > .ion-page:not(.ion-page-hidden)").last();
 }
 
-/** Waits for the top screen to carry this title. */
+/** Waits for the top screen to carry this title (the first screen's is its heading). */
 export async function screenTitled(page: Page, title: string | RegExp, timeout = 15000): Promise<Locator> {
   const screen = topScreen(page);
-  await screen.locator("ion-title", { hasText: title }).waitFor({ timeout });
+  await screen.locator("ion-title, h1", { hasText: title }).waitFor({ timeout });
   return screen;
 }
 

@@ -37,7 +37,7 @@ describe("phone build in a browser", () => {
     const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
     const chunks = chunksOf(context);
     const page = await openServed(app, { context });
-    expect(await topScreen(page).locator("ion-card-title").allTextContents()).toEqual(["Bluetooth", "TCP"]);
+    expect(await topScreen(page).locator("[data-link] .link-title").allTextContents()).toEqual(["Bluetooth", "TCP"]);
     expect([chunks.has("phone"), chunks.has("browserPlugins"), chunks.has("nativePlugins")]).toEqual([true, true, false]);
     await screenshot(page, "phone-link-selection");
 

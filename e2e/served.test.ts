@@ -31,7 +31,7 @@ describe("the served build on the local server, with its virtual modem", () => {
   it("opens on the link selection screen with the Bluetooth and TCP links", async () => {
     const page = await openServed(app);
     await topScreen(page).getByText("Connect via tcp-socket").waitFor();
-    expect(await topScreen(page).locator("ion-card-title").allTextContents()).toEqual(["Bluetooth", "TCP"]);
+    expect(await topScreen(page).locator("[data-link] .link-title").allTextContents()).toEqual(["Bluetooth", "TCP"]);
     await screenshot(page, "served-link-selection");
     await expectCleanClose(page);
   });

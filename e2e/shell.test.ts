@@ -2,6 +2,10 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { expectCleanClose, screenTitled, topScreen } from "./app.ts";
 import { backAtLinkSelection, connectTcp, offeredTools, openServed, startServedApp, type ServedApp } from "./served.ts";
+import { screens, templates } from "../src/app/pages/index.ts";
+
+/** The widest the content grows on a desktop window, in CSS pixels (45rem). */
+const READABLE_WIDTH_PX = 720;
 
 let app: ServedApp;
 
@@ -49,6 +53,64 @@ describe("the shell in a real browser", () => {
     await setHidden(page, false);
     await backAtLinkSelection(page);
     expect(await page.locator("ion-alert").count()).toBe(0);
+    await context.close();
+  });
+
+  it("the first screen starts on its own code: no other screen, the menu or the dialogs are fetched, and no later screen's element is defined, before it stands", async () => {
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(app.url, { waitUntil: "commit" });
+    const { scripts, defined } = await (
+      await page.waitForFunction(
+        () => {
+          const entry = document.querySelector('[data-link="tcp"]');
+          if (document.getElementById("splash") || !entry || entry.getBoundingClientRect().height === 0) return false;
+          const now = performance.now();
+          const scripts = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+            .filter((r) => r.initiatorType === "script" || r.name.endsWith(".js"))
+            .filter((r) => r.startTime < now)
+            .map((r) => new URL(r.name).pathname.split("/").pop()!);
+          const later = ["ion-input", "ion-progress-bar", "ion-spinner", "ion-button", "ion-card", "ion-item", "ion-icon", "ion-menu", "ion-alert"];
+          return { scripts, defined: later.filter((tag) => customElements.get(tag) !== undefined) };
+        },
+        undefined,
+        { polling: "raf", timeout: 15000 },
+      )
+    ).jsonValue() as { scripts: string[]; defined: string[] };
+    const views = [...Object.keys(screens), ...Object.keys(templates)].map((name) => name.split("/").pop()!);
+    const others = [...views, "MenuPanel", "alert"].filter((name) => scripts.some((file) => file.startsWith(name + "-")));
+    expect(others).toEqual([]);
+    expect(defined).toEqual([]);
+    // Once it stands, the rest follows.
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType("resource").map((r) => r.name).join(" ")), { timeout: 10000 }).toMatch(
+      /\/tcp-[\w-]+\.js/,
+    );
+    await context.close();
+  });
+
+  it("on a desktop window the cards and fields keep a readable width, centred, while the header band spans the window", async () => {
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await openServed(app, { context });
+    const boxes = async (selector: string) =>
+      topScreen(page)
+        .locator(selector)
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map(({ left, width }) => ({ left, width })));
+    const centred = (box: { left: number; width: number }) => Math.abs(box.left + box.width / 2 - 640) <= 1;
+    const entries = await boxes("[data-link]");
+    expect(entries).toHaveLength(2);
+    for (const box of entries) {
+      expect(box.width).toBeLessThanOrEqual(READABLE_WIDTH_PX);
+      expect(centred(box)).toBe(true);
+    }
+    expect((await boxes("header"))[0]?.width).toBe(1280);
+
+    await topScreen(page).getByText("Connect via tcp-socket").click();
+    await screenTitled(page, "TCP Connection");
+    const fields = await boxes("ion-input");
+    expect(fields).toHaveLength(2);
+    for (const box of fields) expect(box.width).toBeLessThanOrEqual(READABLE_WIDTH_PX);
+    const connect = await topScreen(page).getByRole("button", { name: "Connect" }).boundingBox();
+    expect(connect?.width).toBeLessThanOrEqual(READABLE_WIDTH_PX);
     await context.close();
   });
 

@@ -19,6 +19,7 @@ function setup(overrides: Partial<AppControllerDeps> = {}) {
   const hide = vi.fn();
   let ready: () => void = () => {};
   let initDone: (() => void) | undefined;
+  let idle: (() => void) | undefined;
   const connects: Array<() => void> = [];
   const link = new LinkKeeper({
     events,
@@ -36,12 +37,14 @@ function setup(overrides: Partial<AppControllerDeps> = {}) {
     splash: { hide },
     load: () => Promise.resolve({}),
     deviceReady: (listener) => (ready = listener),
+    idle: (fn) => (idle = fn),
     ...overrides,
   });
   return {
     app, stack, dialogs, events, notifications, disconnect, hide, link, connects,
     ready: () => ready(),
     finishInit: () => initDone?.(),
+    becomeIdle: () => idle?.(),
   };
 }
 
@@ -81,26 +84,28 @@ describe("AppController", () => {
     expect(stack.topOptions()).toEqual({ device, channel: model, animation: "lift" });
   });
 
-  it("at deviceready preloads every screen in order, ignores failures and hides the splash once the database is in", async () => {
+  it("at deviceready loads the database and hides the splash, then preloads every screen in order once the page is idle, ignoring failures", async () => {
     const asked: string[] = [];
-    const { app, hide, ready, finishInit } = setup({
+    const { app, hide, ready, finishInit, becomeIdle } = setup({
       load: (name) => {
         asked.push(name);
         return name === "pages/media/tcp" ? Promise.reject(new Error("offline")) : Promise.resolve({ name });
       },
     });
-    expect(asked).toEqual([]);
     ready();
+    expect(lines[0]).toBe("Device is ready!");
+    expect(hide).not.toHaveBeenCalled();
+    finishInit();
+    expect(hide).toHaveBeenCalledOnce();
+    // Nothing competes with the first screen's start.
+    expect(asked).toEqual([]);
+    becomeIdle();
     expect(asked).toEqual([...PRELOADED]);
     await vi.runAllTimersAsync();
     expect(app.screenCache.has("pages/media/tcp")).toBe(false);
     expect(app.screenCache.get("pages/media/bluetooth")).toEqual({ name: "pages/media/bluetooth" });
     expect(app.screenCache.size).toBe(PRELOADED.length - 1);
-    expect(lines[0]).toBe("Device is ready!");
     expect(lines).toContain("cached: pages/tools/configTool");
-    expect(hide).not.toHaveBeenCalled();
-    finishInit();
-    expect(hide).toHaveBeenCalledOnce();
   });
 
   describe("background disconnect", () => {

@@ -1,11 +1,12 @@
 /**
  * The application controller: the controller of the root screen. It starts
- * the app at "deviceready" (preloads the screens, loads the database, hides
- * the splash screen), disconnects a device left connected in the background
- * for 15 minutes, and opens the channel definition screen when a channel
- * list entry is tapped. A lost link is offered a reconnect (the link keeper
- * runs it) beside OK, which returns to the first screen; a connection that
- * never stood returns to the form or list it was asked from.
+ * the app at "deviceready" (loads the database, hides the splash screen, then
+ * preloads the other screens once the page is idle), disconnects a device
+ * left connected in the background for 15 minutes, and opens the channel
+ * definition screen when a channel list entry is tapped. A lost link is
+ * offered a reconnect (the link keeper runs it) beside OK, which returns to
+ * the first screen; a connection that never stood returns to the form or
+ * list it was asked from.
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
@@ -19,13 +20,14 @@ import type { AlertRecord, ConfirmRecord } from "./kitUi.ts";
 import type { PushedOptions } from "./kit.ts";
 import { getLinkKeeper, sameLink, type LinkKeeper, type LinkState } from "./linkKeeper.ts";
 import { messageText } from "./text.ts";
+import { whenIdle } from "./idle.ts";
 
 export const BACKGROUND_DISCONNECT_MS = 15 * 60 * 1000;
 export const LOST_CONNECTION = "Connection to the device was lost, please try again.";
 export const RECONNECT = "Reconnect";
 export const OK = "OK";
 
-/** Screen definitions and setting templates loaded at start-up, in this order. */
+/** Screen definitions and setting templates preloaded after start-up, in this order; the first screen is shown already. */
 export const PRELOADED = Object.freeze([
   "pages/tools/configTool",
   "pages/tools/toolSelection",
@@ -35,7 +37,6 @@ export const PRELOADED = Object.freeze([
   "pages/tools/settings",
   "pages/media/bluetooth",
   "pages/media/tcp",
-  "pages/media/mediaSelection",
   "pages/modals/update",
   "pages/modals/about",
   "pages/modals/darvoDeviceSelection",
@@ -71,6 +72,8 @@ export interface AppControllerDeps {
   /** Loads one screen definition or template by name. */
   load?: (name: string) => Promise<unknown>;
   deviceReady?: (listener: () => void) => void;
+  /** Runs fn once the page is idle. */
+  idle?: (fn: () => void) => void;
   link?: LinkKeeper;
 }
 
@@ -126,9 +129,13 @@ export class AppController {
     logger.info("Device is ready!");
     this.notifications.on("pause", () => this.onPause());
     this.notifications.on("resume", () => this.onResume());
-    this.preload();
     const store = this.deps.store ?? (() => Orvik.Services.get("typeinfo"));
-    store().init(() => this.deps.splash?.hide());
+    store().init(() => {
+      this.deps.splash?.hide();
+      // The other screens load once the first one stands and the page has nothing else to do,
+      // so that their downloads never hold up the start.
+      (this.deps.idle ?? whenIdle)(() => this.preload());
+    });
   }
 
   private preload(): void {

@@ -4,12 +4,11 @@
  * application controller. "deviceready" follows once the shell is shown.
  */
 import { createApp, h } from "vue";
-import { IonicVue } from "@ionic/vue";
-import "@ionic/vue/css/core.css";
-import "@ionic/vue/css/normalize.css";
-import "@ionic/vue/css/structure.css";
-import "@ionic/vue/css/typography.css";
-import "@ionic/vue/css/padding.css";
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/normalize.css";
+import "@ionic/core/css/structure.css";
+import "@ionic/core/css/typography.css";
+import "@ionic/core/css/padding.css";
 import "./theme.css";
 import { Orvik } from "../index.ts";
 import { logger } from "../core/logger.ts";
@@ -20,8 +19,10 @@ import { AppController } from "./appController.ts";
 import { buildFor } from "./builds.ts";
 import { kitUi, ROOT_SCREEN } from "./kitUi.ts";
 import { loadView } from "./pages/index.ts";
-import { ionicDialogs, ionicMenu } from "./shell/ionicKit.ts";
+import { whenIdle } from "./idle.ts";
+import { drawMenu, ionicDialogs, ionicMenu, loadAlerts } from "./shell/ionicKit.ts";
 import { IonicScreenStack, type NavElement } from "./shell/ionicStack.ts";
+import { setUpIonic } from "./shell/ionic/setup.ts";
 import Root from "./shell/Root.vue";
 
 async function start(): Promise<void> {
@@ -42,11 +43,23 @@ async function start(): Promise<void> {
     },
   });
   const root = stack.root(ROOT_SCREEN);
-  new AppController(root.ctx, { splash: { hide: () => platform.hideSplash() }, load: loadView });
+  new AppController(root.ctx, {
+    splash: { hide: () => platform.hideSplash() },
+    load: loadView,
+    // Once the first screen stands and the page is idle: the other screens, the menu and the dialogs'
+    // code, so that a lost link's alert never waits for a download from a server that may be gone.
+    idle: (preload) =>
+      whenIdle(() => {
+        preload();
+        drawMenu();
+        void loadAlerts().catch(() => undefined);
+      }),
+  });
   platform.onBack = () => {
     if (!stack.back()) logger.debug("Back button on the first screen");
   };
 
+  setUpIonic();
   createApp({
     render: () =>
       h(Root, {
@@ -57,7 +70,6 @@ async function start(): Promise<void> {
         },
       }),
   })
-    .use(IonicVue, { mode: "md", swipeBackEnabled: false, hardwareBackButton: false })
     .mount("#app");
 
   raiseDeviceReady();

@@ -68,23 +68,24 @@ describe("loading at start", () => {
     expect(store.provider.getDevices()[0]).toHaveLength(2);
   });
 
+  // No stored copy is every first start: said at info level; anything else is a fault.
   it.each<[string, (files: MemoryFileStore) => void, string]>([
-    ["no file", () => {}, "Failed to get typeinfo file entry: "],
-    ["storage that cannot be opened", (f) => f.faults.failNext("openStorage", new FileStoreError("quota", "QUOTA_EXCEEDED_ERR")), "Failed to get typeinfo file entry: "],
-    ["a file that cannot be read", (f) => f.faults.failNext("read", { code: 4, name: "NotReadableError" }), "Could not read typeinfo file: "],
-    ["a read that ends without content", (f) => f.faults.failNext("read", NO_CONTENT), "Could not parse typeinfo file: "],
+    ["no file", () => {}, "info Failed to get typeinfo file entry: "],
+    ["storage that cannot be opened", (f) => f.faults.failNext("openStorage", new FileStoreError("quota", "QUOTA_EXCEEDED_ERR")), "error Failed to get typeinfo file entry: "],
+    ["a file that cannot be read", (f) => f.faults.failNext("read", { code: 4, name: "NotReadableError" }), "error Could not read typeinfo file: "],
+    ["a read that ends without content", (f) => f.faults.failNext("read", NO_CONTENT), "error Could not parse typeinfo file: "],
   ])("falls back to the built-in copy on %s", async (what, script, line) => {
     const { files, store } = withFile(what === "no file" ? undefined : fixture("valid-minimal.json"));
     script(files);
     expect(await load(store)).toBe(1);
     expect(version(store)).toBe(BUILTIN_VERSION);
-    expect(notable()).toEqual([expect.stringMatching(new RegExp("^error " + line + "\\{")), FALLBACK]);
+    expect(notable()).toEqual([expect.stringMatching(new RegExp("^" + line + "\\{")), FALLBACK]);
   });
 
   it("writes the platform's error as JSON text", async () => {
     const { store } = withFile();
     await load(store);
-    const json = (errorLines()[0] ?? "").slice("error Failed to get typeinfo file entry: ".length);
+    const json = (notable()[0] ?? "").slice("info Failed to get typeinfo file entry: ".length);
     expect(JSON.parse(json)).toMatchObject({ name: "FileStoreError", code: "NOT_FOUND_ERR", message: "File not found: typeinfo.json" });
   });
 

@@ -6,12 +6,17 @@
  */
 import { logger } from "../core/logger.ts";
 import { errorJson } from "../core/errors.ts";
-import type { FileEntry, FileStore } from "../platform/fileStore.ts";
+import { FileStoreError, type FileEntry, type FileStore } from "../platform/fileStore.ts";
 import { Typeinfo } from "./typeinfo.ts";
 
 export const TYPEINFO_FILE = "typeinfo.json";
 /** How long loading the persisted copy may take before the built-in copy is used. */
 export const DEFAULT_LOAD_TIMEOUT_MS = 10000;
+
+/** The platforms' file stores report a file that is not there with this code. */
+function isMissingFile(error: unknown): boolean {
+  return error instanceof FileStoreError && error.code === "NOT_FOUND_ERR";
+}
 
 export interface TypeinfoStoreOptions {
   files: FileStore;
@@ -19,7 +24,6 @@ export interface TypeinfoStoreOptions {
   builtin: () => unknown;
   loadTimeoutMs?: number;
 }
-
 
 export class TypeinfoStore {
   private current: Typeinfo | undefined;
@@ -67,7 +71,9 @@ export class TypeinfoStore {
       done?.();
     };
     const fallBack = (line: string, error: unknown) => () => {
-      logger.error(line + errorJson(error));
+      // No stored copy yet is how every first start begins, not a fault.
+      if (isMissingFile(error)) logger.info(line + errorJson(error));
+      else logger.error(line + errorJson(error));
       return this.overBuiltin();
     };
     // A platform that never answers is reported as a failure of the step it hangs in.

@@ -1,20 +1,15 @@
 /**
  * The screen registry: each screen id and setting template name with the
  * lazy import of its view, so that each is a chunk of its own, loaded when
- * first shown or preloaded at start-up. Adding a screen is one line here.
+ * first shown or preloaded once the first screen is idle. Adding a screen is
+ * one line here.
  */
 import type { Component } from "vue";
-import MediaSelection from "./media/mediaSelection.vue";
-import MenuScreen from "./menu.vue";
 
 type Loader = () => Promise<{ default: Component }>;
 
-/** Views shown from the start, in the initial chunk. */
-const shown = (view: Component): Loader => () => Promise.resolve({ default: view });
-
 export const screens: Record<string, Loader> = {
-  "pages/media/mediaSelection": shown(MediaSelection),
-  "pages/menu": shown(MenuScreen),
+  // The first screen, pages/media/mediaSelection, and the menu are the root screen's own and come with it.
   "pages/media/bluetooth": () => import("./media/bluetooth.vue"),
   "pages/media/tcp": () => import("./media/tcp.vue"),
   "pages/tools/toolSelection": () => import("./tools/toolSelection.vue"),
@@ -30,8 +25,13 @@ export const screens: Record<string, Loader> = {
   "pages/tools/profileImport": () => import("./tools/profileImport.vue"),
 };
 
-/** Setting templates by name ("templates/settings/input", ...). */
-export const templates: Record<string, Loader> = {};
+/** Setting templates by name: the widgets a folder screen draws its settings with. */
+export const templates: Record<string, Loader> = {
+  "templates/settings/input": () => import("../widgets/InputWidget.vue"),
+  "templates/settings/selection": () => import("../widgets/SelectionWidget.vue"),
+  "templates/settings/settingHeader": () => import("../widgets/SettingHeader.vue"),
+  "templates/settings/switch": () => import("../widgets/SwitchWidget.vue"),
+};
 
 /** Loads a screen's or a template's view; an unknown name fails. */
 export async function loadView(name: string): Promise<Component> {

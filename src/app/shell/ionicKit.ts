@@ -1,5 +1,6 @@
 /** The kit's dialogs and sliding menu over Ionic's alert and menu controllers. */
-import { alertController, menuController } from "@ionic/vue";
+import { ref } from "vue";
+import type { AlertOptions, MenuControllerI } from "@ionic/core/components";
 import { logger } from "../../core/logger.ts";
 import { errorText } from "../../core/errors.ts";
 import type { KitDialogs, SlidingMenu } from "../kit.ts";
@@ -9,9 +10,14 @@ export const DEFAULT_ALERT_TITLE = "Orvik DARVO Mobile";
 export const ALERT_BUTTON = "OK";
 export const MENU_ID = "main";
 
-function present(options: Parameters<typeof alertController.create>[0], dismissed: () => void): void {
-  alertController
-    .create({ backdropDismiss: false, ...options })
+/** Loads the alert's code; the first dialog waits for it, so the start warms it up once the page is idle. */
+export function loadAlerts(): Promise<typeof import("./ionic/alert.ts")> {
+  return import("./ionic/alert.ts");
+}
+
+function present(options: AlertOptions, dismissed: () => void): void {
+  loadAlerts()
+    .then(({ alerts }) => alerts().create({ backdropDismiss: false, ...options }))
     .then((alert) => {
       void alert.onDidDismiss().then(dismissed);
       return alert.present();
@@ -49,14 +55,40 @@ export const ionicDialogs: KitDialogs = {
 };
 
 /** Closes the menu; one still sliding open ignores a close, so it is asked again once it stands. */
-function closeMenu(tries = 20): void {
-  void menuController.close(MENU_ID).then(async (closed) => {
+function closeMenu(menus: MenuControllerI, tries = 20): void {
+  void menus.close(MENU_ID).then(async (closed) => {
     if (closed || tries <= 0) return;
-    if ((await menuController.isAnimating()) || (await menuController.isOpen(MENU_ID))) setTimeout(() => closeMenu(tries - 1), 50);
+    if ((await menus.isAnimating()) || (await menus.isOpen(MENU_ID))) setTimeout(() => closeMenu(menus, tries - 1), 50);
   });
 }
 
+/**
+ * Whether the sliding menu is drawn: once the first screen stands (the start
+ * calls `drawMenu`), or at the first toggle if that comes sooner. It loads
+ * apart from the first screen, with Ionic's menu controller; a toggle before
+ * it stands waits for it.
+ */
+export const menuDrawn = ref(false);
+
+export function drawMenu(): void {
+  menuDrawn.value = true;
+}
+
+let menuStands: (menus: MenuControllerI) => void = () => undefined;
+const menuStood = new Promise<MenuControllerI>((resolve) => (menuStands = resolve));
+
+/** The menu's view calls this once it is in the page. */
+export function menuMounted(menus: MenuControllerI): void {
+  menuStands(menus);
+}
+
 export const ionicMenu: SlidingMenu = {
-  toggle: () => void menuController.toggle(MENU_ID),
-  close: () => closeMenu(),
+  toggle: () => {
+    drawMenu();
+    void menuStood.then((menus) => menus.toggle(MENU_ID));
+  },
+  close: () => {
+    // A menu not drawn yet is closed.
+    if (menuDrawn.value) void menuStood.then((menus) => closeMenu(menus));
+  },
 };

@@ -41,6 +41,8 @@ export interface IonicStackOptions {
 export class IonicScreenStack implements ScreenStack {
   readonly entries: StackEntry[] = [];
   private pending: Promise<unknown> = Promise.resolve();
+  /** Entries whose view the nav holds. */
+  private readonly inNav = new WeakSet<StackEntry>();
 
   constructor(private readonly options: IonicStackOptions) {}
 
@@ -69,9 +71,11 @@ export class IonicScreenStack implements ScreenStack {
         this.options.loadFailed(screen, error);
         return;
       }
+      // Popped or reset while its view was loading: it never reaches the nav.
       if (!this.entries.includes(entry)) return;
       const nav = this.nav();
       await nav.push(view, { ctx: entry.ctx }, this.transition(options, "forward"), () => options.callback?.());
+      this.inNav.add(entry);
     });
   }
 
@@ -79,8 +83,11 @@ export class IonicScreenStack implements ScreenStack {
     if (this.entries.length <= 1) return;
     const entry = this.entries.pop()!;
     this.run(async () => {
-      await this.nav().pop(this.transition(entry.options, "back"));
-      await this.options.removed?.();
+      // A screen whose push was still loading is not in the nav; popping the nav would take the one under it.
+      if (this.inNav.delete(entry)) {
+        await this.nav().pop(this.transition(entry.options, "back"));
+        await this.options.removed?.();
+      }
       entry.destroy();
       this.top().show();
     });
@@ -90,8 +97,9 @@ export class IonicScreenStack implements ScreenStack {
     const removed = this.entries.splice(1);
     if (this.entries[0]?.screen !== screen) logger.warn("The first screen is " + this.entries[0]?.screen + ", not " + screen);
     this.run(async () => {
-      if (removed.length > 0) {
-        await this.nav().popToRoot(this.transition(removed[removed.length - 1]!.options, "back"));
+      const shown = removed.filter((entry) => this.inNav.delete(entry));
+      if (shown.length > 0) {
+        await this.nav().popToRoot(this.transition(shown[shown.length - 1]!.options, "back"));
         await this.options.removed?.();
       }
       for (const entry of removed.reverse()) entry.destroy();

@@ -3,7 +3,7 @@
  * screen in from the side, "lift" raises it from the bottom, as a dialog
  * screen. Going back plays them in reverse.
  */
-import { createAnimation, type Animation } from "@ionic/vue";
+import { createAnimation, type Animation } from "@ionic/core/components";
 import type { Transition } from "../kit.ts";
 
 interface TransitionOptions {

@@ -66,10 +66,22 @@ describe("manual device selection", () => {
     expect(dialogs.last).toMatchObject({ title: "Cancel selection", message: "Are you sure?", labels: ["Yes", "No"] });
     dialogs.last!.answer(1);
     expect(disconnect).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
     c.cancel();
     dialogs.last!.answer(0);
     expect(disconnect).toHaveBeenCalledOnce();
     expect(stack.screens).toEqual(["pages/media/mediaSelection"]);
+  });
+
+  it("a double tap on cancel asks once; a tap a second later asks again", () => {
+    const { c, dialogs } = setup();
+    c.cancel();
+    vi.advanceTimersByTime(300);
+    c.cancel();
+    expect(dialogs.shown).toHaveLength(1);
+    vi.advanceTimersByTime(700);
+    c.cancel();
+    expect(dialogs.shown).toHaveLength(2);
   });
 
   it("a failed disconnect alerts its error without title and the screen stays", () => {

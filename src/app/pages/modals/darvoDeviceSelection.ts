@@ -5,6 +5,7 @@ import type { UiAdapter } from "../../kitUi.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { lookup, uiService } from "../../services.ts";
 import { messageText } from "../../text.ts";
+import { EXIT_THROTTLE_MS, throttle } from "../tools/screenEnv.ts";
 
 type Done = (...args: unknown[]) => void;
 
@@ -27,6 +28,7 @@ export class DarvoDeviceSelectionController {
   device: unknown;
   devices: DeviceTypeRecord[] = [];
   private readonly deps: DarvoDeviceSelectionDeps;
+  private readonly cancelThrottle = throttle(EXIT_THROTTLE_MS);
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -55,7 +57,9 @@ export class DarvoDeviceSelectionController {
     this.deps.ui().goBack(this.ctx);
   }
 
+  /** Like every close, at most once a second: a double tap asks once. */
   cancel(): void {
+    if (!this.cancelThrottle()) return;
     const ui = this.deps.ui();
     ui.confirm({
       title: "Cancel selection",
