@@ -250,6 +250,30 @@ describe("IsValidWithBaseType", () => {
     expect(obj.ResultValue).toBe("/00/11/22/33/44/55/66/77/88/99/AA/BB/CC/DD/EE/FF");
   });
 
+  // A value each code accepts: only the width limits can refuse it.
+  it.each<[string, string, boolean]>([
+    ["id", "123", true],
+    ["i", "-12", true],
+    ["int", "1.5", true],
+    ["pid", "123", true],
+    ["pd", "1.5", true],
+    ["nd", "-15", true],
+    ["ih", "0x1f", true],
+    ["t", "abc", true],
+    ["u8", "123", false],
+    ["u16", "123", false],
+    ["u32", "123", false],
+    ["f", "1.5", false],
+    ["bool", "true", false],
+  ])("%s %j is limited by minw and maxw: %s", (code, value, limited) => {
+    const passes = (obj: ValidationObject) => IsValidWithBaseType(code, value, obj).retval;
+    const n = value.length;
+    expect(passes({})).toBe(true);
+    expect(passes({ minw: n, maxw: n })).toBe(true);
+    expect(passes({ maxw: n - 1 })).toBe(!limited);
+    expect(passes({ minw: String(n + 1) })).toBe(!limited);
+  });
+
   it("does not limit binary input by text width", () => {
     expect(IsValidWithBaseType("b", "01 02 03", { maxw: 2 }).retval).toBe(true);
   });
