@@ -51,6 +51,11 @@ function noAnswerText(error: unknown): string {
 }
 
 
+/** A device field the gateway cannot be told: "null:4001" or ":4001" is no address. */
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -99,7 +104,7 @@ export const xhrMedia: XhrMedia = {
       return;
     }
     const device: unknown = request?.device;
-    if (!isRecord(device) || device.ip === undefined || device.port === undefined) {
+    if (!isRecord(device) || isBlank(device.ip) || isBlank(device.port)) {
       callback("No device address for the HTTP gateway", undefined, undefined);
       return;
     }
