@@ -226,6 +226,42 @@ describe("faults: each is retried, then the request fails with a clear text", ()
   });
 });
 
+describe("ERROR frames of every length", () => {
+  const builder = createFrameCodec({ logger: quiet });
+  const refused = (name: string) => "The device refused 1.772: " + name + ".";
+
+  it.each<[string, string, string | undefined, Record<string, unknown>]>([
+    ["without data", "", refused("ERROR_UNKNOWN"), { error: "ERROR_UNKNOWN" }],
+    ["of one byte", "/13", refused("ERROR_UNKNOWN"), { error: "ERROR_UNKNOWN" }],
+    ["with only the NMS ID", "/13/04", refused("ERROR_UNKNOWN"), { error: "ERROR_UNKNOWN" }],
+    ["with a code", "/13/04/07", refused("ERROR_CODE_7"), { error: "ERROR_CODE_7", errorCode: 7 }],
+    ["with a code and more bytes", "/13/04/07/ff", refused("ERROR_CODE_7"), { error: "ERROR_CODE_7", errorCode: 7 }],
+    ["with the code of an unsupported NMS ID", "/13/04/04", refused("ERROR_UNSUPPORTED_ID"), { error: "ERROR_UNSUPPORTED_ID", errorCode: 4 }],
+  ])("fail the item at once: one %s", async (_name, data, err, item) => {
+    const medium = device();
+    medium.fault({ kind: "silence" }, { times: 1 });
+    let out: { err?: string; res: DcomRes; at: number } | undefined;
+    engine.post(medium, get(["1.772"], {}, { tmoms: 1000 }), (e, _r, res) => (out = { err: e, res, at: Date.now() - start }));
+    await vi.advanceTimersByTimeAsync(5);
+    medium.deliver(medium.ack() + builder.CreateRequest({ reqid: medium.answerId }, 0, "error", data, "").buf);
+    await vi.runAllTimersAsync();
+    // Neither a wait for the time-out nor "ERROR_CODE_undefined".
+    expect(out).toEqual({ err, res: { status: "error", error: err, data: [{ id: "1.772", ...item }] }, at: 5 });
+    expect(medium.written).toHaveLength(1);
+  });
+
+  it("of another NMS ID do not answer the item", async () => {
+    const medium = device();
+    medium.fault({ kind: "silence" }, { times: 1 });
+    let err: string | undefined;
+    engine.post(medium, get(["1.772"], {}, { tmoms: 1000 }), (e) => (err = e));
+    await vi.advanceTimersByTimeAsync(5);
+    medium.deliver(builder.CreateRequest({ reqid: medium.answerId }, 0, "error", "/12/8a", "").buf);
+    await vi.runAllTimersAsync();
+    expect(err).toBe("The device did not answer 1.772; it only sent answers for other items.");
+  });
+});
+
 describe("late answers never confirm a later write", () => {
   const set = (items: Array<{ id: string; v: string }>, item: Record<string, unknown> = {}) =>
     createSetRequest(items.map((i) => ({ ...i, ...item })), "bluetooth", "common");
