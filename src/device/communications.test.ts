@@ -179,7 +179,7 @@ describe("write-and-expect steps", () => {
 
 describe("each device type's own scripts", () => {
   type Op = "enterConfigMode" | "enterReadMode" | "exitConfigMode" | "exitReadMode" | "persistSettings";
-  it.each<[string, string, Op, string[]]>([
+  it.each<["bluetooth" | "tcp", string, Op, string[]]>([
     ["bluetooth", "common", "enterConfigMode", ["SL%P=1"]],
     ["bluetooth", "common", "enterReadMode", ["SL%P=2"]],
     ["bluetooth", "common", "exitConfigMode", ["SL%P=0"]],
@@ -200,7 +200,9 @@ describe("each device type's own scripts", () => {
     const m = media === "tcp" ? tcp : bt;
     answerModeCommands(m);
     const outcome = vi.fn();
-    service()[op]({ media, name: "RM-450", darvoName }, () => outcome("success"), (e: unknown) => outcome(e));
+    const comm = service();
+    const run = comm[op].bind(comm) as (device: DeviceRecord, success: () => void, fail: (e?: unknown) => void) => void;
+    run({ media, name: "RM-450", darvoName }, () => outcome("success"), (e) => outcome(e));
     await vi.runAllTimersAsync();
     expect(writes(m)).toEqual(written);
     expect(outcome.mock.calls).toEqual([["success"]]);

@@ -107,9 +107,15 @@ describe("tcp medium: connecting", () => {
     expect(tcpMedia.currentDevice).toBeUndefined();
   });
 
-  it("reports a device record without address and port instead of connecting", () => {
+  it.each<[string, object]>([
+    ["neither address nor port", {}],
+    ["no address", { port: 4001 }],
+    ["no port", { ip: "10.0.0.5" }],
+    ["a null address", { ip: null, port: 4001 }],
+    ["a blank address", { ip: " ", port: 4001 }],
+  ])("reports a device record with %s instead of connecting", (_name, fields) => {
     const ok = vi.fn();
-    tcpMedia.connect({ media: "tcp", name: "typed by hand" }, ok);
+    tcpMedia.connect({ media: "tcp", name: "typed by hand", ...fields }, ok);
     expect(ok).not.toHaveBeenCalled();
     expect(plugin.connects).toEqual([]);
     expect(failures.map((f) => f.msg)).toEqual(["No IP address and port to connect to."]);

@@ -8,6 +8,7 @@ import { logger } from "../core/logger.ts";
 import { getHttpClient, HttpError, type HttpCall, type HttpResponse } from "../platform/httpClient.ts";
 import { errorText } from "../core/errors.ts";
 import type { DcomReq } from "../link/requests.ts";
+import { ipEndpoint } from "../link/deviceRecord.ts";
 import type { MediaObject } from "./media.ts";
 
 export const GATEWAY_URL = "http://127.0.0.1:3000/api/";
@@ -50,11 +51,6 @@ function noAnswerText(error: unknown): string {
   }
 }
 
-
-/** A device field the gateway cannot be told: "null:4001" or ":4001" is no address. */
-function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || (typeof value === "string" && value.trim() === "");
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -104,11 +100,12 @@ export const xhrMedia: XhrMedia = {
       return;
     }
     const device: unknown = request?.device;
-    if (!isRecord(device) || isBlank(device.ip) || isBlank(device.port)) {
+    const endpoint = isRecord(device) ? ipEndpoint(device) : undefined;
+    if (!endpoint) {
       callback("No device address for the HTTP gateway", undefined, undefined);
       return;
     }
-    request.addr = String(device.ip) + ":" + String(device.port);
+    request.addr = String(endpoint.ip) + ":" + String(endpoint.port);
 
     let data: string;
     try {
