@@ -1,7 +1,8 @@
 /**
  * The app's build. `vite build` makes the served build (hosted by the local
  * server) in dist/app; `vite build --mode demo` the demo build, which needs
- * no server, in dist/demo.
+ * no server, in dist/demo; `vite build --mode phone` the phone apps' build in
+ * dist/phone, with the update server's address from DARVO_UPDATE_HOST.
  */
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -22,7 +23,9 @@ export default defineConfig(({ mode, command }) => ({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_ID__: JSON.stringify(APP_ID),
     // Not import.meta.env.PROD: a build started from a script with its own mode may not set NODE_ENV.
-    __SERVICE_WORKER__: JSON.stringify(command === "build"),
+    // The phone shells serve the app from the package itself: no service worker there.
+    __SERVICE_WORKER__: JSON.stringify(command === "build" && mode !== "phone"),
+    __UPDATE_HOST__: JSON.stringify(mode === "phone" ? (process.env.DARVO_UPDATE_HOST ?? "") : ""),
   },
   plugins: [
     vue(),
@@ -58,7 +61,7 @@ export default defineConfig(({ mode, command }) => ({
     }),
   ],
   build: {
-    outDir: here(mode === "demo" ? "./dist/demo" : "./dist/app"),
+    outDir: here(mode === "demo" ? "./dist/demo" : mode === "phone" ? "./dist/phone" : "./dist/app"),
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 1500,

@@ -29,6 +29,24 @@ function received(m: VirtualModem, nmsid: string): string[] {
   return m.received.flatMap((r) => (r.kind === "frame" && r.nmsid === nmsid ? [r.dtype + " " + r.value] : []));
 }
 
+/**
+ * Whether the chart drew a line in the right part of its plot, where the
+ * first few samples can not reach yet: pixels of a series' own colour.
+ */
+function linesAtRight(canvas: Locator): Promise<number> {
+  return canvas.evaluate((el) => {
+    const c = el as HTMLCanvasElement;
+    const { data } = c.getContext("2d")!.getImageData(Math.floor(c.width * 0.6), Math.floor(c.height * 0.15), Math.floor(c.width * 0.35), Math.floor(c.height * 0.6));
+    let found = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+      // The RSSI line's blue, or the SNR line's green; grid lines are grey.
+      if (b - r > 100 || (g - r > 100 && g - b > 40)) found += 1;
+    }
+    return found;
+  });
+}
+
 async function download(page: Page, button: Locator): Promise<{ name: string; text: string }> {
   const [file] = await Promise.all([page.waitForEvent("download"), button.click()]);
   const path = await file.path();
@@ -44,6 +62,8 @@ describe("live tools", () => {
     expect(first[0]).toMatch(/^RSSI: -\d+dBm$/);
     expect(first[1]).toMatch(/^Signal to noise ratio: \d+dB$/);
     const chart = screen.getByRole("img", { name: "RSSI chart" });
+    // Nothing is drawn where no sample has come yet: no line at 0 across the chart.
+    expect(await linesAtRight(chart)).toBe(0);
     const before = await canvasImage(chart);
     const seen = new Set<string>([first.join(" | ")]);
     await expect.poll(async () => seen.add((await readings()).join(" | ")).size, { timeout: 10000, interval: 300 }).toBeGreaterThan(2);
@@ -53,9 +73,10 @@ describe("live tools", () => {
     const csv = await download(page, screen.getByRole("button", { name: "Export CSV" }));
     expect(csv.name).toMatch(/^rssi_.+\.csv$/);
     const lines = csv.text.trimEnd().split("\r\n");
-    expect(lines[0]).toBe("Time (UTC),RSSI (dBm),Noise (dBm),SNR (dB)");
+    // The modem measures SNR itself, so the noise it is not asked for has no column.
+    expect(lines[0]).toBe("Time (UTC),RSSI (dBm),SNR (dB)");
     expect(lines.length).toBeGreaterThan(2);
-    expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z,-\d+,-?\d*,\d+$/);
+    expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z,-\d+,\d+$/);
 
     await screen.getByRole("button", { name: "Back" }).click();
     await toolSelection(page);
@@ -78,6 +99,18 @@ describe("live tools", () => {
     await page.waitForTimeout(1200);
     expect(received(m, MODEM_IDS.rssi).length).toBe(polls);
   }, 60000);
+
+  it("the tool selection names the device's model, firmware and serial number under the title", async () => {
+    const m = await bed.modem();
+    const page = await bed.connected(m);
+    const facts = topScreen(page).locator(".device-facts .fact");
+    await expect.poll(() => facts.evaluateAll((els) => els.map((el) => el.textContent?.trim()))).toEqual([
+      expect.stringMatching(/^Model\s*Orvik RM-450 B$/),
+      expect.stringMatching(/^Firmware\s*\d\d\.\d\d\.\d\d\.\d{4}$/),
+      expect.stringMatching(/^Serial number\s*\d{8}$/),
+    ]);
+    await screenshot(page, "tools-selection-facts");
+  });
 
   it("the battery screen shows the charge, its icon, status and voltage", async () => {
     const { page, screen } = await openTool({}, "Battery and charging status");
@@ -103,7 +136,8 @@ describe("live tools", () => {
     expect(await canvasImage(chart)).not.toBe(early);
     expect(await rows.count()).toBe(CHANNEL_COUNT);
     expect(await rows.first().locator("th").textContent()).toBe("1");
-    expect(await rows.first().locator("td").textContent()).toMatch(/^-\d+ dBm$/);
+    // Each bar has its channel's frequency from the channel list, and its level.
+    expect(await rows.first().locator("td").allTextContents()).toEqual(["438.000 MHz", expect.stringMatching(/^-\d+ dBm$/)]);
     expect(await screen.getByRole("status", { name: "Scanning" }).count()).toBe(0);
     await screenshot(page, "tools-scan-done");
 
@@ -111,8 +145,8 @@ describe("live tools", () => {
     expect(csv.name).toMatch(/^scan_.+\.csv$/);
     const lines = csv.text.trimEnd().split("\r\n");
     expect(lines).toHaveLength(1 + CHANNEL_COUNT);
-    expect(lines[0]).toBe("Channel,Level (dBm)");
-    expect(lines[1]).toMatch(/^1,-\d+$/);
+    expect(lines[0]).toBe("Channel,Frequency (MHz),Level (dBm)");
+    expect(lines[1]).toMatch(/^1,438\.000,-\d+$/);
 
     m.clearReceived();
     await rescan.click();

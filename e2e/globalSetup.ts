@@ -1,5 +1,5 @@
 /**
- * Builds the served and the demo app for all browser tests, once: a build
+ * Builds the served, the demo and the phone app for all browser tests, once: a build
  * whose sources have not changed since the last run is reused.
  */
 import { fileURLToPath } from "node:url";
@@ -10,6 +10,7 @@ declare module "vitest" {
   export interface ProvidedContext {
     servedDir: string;
     demoDir: string;
+    phoneDir: string;
   }
 }
 
@@ -19,8 +20,11 @@ const CACHE = fileURLToPath(new URL("../node_modules/.cache/orvik-e2e/", import.
 export default async function setup(project: TestProject): Promise<void> {
   const servedDir = CACHE + "app";
   const demoDir = CACHE + "demo";
+  const phoneDir = CACHE + "phone";
   await ensureAppBuilt("served", servedDir);
   await ensureAppBuilt("demo", demoDir);
+  await ensureAppBuilt("phone", phoneDir);
   project.provide("servedDir", servedDir);
   project.provide("demoDir", demoDir);
+  project.provide("phoneDir", phoneDir);
 }

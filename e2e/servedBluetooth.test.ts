@@ -48,9 +48,10 @@ describe("Bluetooth LE, through a scripted Web Bluetooth device whose bytes reac
     expect(log).toMatchObject({ chooserOpened: 1, connects: 1 });
     // The answers came back cut to BLE packets.
     expect(log.notifications).toBeGreaterThan(2);
-    // Over Bluetooth the modem is put into read mode for identification and taken out of it after.
+    // Over Bluetooth the modem is put into read mode for identification and taken out of it after;
+    // then once more to read the model, firmware and serial number the tool selection shows.
     const received = modem.received.map((r) => (r.kind === "text" ? r.text : r.dtype + " " + r.nmsid));
-    expect(received).toEqual(["SL%P=2", "getval 1.772", "getval 1.772", "SL%P=0"]);
+    expect(received).toEqual(["SL%P=2", "getval 1.772", "getval 1.772", "SL%P=0", "SL%P=2", "getval 1.772", "getval 1.650", "getval 5.261", "SL%P=0"]);
 
     await tapForDialog(page, screen.getByRole("button", { name: "Disconnect" }), "Close connection?");
     await answerDialog(page, "Close connection?", "Disconnect");

@@ -70,7 +70,7 @@ describe("the database update against the local update server", () => {
     expect(await aboutDatabaseVersion(page)).toBe(BUILTIN_PACKAGE_VERSION);
     await closeAbout(page);
 
-    expect(await offered(page)).toBe("Update available");
+    expect(await offered(page)).toBe("Update available: database version " + NEWER_VERSION);
     await screenshot(page, "served-update-offer");
     const progress = await watchProgress(page);
     const unthrottle = await throttle(page, 96 * 1024);
@@ -80,14 +80,14 @@ describe("the database update against the local update server", () => {
     await screen.getByRole("progressbar", { name: "Download progress" }).waitFor();
     await screenshot(page, "served-update-download");
     const done = page.locator("ion-alert", { hasText: "Update ready" });
-    await done.getByText("Application is up to date").waitFor();
+    await done.getByText("The database was updated to version " + NEWER_VERSION + ".").waitFor();
     await screenshot(page, "served-update-ready");
     await unthrottle();
     const seen = await progress();
     expect(seen.some((v) => v > 0 && v < 1)).toBe(true);
     expect(seen.at(-1)).toBe(1);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
-    await answerDialog(page, "Application is up to date", "OK");
+    await answerDialog(page, "The database was updated", "OK");
     await backAtLinkSelection(page);
 
     // Saved: the file holds the new database, carrying the update info of the check.
@@ -121,12 +121,12 @@ describe("the database update against the local update server", () => {
     const page = await openServed(app);
     await offered(page);
     await answerDialog(page, "Update database?", "Update");
-    await answerDialog(page, "Application is up to date", "OK");
+    await answerDialog(page, "The database was updated", "OK");
     await backAtLinkSelection(page);
     const before = await storedDatabaseFile(page);
     expect(before).toContain(NEWER_VERSION);
 
-    expect(await offered(page)).toBe("Update available");
+    expect(await offered(page)).toBe("Update available: database version " + BROKEN_VERSION);
     await answerDialog(page, "Update database?", "Update");
     const failed = page.locator("ion-alert", { hasText: "Update failed" });
     await failed.getByText("Update is not valid.").waitFor();

@@ -15,7 +15,7 @@ function run(args: string[]): Promise<{ code: number | null; stdout: string; std
 describe("the app build's command line", () => {
   it.each([
     [["--bogus"], /^Unknown option '--bogus'/],
-    [["--mode", "phone"], /^--mode is served or demo, not "phone"/],
+    [["--mode", "tablet"], /^--mode is served, demo or phone, not "tablet"/],
   ])("refuses %j with a usage line and status 2, never a stack trace", async (args, message) => {
     const { code, stderr } = await run(args);
     expect(code).toBe(2);

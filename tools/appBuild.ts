@@ -4,7 +4,9 @@
  * reads. `npm start` and the browser tests share this, so neither waits for
  * a build that would come out the same.
  *
- *   tsx tools/appBuild.ts [--mode served|demo] [--out DIR] [--force]
+ *   tsx tools/appBuild.ts [--mode served|demo|phone] [--out DIR] [--force]
+ *
+ * The phone build takes the update server's address from DARVO_UPDATE_HOST.
  */
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -12,7 +14,8 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readOptions, runIfMain } from "./program.ts";
 
-export type AppMode = "served" | "demo";
+export type AppMode = "served" | "demo" | "phone";
+const MODES: readonly AppMode[] = ["served", "demo", "phone"];
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const CONFIG = join(ROOT, "vite.config.ts");
@@ -21,6 +24,7 @@ const INPUT_FILES = ["vite.config.ts", "package.json", "package-lock.json", "tsc
 export const DEFAULT_OUT: Record<AppMode, string> = {
   served: join(ROOT, "dist", "app"),
   demo: join(ROOT, "dist", "demo"),
+  phone: join(ROOT, "dist", "phone"),
 };
 
 function sourcesUnder(dir: string): string[] {
@@ -32,7 +36,7 @@ function sourcesUnder(dir: string): string[] {
 
 /** A hash over the build's inputs: the app's sources, the build configuration and the locked packages. */
 export function sourceHash(mode: AppMode): string {
-  const hash = createHash("sha256").update(mode + "\0");
+  const hash = createHash("sha256").update(mode + "\0" + (mode === "phone" ? (process.env.DARVO_UPDATE_HOST ?? "") : "") + "\0");
   const files = [...sourcesUnder(join(ROOT, "src")), ...INPUT_FILES.map((f) => join(ROOT, f)).filter((f) => existsSync(f))];
   for (const file of files.sort()) {
     hash.update(relative(ROOT, file) + "\0");
@@ -82,18 +86,19 @@ async function main(): Promise<number> {
       force: { type: "boolean" },
     });
   } catch (error) {
-    console.error((error as Error).message + "\nOptions: --mode served|demo, --out DIR, --force.");
+    console.error((error as Error).message + "\nOptions: --mode served|demo|phone, --out DIR, --force.");
     return 2;
   }
-  if (values.mode !== "served" && values.mode !== "demo") {
-    console.error("--mode is served or demo, not " + JSON.stringify(values.mode));
+  const mode = MODES.find((m) => m === values.mode);
+  if (!mode) {
+    console.error("--mode is served, demo or phone, not " + JSON.stringify(values.mode));
     return 2;
   }
-  const outDir = values.out ?? DEFAULT_OUT[values.mode];
+  const outDir = values.out ?? DEFAULT_OUT[mode];
   const shown = relative(process.cwd(), outDir) || ".";
   const started = Date.now();
   try {
-    const built = await ensureAppBuilt(values.mode, outDir, values.force === true);
+    const built = await ensureAppBuilt(mode, outDir, values.force === true);
     console.log(built ? "Built the app in " + shown + " (" + (Date.now() - started) + " ms)" : "The app in " + shown + " is up to date");
   } catch (error) {
     console.error("The app did not build: " + (error instanceof Error ? error.message : String(error)));

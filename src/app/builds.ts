@@ -3,8 +3,11 @@
  * local server, TCP through its bridge, the HTTP gateway, Bluetooth LE
  * through Web Bluetooth or Bluetooth serial through Web Serial, updates from
  * the local update server. "demo": the simulated device serves every link, a
- * static build that needs no server.
+ * static build that needs no server. "phone": the app inside the Android and
+ * iOS shells, with native TCP and Bluetooth, no bridge and no gateway, and
+ * the update server whose address the build was given.
  */
+import { Capacitor } from "@capacitor/core";
 import { Orvik } from "../core/namespace.ts";
 import { BaseBluetoothMedia } from "../media/baseBluetoothMedia.ts";
 import { xhrMedia } from "../media/xhrMedia.ts";
@@ -19,7 +22,7 @@ export interface LinkMedia {
 }
 
 export interface BuildConfiguration {
-  readonly name: "served" | "demo";
+  readonly name: "served" | "demo" | "phone";
   /** Installs the build's platform layers and names the media for `bootstrap`. */
   prepare(): Promise<LinkMedia>;
 }
@@ -58,6 +61,22 @@ export const demo: BuildConfiguration = {
   },
 };
 
+export const phone: BuildConfiguration = {
+  name: "phone",
+  async prepare() {
+    buildSettings.updateHost = __UPDATE_HOST__ || undefined;
+    // Native plugins only inside the shells; the same adapters run over stand-ins in a browser.
+    const [{ installPhonePlatform }, , plugins] = await Promise.all([
+      import("../platform/capacitor/phone.ts"),
+      import("../media/phoneBluetoothMedia.ts"),
+      Capacitor.isNativePlatform()
+        ? import("../platform/capacitor/nativePlugins.ts").then((m) => m.nativePlugins())
+        : import("../platform/capacitor/browserPlugins.ts").then((m) => m.browserPlugins()),
+    ]);
+    return installPhonePlatform(plugins);
+  },
+};
+
 export function buildFor(mode: string): BuildConfiguration {
-  return mode === "demo" ? demo : served;
+  return mode === "demo" ? demo : mode === "phone" ? phone : served;
 }

@@ -12,3 +12,5 @@ declare const __APP_VERSION__: string;
 declare const __APP_ID__: string;
 /** Whether the build registers its service worker (a build, not the dev server). */
 declare const __SERVICE_WORKER__: boolean;
+/** Host (and port) of the update server in the phone build; empty where the build was given none. */
+declare const __UPDATE_HOST__: string;

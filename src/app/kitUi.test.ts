@@ -116,15 +116,16 @@ describe("kitUI dialogs", () => {
     expect(system.shown).toEqual([]);
   });
 
-  it("falls back to the system boxes without title, OK as 0 and Cancel as 1", () => {
+  it("falls back to the system boxes without title, OK as 0 and Cancel as the last button", () => {
     const { ui, dialogs, system } = uiFixture({ platform: "Android", version: "4.4.2" });
     const seen: unknown[] = [];
-    system.answers.push(true, false);
+    system.answers.push(true, false, false);
     ui.alert({ title: "T", message: "M", callback: () => seen.push("closed") });
     ui.confirm({ title: "Q", message: "A?", buttonLabels: ["Yes", "No"], callback: (i) => seen.push(i) });
     ui.confirm({ title: "Q", message: "B?", buttonLabels: ["Yes", "No"], callback: (i) => seen.push(i) });
-    expect(system.shown).toEqual(["alert M", "confirm A?", "confirm B?"]);
-    expect(seen).toEqual(["closed", 0, 1]);
+    ui.confirm({ title: "Q", message: "C?", buttonLabels: ["Save", "Discard", "Stay"], callback: (i) => seen.push(i) });
+    expect(system.shown).toEqual(["alert M", "confirm A?", "confirm B?", "confirm C?"]);
+    expect(seen).toEqual(["closed", 0, 1, 2]);
     expect(dialogs.shown).toEqual([]);
   });
 

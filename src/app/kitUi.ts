@@ -165,8 +165,9 @@ export class KitUi {
       kit.confirm(record.title, record.message, record.buttonLabels, (index) => record.callback?.(index));
       return;
     }
+    // Cancel is the last button, the one that changes nothing where a dialog offers three.
     const ok = this.system.confirm(record.message);
-    record.callback?.(ok ? 0 : 1);
+    record.callback?.(ok ? 0 : Math.max(1, record.buttonLabels.length - 1));
   }
 
   private usableKit(): KitDialogs | undefined {

@@ -5,11 +5,11 @@
  */
 import type { ValidationObject } from "./darvovalidation.ts";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function num(value: unknown): number {
+export function num(value: unknown): number {
   return typeof value === "number" ? value : Number(String(value).trim());
 }
 
@@ -22,10 +22,10 @@ function nmsIdText(n: number): string {
   return (n >>> 12) + "." + (n & 0xfff);
 }
 
-const INTEGER_CODES = ["pid", "u8", "u16", "u32", "id", "i", "int", "ih"];
-const DEFAULT_BOUNDS: Record<string, [number, number]> = { u8: [0, 255], u16: [0, 65535], u32: [0, 4294967295] };
+export const INTEGER_CODES = ["pid", "u8", "u16", "u32", "id", "i", "int", "ih"];
+export const DEFAULT_BOUNDS: Record<string, [number, number]> = { u8: [0, 255], u16: [0, 65535], u32: [0, 4294967295] };
 
-function baseCode(vo: ValidationObject): string {
+export function baseCode(vo: ValidationObject): string {
   const bt = typeof vo.bt === "string" ? vo.bt.toLowerCase() : "t";
   if (bt === "string" || bt === "text") return "t";
   if (bt === "bin") return "b";

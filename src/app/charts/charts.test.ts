@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { emptyRssiSeries, pushSample, translucent } from "./rssiSeries.ts";
-import { barValue, emptyBars, endOfScan, fitToCount, samplesChanged, tickLabel } from "./scanBars.ts";
+import { ageLabels, emptyRssiSeries, pushSample, translucent } from "./rssiSeries.ts";
+import { rssiChartConfig, VALUE_TICKS } from "./rssiChartConfig.ts";
+import { barLabel, barValue, emptyBars, endOfScan, fitToCount, levelText, samplesChanged, tickLabel } from "./scanBars.ts";
 
 describe("RSSI series", () => {
   it("keeps 50 values per series, newest first; the 51st pushes the first out", () => {
@@ -13,6 +14,37 @@ describe("RSSI series", () => {
     expect(series.snr[0]).toBe(51);
     // Changed in place: the chart keeps the same arrays.
     expect(arrays.every((a, k) => a === [series.rssi, series.noise, series.snr][k])).toBe(true);
+  });
+
+  it("holds no value where no sample has come yet, so nothing is drawn there", () => {
+    const series = emptyRssiSeries();
+    pushSample(series, { rssi: -70, noise: 0, snr: 20 });
+    expect(series.rssi.slice(0, 3)).toEqual([-70, null, null]);
+    expect(series.snr.filter((v) => v !== null)).toEqual([20]);
+  });
+
+  it("labels the time axis in seconds ago from the samples' own times, every 5 s, none where no sample is", () => {
+    const series = emptyRssiSeries();
+    // A sample every 0.6 s for 8 s, then a pause of 4 s.
+    const times = [...Array.from({ length: 14 }, (_, i) => i * 600), 12000];
+    for (const time of times) pushSample(series, { rssi: -70, noise: 0, snr: 20, time });
+    ageLabels(series);
+    const marks = series.labels.flatMap((label, i) => (label === "" ? [] : [[i, label]]));
+    // 12.0 s is 0 s ago; 7.8 s is 4.2 s ago, 6.6 s is 5.4 s ago; 1.8 s is 10.2 s ago.
+    expect(marks).toEqual([[0, "0"], [3, "5"], [11, "10"]]);
+    expect(series.labels.slice(15).every((l) => l === "")).toBe(true);
+  });
+
+  it("draws a value axis in dBm with a few ticks across the fixed range and a seconds-ago axis, without animation", () => {
+    const config = rssiChartConfig(emptyRssiSeries(), { rssi: true, noise: false, snr: true });
+    const { x, y } = config.options!.scales! as Record<string, Record<string, unknown> & { title: { text: string } }>;
+    expect([y!.display, y!.min, y!.max, y!.title.text]).toEqual([true, -130, 130, "RSSI (dBm) \u00b7 SNR (dB)"]);
+    const axis = { ticks: [] as { value: number }[] };
+    (y!.afterBuildTicks as (a: typeof axis) => void)(axis);
+    expect(axis.ticks.map((t) => t.value)).toEqual([...VALUE_TICKS]);
+    expect([x!.display, x!.title.text]).toEqual([true, "Seconds ago"]);
+    expect(config.data.datasets.map((d) => [d.label, d.spanGaps])).toEqual([["RSSI", false], ["SNR", false]]);
+    expect(config.options!.animation).toBe(false);
   });
 
   it("fills with a translucent form of the line colour", () => {
@@ -38,6 +70,23 @@ describe("scan bars", () => {
     expect(tickLabel(value)).toBe(label);
   });
 
+  it.each([
+    ["3", { "3": "438.050 MHz" }, "3 \u00b7 438.050 MHz"],
+    ["4", { "3": "438.050 MHz" }, "4"],
+    ["", { "": "438.050 MHz" }, ""],
+  ])("channel %j with frequencies %j is labelled %j", (channel, frequencies, label) => {
+    expect(barLabel(channel, frequencies)).toBe(label);
+  });
+
+  it.each([
+    [-95, "-95 dBm"],
+    [NaN, ""],
+    [0, ""],
+    [null, ""],
+  ])("a level of %s reads %j on its bar", (level, text) => {
+    expect(levelText(level)).toBe(text);
+  });
+
   it("a channel count of 40 with 38 results ends with 38 bars", () => {
     const bars = emptyBars();
     fitToCount(bars, 40);
@@ -58,20 +107,20 @@ describe("scan bars", () => {
       { channelNumber: "7", value: -80 },
     ];
     samplesChanged(bars, samples, 0, 1);
-    expect(bars).toEqual({ values: [20, 30, 40], labels: ["5", "6", "7"] });
+    expect(bars).toEqual({ values: [20, 30, 40], labels: ["5", "6", "7"], levels: [-100, -90, -80] });
   });
 
   it("a rescan empties the chart to the channel count of empty bars; an empty list that was empty changes nothing", () => {
-    const bars = { values: [25, 30], labels: ["1", "2"] };
+    const bars = { values: [25, 30], labels: ["1", "2"], levels: [-95, -90] };
     expect(samplesChanged(bars, [], 2, 3)).toBe("reset");
-    expect(bars).toEqual({ values: [0, 0, 0], labels: ["", "", ""] });
+    expect(bars).toEqual({ values: [0, 0, 0], labels: ["", "", ""], levels: [null, null, null] });
     expect(samplesChanged(bars, [], 0, 3)).toBe("none");
   });
 
   it("fits to a changed channel count from the end", () => {
-    const bars = { values: [1, 2, 3], labels: ["a", "b", "c"] };
+    const bars = { values: [1, 2, 3], labels: ["a", "b", "c"], levels: [-119, -118, -117] };
     expect(fitToCount(bars, 2)).toBe(true);
-    expect(bars).toEqual({ values: [1, 2], labels: ["a", "b"] });
+    expect(bars).toEqual({ values: [1, 2], labels: ["a", "b"], levels: [-119, -118] });
     expect(fitToCount(bars, 2)).toBe(false);
   });
 });

@@ -4,52 +4,24 @@
  * Chart.js parts it draws with are registered.
  */
 import { CategoryScale, Chart, Filler, Legend, LineController, LineElement, LinearScale, PointElement } from "chart.js";
-import type { RssiSample } from "../../device/rssi.ts";
-import { emptyRssiSeries, pushSample, RSSI_POINTS, RSSI_SERIES, translucent, type RssiSeries } from "./rssiSeries.ts";
+import { rssiChartConfig, type RssiChartFlags } from "./rssiChartConfig.ts";
+import { ageLabels, emptyRssiSeries, pushSample, RSSI_POINTS, type ChartSample, type RssiSeries } from "./rssiSeries.ts";
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Filler, Legend);
 
-export interface RssiChartFlags {
-  rssi: boolean;
-  noise: boolean;
-  snr: boolean;
-}
+export type { RssiChartFlags };
 
 export interface RssiChartHandle {
-  readonly chart: Chart;
+  readonly chart: Chart<"line", (number | null)[], string>;
   readonly series: RssiSeries;
   /** Takes the samples from position `from` on (the last 50 at most) and redraws once. */
-  take(samples: readonly RssiSample[], from: number): void;
+  take(samples: readonly ChartSample[], from: number): void;
   destroy(): void;
 }
 
 export function createRssiChart(canvas: HTMLCanvasElement, flags: RssiChartFlags): RssiChartHandle {
   const series = emptyRssiSeries();
-  const datasets = RSSI_SERIES.filter((s) => flags[s.key] === true).map((s) => ({
-    label: s.label,
-    data: series[s.key],
-    borderColor: s.color,
-    backgroundColor: translucent(s.color),
-    borderWidth: 2,
-    tension: 0.2,
-    pointRadius: 0,
-    pointHoverRadius: 0,
-    fill: true,
-  }));
-  const chart = new Chart(canvas, {
-    type: "line",
-    data: { labels: series.labels, datasets },
-    options: {
-      animation: false,
-      responsive: true,
-      maintainAspectRatio: false,
-      events: [],
-      scales: {
-        x: { display: false },
-        y: { display: false, min: -130, max: 130, ticks: { stepSize: 1 } },
-      },
-    },
-  });
+  const chart = new Chart(canvas, rssiChartConfig(series, flags));
   return {
     chart,
     series,
@@ -57,6 +29,7 @@ export function createRssiChart(canvas: HTMLCanvasElement, flags: RssiChartFlags
       const start = Math.max(from, samples.length - RSSI_POINTS, 0);
       if (start >= samples.length) return;
       for (let i = start; i < samples.length; i++) pushSample(series, samples[i]!);
+      ageLabels(series);
       chart.update("none");
     },
     destroy() {

@@ -1,7 +1,8 @@
 /**
  * The frequency scan chart's bars: one per channel, filled in the order the
- * device reports channels, labelled with the channel number it gave. The
- * arrays are changed in place, through the array methods the chart watches.
+ * device reports channels, labelled with the channel number it gave (and its
+ * frequency, where the channel list gave one), each with its level in dBm.
+ * The arrays are changed in place, through the array methods the chart watches.
  */
 import type { ScanSample } from "../../device/frequencyScan.ts";
 
@@ -12,10 +13,23 @@ export const BAR_MAX = 120;
 export interface ScanBars {
   values: number[];
   labels: string[];
+  /** The level each bar stands for, in dBm; none for a bar not reached or not measured. */
+  levels: (number | null)[];
 }
 
 export function emptyBars(): ScanBars {
-  return { values: [], labels: [] };
+  return { values: [], labels: [], levels: [] };
+}
+
+/** A bar's label: the channel number, and its frequency where known ("3 · 438.050 MHz"). */
+export function barLabel(channel: string, frequencies: Readonly<Record<string, string>>): string {
+  const frequency = channel === "" ? undefined : frequencies[channel];
+  return frequency ? channel + " \u00b7 " + frequency : channel;
+}
+
+/** The text on a bar: its level, "-95 dBm"; none where it was not measured. */
+export function levelText(level: number | null | undefined): string {
+  return typeof level === "number" && Number.isFinite(level) && level !== 0 ? level + " dBm" : "";
 }
 
 /** Level plus 120, within 0 to 120; 0 where the level is 0 or no number. */
@@ -36,9 +50,11 @@ export function fitToCount(bars: ScanBars, count: number): boolean {
   while (bars.values.length < n) {
     bars.values.push(0);
     bars.labels.push("");
+    bars.levels.push(null);
   }
   bars.values.splice(n);
   bars.labels.splice(n);
+  bars.levels.splice(n);
   return true;
 }
 
@@ -47,6 +63,7 @@ export function endOfScan(bars: ScanBars, received: number): boolean {
   if (bars.values.length <= received) return false;
   bars.values.splice(received);
   bars.labels.splice(received);
+  bars.levels.splice(received);
   return true;
 }
 
@@ -54,6 +71,7 @@ export function endOfScan(bars: ScanBars, received: number): boolean {
 export function resetBars(bars: ScanBars, count: number): void {
   bars.values.splice(0);
   bars.labels.splice(0);
+  bars.levels.splice(0);
   fitToCount(bars, count);
 }
 
@@ -66,12 +84,15 @@ export function applySamples(bars: ScanBars, samples: readonly ScanSample[], fro
   for (let i = Math.max(0, from); i < samples.length; i++) {
     const sample = samples[i]!;
     const value = barValue(sample.value);
+    const level = Number.isFinite(sample.value) ? sample.value : null;
     if (i < bars.values.length) {
       bars.values[i] = value;
       bars.labels[i] = sample.channelNumber;
+      bars.levels[i] = level;
     } else {
       bars.values.push(value);
       bars.labels.push(sample.channelNumber);
+      bars.levels.push(level);
     }
   }
 }

@@ -33,9 +33,11 @@ export const ionicDialogs: KitDialogs = {
       {
         header: title,
         message,
+        // Only the last button is the cancel one: Ionic answers any cancel-role tap with the first
+        // such button's handler, so a middle button ("Discard" before "Stay") would answer for the last.
         buttons: labels.map((text, index) => ({
           text,
-          role: index === 0 ? "confirm" : "cancel",
+          role: index === 0 ? "confirm" : index === labels.length - 1 ? "cancel" : undefined,
           handler: () => {
             answer = index;
           },

@@ -3,7 +3,10 @@
  * stays when the screen that raised it is left right after. Kept outside
  * Ionic's toast, whose overlay code would otherwise ship with the first page.
  */
-export function showNotice(text: string, ms: number): void {
+/** How long a notice stays. */
+export const NOTICE_MS = 4000;
+
+export function showNotice(text: string, ms = NOTICE_MS): void {
   // A new notice takes the place of one still shown.
   for (const old of document.querySelectorAll(".app-notice")) old.remove();
   const box = document.createElement("div");

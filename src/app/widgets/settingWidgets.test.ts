@@ -9,12 +9,16 @@ import {
   editInput,
   headerText,
   inputErrorText,
+  inputHelperText,
+  inputRange,
   memberRows,
   memberWidgetKind,
   NBSP,
+  readOnlyText,
   selectedOption,
   selectionMode,
   selectionOptions,
+  showsAsText,
   switchIsOn,
   switchLabel,
   toggleSwitch,
@@ -113,14 +117,25 @@ describe("switch", () => {
 
 describe("input", () => {
   it.each([
-    ["a value the rules refuse", (m: SettingModel) => (m.value = "12"), "Not a valid value"],
+    ["a value the rules refuse", (m: SettingModel) => (m.value = "12"), "Not a valid value: use a whole number from 0 to 9 (ms)"],
     ["a value the device refused", (m: SettingModel) => (m.error = "Refused by the device: ERROR_CODE_6"), ""],
     ["an error the device gave on reading", (m: SettingModel) => (m.error = "ERROR_CODE_7"), ""],
     ["a valid value", (m: SettingModel) => (m.value = "5"), ""],
   ])("names %j as invalid only where the rules refuse it", (_label, mark, text) => {
-    const model = make("setting", "input", { vld_str: "{'bt':'pid','ranges':[{'min':'0','max':'9'}]}" });
+    const model = make("setting", "input", { units: "ms", vld_str: "{'bt':'pid','ranges':[{'min':'0','max':'9'}]}" });
     mark(model);
     expect(inputErrorText(model)).toBe(text);
+  });
+
+  it.each([
+    ["a frequency on a raster", "{'bt':'pid','divmod':'6250|0','ranges':[{'min':'403000000','max':'473000000'}]}", "Hz", "uint32g",
+      "A whole number from 403000000 to 473000000, a multiple of 6250 (Hz)", { min: 403000000, max: 473000000, step: 6250 }],
+    ["text of a bounded width", "{'bt':'t','maxw':16}", "", "textvar", "Text of at most 16 characters", {}],
+    ["text without rules", "", "", "textvar", "", {}],
+  ])("%s: the rule under the field, and the number field's range", (_label, vld_str, units, dataType, helper, range) => {
+    const model = make("setting", "input", { vld_str, units }, dataType);
+    expect(inputHelperText(model)).toBe(helper);
+    expect(inputRange(model)).toEqual(range);
   });
 
   it("assigns the field's text, so retyping the read value is no change", () => {
@@ -147,5 +162,28 @@ describe("array table", () => {
       { name: "TX frequency", value: "420140096" + NBSP + "Hz" },
       { name: "Width", value: "25 kHz" },
     ]);
+  });
+});
+
+describe("read-only settings", () => {
+  const ro = { awr: 0 };
+  it.each([
+    ["an input", () => make("setting", "input", ro, "textvar"), "/52/4d", "RM"],
+    ["a selection, by the choice's name", () => make("setting", "selection", { ...ro, vld_str: "{'choices':[{'Not charging':'0'},{'Charging':'1'}]}" }), "/01", "Charging"],
+    ["a switch over two choices, by its state's name", () => make("setting", "switch", { ...ro, vld_str: ON_OFF }), "/01", "On"],
+    ["a switch over a bool type", () => make("setting", "switch", ro, "bool"), "/00", "Off"],
+    ["a value the device gave none of", () => make("setting", "input", { ...ro, defval: null }, "textvar"), undefined, "\u2014"],
+  ])("%s is shown as text", (_label, build, hex, text) => {
+    const model = build();
+    if (hex !== undefined) model.initFromHex(hex);
+    expect(showsAsText(model)).toBe(true);
+    expect(readOnlyText(model)).toBe(text);
+  });
+
+  it("an editable setting keeps its control; a member of a read-only tree is text; a hidden selection stays hidden", () => {
+    expect(showsAsText(make("setting", "input"))).toBe(false);
+    expect(showsAsText(make("setting", "switch", { vld_str: ON_OFF }), true)).toBe(true);
+    expect(showsAsText(make("setting", "selection", { awr: 0, vld_str: "{'uxs':'radio','choices':[{'A':'0'}]}" }))).toBe(false);
+    expect(showsAsText(make("complex", "tree", { awr: 0 }))).toBe(false);
   });
 });

@@ -6,6 +6,7 @@
 import { looseEquals } from "../../values/numbers.ts";
 import type { ChoiceEntry } from "../../values/darvovalidation.ts";
 import type { ComponentBase, SettingModel } from "../../settings/models.ts";
+import { ruleRange, type RuleRange } from "../../values/ruleRange.ts";
 
 export const NBSP = "\u00a0";
 
@@ -80,13 +81,57 @@ export function chooseOption(model: AnyModel, optionValue: unknown): void {
   model.value = found ? found.val : optionValue;
 }
 
+/** What the setting accepts, in words; "" for a model that has no rules to tell. */
+function ruleWords(model: AnyModel): string {
+  return typeof model.describeValid === "function" ? model.describeValid() : "";
+}
+
 /**
- * The entry field's own message: only for a value the rules refuse. An error
- * the device gave (a refused write, a failed read) is shown under the
- * setting in the device's words; the value itself may be fine.
+ * The entry field's own message: only for a value the rules refuse, with what
+ * they accept. An error the device gave (a refused write, a failed read) is
+ * shown under the setting in the device's words; the value itself may be fine.
  */
 export function inputErrorText(model: AnyModel): string {
-  return model.isValid === false ? "Not a valid value" : "";
+  if (model.isValid !== false) return "";
+  const words = ruleWords(model);
+  return words ? "Not a valid value: use " + words : "Not a valid value";
+}
+
+/** The rule under an entry field before anything is typed; none where it would only say "text". */
+export function inputHelperText(model: AnyModel): string {
+  const words = ruleWords(model);
+  if (words === "" || words === "text") return "";
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** The native number field's bounds and step, where the rule has them; text fields take none. */
+export function inputRange(model: AnyModel): RuleRange {
+  if (model.inputType !== "number" || !model.validationObject) return {};
+  return ruleRange(model.validationObject);
+}
+
+/**
+ * A setting the user can not change is shown as text, not as a dimmed
+ * control: its value stays readable, and a read-only switch can no longer be
+ * flipped into an edit the device would refuse.
+ */
+export function showsAsText(model: AnyModel, locked = false): boolean {
+  const kind = model.type === "complex" ? "header" : memberWidgetKind(model);
+  return (model.readonly === true || locked) && kind !== "header" && !(kind === "selection" && selectionMode(model) === "none");
+}
+
+/** The text a read-only setting shows: a choice or a switch state by its name; "—" for no value. */
+export function readOnlyText(model: AnyModel): string {
+  let text: string;
+  if (model.subType === "switch" && model.switchUx !== undefined) text = model.switchUx;
+  else if (model.subType === "switch" && typeof model.value === "boolean") text = model.value ? "On" : "Off";
+  else if (model.choices && model.getCurrentSelection) text = model.getCurrentSelection() || valueText(model.value);
+  else text = valueText(model.value);
+  return text === "" ? "\u2014" : text;
+}
+
+function valueText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
 }
 
 /** An edit in the entry field; the field's text is assigned as text, so a retyped value counts as unchanged. */

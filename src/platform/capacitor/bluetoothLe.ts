@@ -7,32 +7,24 @@
  */
 import type { BluetoothLeDevice, BluetoothLeFail, BluetoothLePeripheral, BluetoothLePlugin } from "../bluetoothLe.ts";
 import { errorText } from "../../core/errors.ts";
+import type { BleClientInterface, BleDevice, InitializeOptions } from "@capacitor-community/bluetooth-le";
 
-interface BleDeviceLike {
-  deviceId: string;
-  name?: string;
-}
-
-interface BleServiceLike {
-  uuid: string;
-  characteristics: { uuid: string; properties?: unknown }[];
-}
-
-/** The part of `BleClient` the plugin uses. */
-export interface BleClientLike {
-  initialize(): Promise<void>;
-  isEnabled(): Promise<boolean>;
-  requestEnable(): Promise<void>;
-  requestDevice(options: { services: string[] }): Promise<BleDeviceLike>;
-  requestLEScan(options: { services: string[] }, callback: (result: { device: BleDeviceLike; localName?: string }) => void): Promise<void>;
-  stopLEScan(): Promise<void>;
-  connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void>;
-  disconnect(deviceId: string): Promise<void>;
-  getServices(deviceId: string): Promise<BleServiceLike[]>;
-  startNotifications(deviceId: string, service: string, characteristic: string, callback: (value: DataView) => void): Promise<void>;
-  stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void>;
-  writeWithoutResponse(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void>;
-}
+/** The part of `BleClient` the plugin uses, as the plugin's own types declare it. */
+export type BleClientLike = Pick<
+  BleClientInterface,
+  | "initialize"
+  | "isEnabled"
+  | "requestEnable"
+  | "requestDevice"
+  | "requestLEScan"
+  | "stopLEScan"
+  | "connect"
+  | "disconnect"
+  | "getServices"
+  | "startNotifications"
+  | "stopNotifications"
+  | "writeWithoutResponse"
+>;
 
 export const LE_LINK_LOST = "The Bluetooth LE device disconnected.";
 
@@ -50,11 +42,12 @@ export class CapacitorBluetoothLe implements BluetoothLePlugin {
     private readonly client: BleClientLike,
     /** The web's device chooser instead of a scan. */
     private readonly chooser: boolean,
+    private readonly initOptions?: InitializeOptions,
   ) {}
 
   private init(): Promise<void> {
     // A failed start may succeed later (the radio switched on), so it is not kept.
-    return (this.ready ??= this.client.initialize().catch((error: unknown) => {
+    return (this.ready ??= this.client.initialize(this.initOptions).catch((error: unknown) => {
       this.ready = undefined;
       throw error;
     }));
@@ -78,7 +71,7 @@ export class CapacitorBluetoothLe implements BluetoothLePlugin {
     fail: BluetoothLeFail,
     ended?: () => void,
   ): void {
-    const found = (device: BleDeviceLike, localName?: string) => {
+    const found = (device: BleDevice, localName?: string) => {
       const name = device.name ?? localName;
       this.names.set(device.deviceId, name);
       onDeviceFound({ id: device.deviceId, name });

@@ -4,6 +4,7 @@ import { capacitorPlatformInfo, deviceInfoOf } from "./appInfo.ts";
 import { CapacitorFileStore, type FilesystemLike } from "./fileStore.ts";
 import { CapacitorKeyValueStore } from "./keyValueStore.ts";
 import type { FileEntry, FileStorage } from "../fileStore.ts";
+import type { BleCharacteristic } from "@capacitor-community/bluetooth-le";
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -63,6 +64,12 @@ describe("Capacitor file store", () => {
   });
 });
 
+/** A characteristic as the plugin reports it: notify and write without response, as the modem's serial channel has. */
+function characteristic(uuid: string): BleCharacteristic {
+  const properties = { broadcast: false, read: false, writeWithoutResponse: true, write: false, notify: true, indicate: false, authenticatedSignedWrites: false };
+  return { uuid, properties, descriptors: [] };
+}
+
 function fakeBle(overrides: Partial<BleClientLike> = {}) {
   let onDisconnect: ((id: string) => void) | undefined;
   const writes: number[][] = [];
@@ -76,8 +83,8 @@ function fakeBle(overrides: Partial<BleClientLike> = {}) {
     connect: async (_id, lost) => void (onDisconnect = lost),
     disconnect: async () => {},
     getServices: async () => [
-      { uuid: "0000180a-0000-1000-8000-00805f9b34fb", characteristics: [{ uuid: "00002a29-0000-1000-8000-00805f9b34fb" }] },
-      { uuid: "f6ec37db-bda1-46ec-a43a-6d86de88561d", characteristics: [{ uuid: "af20fbac-2518-4998-9af7-af42540731b3" }] },
+      { uuid: "0000180a-0000-1000-8000-00805f9b34fb", characteristics: [characteristic("00002a29-0000-1000-8000-00805f9b34fb")] },
+      { uuid: "f6ec37db-bda1-46ec-a43a-6d86de88561d", characteristics: [characteristic("af20fbac-2518-4998-9af7-af42540731b3")] },
     ],
     startNotifications: async () => {},
     stopNotifications: async () => {},

@@ -51,6 +51,6 @@ export async function installCapacitorBluetoothLe(): Promise<boolean> {
     import("@capacitor-community/bluetooth-le"),
     import("./bluetoothLe.ts"),
   ]);
-  setBluetoothLePlugin(new CapacitorBluetoothLe(BleClient as never, !native));
+  setBluetoothLePlugin(new CapacitorBluetoothLe(BleClient, !native));
   return true;
 }

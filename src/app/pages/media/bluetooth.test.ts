@@ -5,6 +5,7 @@ import type { MediaObject } from "../../../media/media.ts";
 import { uiFixture } from "../../testing/fakeKit.ts";
 import { captureLogLines } from "../../testing/logLines.ts";
 import { DeviceListingController, LISTING_FAILED } from "./bluetooth.ts";
+import { BLUETOOTH_REFUSED, type BluetoothAccess } from "../../../platform/bluetoothAccess.ts";
 
 interface Listing {
   found(device: DeviceRecord): void;
@@ -12,7 +13,7 @@ interface Listing {
   fail(error: unknown): void;
 }
 
-function setup(options: { autoDiscovery?: boolean; enabled?: boolean } = {}) {
+function setup(options: { autoDiscovery?: boolean; enabled?: boolean; access?: BluetoothAccess } = {}) {
   const fixture = uiFixture();
   const listings: Listing[] = [];
   const media = {
@@ -23,7 +24,7 @@ function setup(options: { autoDiscovery?: boolean; enabled?: boolean } = {}) {
     // A user who declines to switch Bluetooth on never gets a callback.
     if (options.enabled !== false) success?.(media);
   });
-  const c = new DeviceListingController(fixture.ctx, { communications: () => ({ requireMedia }), ui: () => fixture.ui });
+  const c = new DeviceListingController(fixture.ctx, { communications: () => ({ requireMedia }), ui: () => fixture.ui, access: () => options.access });
   return { ...fixture, c, listings, requireMedia };
 }
 
@@ -49,8 +50,19 @@ describe("Bluetooth device list", () => {
     expect(listings).toHaveLength(1);
     listings[0]!.done();
     await vi.runAllTimersAsync();
-    expect(c.busy).toBe(false);
+    expect([c.busy, c.noneFound]).toEqual([false, false]);
     expect(lines).toEqual(["info Scanning devices", "info Found RM-450", "info Device scan ended"]);
+  });
+
+  it("a search that ends having found nothing says so until the next one starts", async () => {
+    const { c, listings } = setup();
+    c.start();
+    expect(c.noneFound).toBe(false);
+    listings[0]!.done();
+    await vi.runAllTimersAsync();
+    expect([c.busy, c.noneFound]).toEqual([false, true]);
+    c.getDevices(false);
+    expect([c.busy, c.noneFound]).toEqual([true, false]);
   });
 
   it("waits for a manual discovery where the medium asks for one", async () => {
@@ -96,5 +108,30 @@ describe("Bluetooth device list", () => {
     expect(stack.topOptions()).toMatchObject({ device, animation: "lift" });
     await vi.runAllTimersAsync();
     expect(c.busy).toBe(false);
+  });
+
+  describe("where the platform asks for Bluetooth access first", () => {
+    it("asks before the first scan and lists once allowed", async () => {
+      const request = vi.fn(async () => undefined);
+      const { c, listings, requireMedia } = setup({ access: { request } });
+      c.start();
+      expect([c.busy, requireMedia.mock.calls.length]).toEqual([true, 0]);
+      await vi.runAllTimersAsync();
+      expect([request.mock.calls.length, listings.length, c.refusal]).toEqual([1, 1, undefined]);
+    });
+
+    it("a refusal ends the search with its message on the list, no alert, and Refresh asks again", async () => {
+      const request = vi.fn<() => Promise<string | undefined>>().mockResolvedValueOnce(BLUETOOTH_REFUSED).mockResolvedValue(undefined);
+      const { c, listings, requireMedia, dialogs } = setup({ access: { request } });
+      c.start();
+      await vi.runAllTimersAsync();
+      expect([c.busy, c.devices, c.refusal, requireMedia.mock.calls.length]).toEqual([false, [], BLUETOOTH_REFUSED, 0]);
+      expect(dialogs.last).toBeUndefined();
+      expect(lines.at(-1)).toBe("warn Bluetooth access refused");
+      c.getDevices(false);
+      expect(c.refusal).toBeUndefined();
+      await vi.runAllTimersAsync();
+      expect([request.mock.calls.length, listings.length]).toEqual([2, 1]);
+    });
   });
 });

@@ -62,9 +62,10 @@ describe("the channel definition screen", () => {
     const revision = folder.revision;
     const screen = openChannel(channels[2]!);
     screen.setAsDefault();
-    expect(screen.busy).toBe(true);
+    expect([screen.busy, screen.busyText]).toEqual([true, "Setting channel 13 as the default channel..."]);
     expect(f.comm.last()).toMatchObject({ verb: "SAVE", items: [{ id: "1.342", v: "/00/0d" }] });
     f.comm.last().respond(okResponse({ "1.342": "/00/0d" }));
+    expect(screen.notice?.text).toBe("Channel 13 is the default channel now.");
     expect(names(channels)).toEqual(["Channel definition 1", "Channel definition 2", "Channel definition 3 (default channel)"]);
     expect(folder.revision).toBeGreaterThan(revision);
     expect(f.ui.topScreen).toBe("pages/tools/settings");
@@ -87,7 +88,7 @@ describe("the channel definition screen", () => {
     expect(f.ui.alerts.at(-1)).toMatchObject({ title, message: "Failed to set default channel, please try again." });
     expect(screen.busy).toBe(true);
     await turn();
-    expect(screen.busy).toBe(false);
+    expect([screen.busy, screen.busyText, screen.notice]).toEqual([false, "", undefined]);
     expect(f.ui.topScreen).toBe("pages/modals/channelDefinition");
     expect(names(channels)[1]).toBe("Channel definition 2 (default channel)");
   });

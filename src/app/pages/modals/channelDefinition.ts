@@ -24,6 +24,8 @@ export const CHANNEL_TEXTS = Object.freeze({
   setDefault: "Set as default channel",
   failed: "Failed to set default channel, please try again.",
   noChannelNumber: "This channel has no channel number read from the device.",
+  setting: (channel: string) => "Setting channel " + channel + " as the default channel...",
+  done: (channel: string) => "Channel " + channel + " is the default channel now.",
 });
 
 /**
@@ -42,6 +44,10 @@ export class ChannelDefinitionController {
   channel: ChannelElement | undefined;
   device: DeviceRecord;
   busy = false;
+  /** The channel being written, for the busy screen's status. */
+  writing: string | undefined;
+  /** The confirmation once the device holds the new default; shown after the screen has gone. */
+  notice: { text: string; serial: number } | undefined;
 
   private readonly env: () => ScreenEnv;
   private readonly closeThrottle = throttle(EXIT_THROTTLE_MS);
@@ -62,6 +68,10 @@ export class ChannelDefinitionController {
     return this.channel ? memberRows(this.channel) : [];
   }
 
+  get busyText(): string {
+    return this.writing === undefined ? "" : CHANNEL_TEXTS.setting(this.writing);
+  }
+
   get canSetDefault(): boolean {
     return this.channel?.conversionData?.isDefault !== true;
   }
@@ -75,6 +85,7 @@ export class ChannelDefinitionController {
     const bridge = darvo();
     const hex = bridge.toHex(value, DEFAULT_CHANNEL_TYPE, "");
     if (!hex) return this.failed(CHANNEL_TEXTS.noChannelNumber);
+    this.writing = value;
     env.get("communications").saveSettings(
       env.device,
       [{ id: DEFAULT_CHANNEL_ID, v: hex }],
@@ -88,6 +99,7 @@ export class ChannelDefinitionController {
           hex,
           value: bridge.fromHex(hex, DEFAULT_CHANNEL_TYPE, {}, false),
         });
+        this.notice = { text: CHANNEL_TEXTS.done(value), serial: (this.notice?.serial ?? 0) + 1 };
         env.get("ui").goBack(env.ctx);
       },
       (error) => this.failed(errorText(error)),
@@ -105,6 +117,13 @@ export class ChannelDefinitionController {
   private failed(error: string): void {
     this.env()
       .get("ui")
-      .alert({ title: error, message: CHANNEL_TEXTS.failed, callback: () => (this.busy = false) });
+      .alert({
+        title: error,
+        message: CHANNEL_TEXTS.failed,
+        callback: () => {
+          this.busy = false;
+          this.writing = undefined;
+        },
+      });
   }
 }

@@ -100,8 +100,8 @@ describe("database update", () => {
   });
 
   it.each([
-    [CURRENT, "Repair update available"],
-    [NEWER, "Update available"],
+    [CURRENT, "Repair update available: database version " + CURRENT],
+    [NEWER, "Update available: database version " + NEWER],
   ])("an offer of %s asks %j; Cancel leaves without download", async (target, message) => {
     const { http, run, dialogs, answer, left } = setup();
     http.next(ok({ migratable_to: target }));
@@ -154,7 +154,7 @@ describe("database update", () => {
     // The screen changes at its next refresh.
     expect(c.description).toBe("Checking for updates...");
     await vi.advanceTimersByTimeAsync(10);
-    expect(dialogs.last).toMatchObject({ kind: "alert", title: "Update ready", message: "Application is up to date" });
+    expect(dialogs.last).toMatchObject({ kind: "alert", title: "Update ready", message: "The database was updated to version " + NEWER + "." });
     expect([c.description, c.progress, c.showProgress]).toEqual(["Saving update...", 100, true]);
     expect(lines).toEqual(
       expect.arrayContaining(["info Update downloaded...", "info Validating update...", "info Saving update...", "info Update done..."]),

@@ -34,6 +34,16 @@ export const MESSAGES = Object.freeze({
   noServer: "This build has no update server.",
 });
 
+/** The offer names the database version it would install. */
+export function offerText(target: string, current: string): string {
+  return (target === current ? "Repair update available" : "Update available") + ": database version " + target;
+}
+
+/** After an update: what changed, not only that nothing more is to do. */
+export function updatedText(version: string): string {
+  return version ? "The database was updated to version " + version + "." : "The database was updated.";
+}
+
 type UpdateInfo = Record<string, unknown>;
 
 /** What the update uses of the database store. */
@@ -245,7 +255,7 @@ export class UpdateController {
     logger.info("Update available...");
     this.deps.ui().confirm({
       title: "Update database?",
-      message: String(target) === this.currentVersion ? "Repair update available" : "Update available",
+      message: offerText(String(target), this.currentVersion),
       buttonLabels: ["Update", "Cancel"],
       callback: (answer) => {
         if (this.left) return;
@@ -331,7 +341,7 @@ export class UpdateController {
         typeinfo.cache();
         this.deps.typeinfo().update(typeinfo);
         logger.info("Update done...");
-        this.upToDate();
+        this.ready(updatedText(databaseVersion({ provider: typeinfo })));
       },
       (error) => {
         logger.debug("Failed file write: " + messageText(error));
@@ -341,8 +351,12 @@ export class UpdateController {
   }
 
   private upToDate(): void {
+    this.ready("Application is up to date");
+  }
+
+  private ready(message: string): void {
     if (this.left) return;
-    this.deps.ui().alert({ title: "Update ready", message: "Application is up to date", callback: () => this.leave() });
+    this.deps.ui().alert({ title: "Update ready", message, callback: () => this.leave() });
   }
 
   private fail(message: string): void {

@@ -29,6 +29,7 @@ export function fixedQueries(components: ComponentRecord[], folders: ComponentRe
   return {
     getFoldersForDevice: () => folders as ReturnType<FolderQueries["getFoldersForDevice"]>,
     getComponentsForDevice: () => components as ReturnType<FolderQueries["getComponentsForDevice"]>,
+    getComponentByName: (_device, name) => components.find((c) => c.typeTree.name === name),
   };
 }
 

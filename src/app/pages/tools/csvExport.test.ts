@@ -18,10 +18,12 @@ describe("CSV", () => {
     expect(toCsv(["a", "b"], [[1, "x,y"]])).toBe('a,b\r\n1,"x,y"\r\n');
   });
 
-  it("RSSI samples leave noise empty where the device measures SNR itself", () => {
-    const samples = [{ rssi: -80, noise: 0, snr: 30, time: Date.UTC(2026, 11, 23, 17, 30) }];
-    expect(rssiCsv(samples, true)).toBe("Time (UTC),RSSI (dBm),Noise (dBm),SNR (dB)\r\n2026-12-23T17:30:00.000Z,-80,,30\r\n");
-    expect(rssiCsv(samples, false)).toContain("-80,0,30");
+  it.each([
+    ["measures SNR itself, the noise it is not asked for is left out", true, "Time (UTC),RSSI (dBm),SNR (dB)\r\n2026-12-23T17:30:00.000Z,-80,30\r\n"],
+    ["reports noise, noise is a column", false, "Time (UTC),RSSI (dBm),Noise (dBm),SNR (dB)\r\n2026-12-23T17:30:00.000Z,-80,-110,30\r\n"],
+  ])("RSSI samples of a device that %s", (_label, supportsSnr, text) => {
+    const samples = [{ rssi: -80, noise: -110, snr: 30, time: Date.UTC(2026, 11, 23, 17, 30) }];
+    expect(rssiCsv(samples, supportsSnr)).toBe(text);
   });
 
   it("scan results keep the device's order; a malformed level is empty", () => {

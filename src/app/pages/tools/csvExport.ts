@@ -25,19 +25,28 @@ export function toCsv(header: readonly string[], rows: readonly (readonly unknow
   return [header, ...rows].map((row) => row.map(csvField).join(",") + "\r\n").join("");
 }
 
-/** Noise is left empty where the device measures SNR itself: it is then not read. */
+/**
+ * Where the device measures SNR itself, noise is not read: the file then has
+ * no noise column rather than one that is always empty.
+ */
 export function rssiCsv(samples: readonly TimedRssiSample[], supportsSnr: boolean | undefined): string {
+  const withNoise = supportsSnr !== true;
   return toCsv(
-    ["Time (UTC)", "RSSI (dBm)", "Noise (dBm)", "SNR (dB)"],
-    samples.map((s) => [new Date(s.time).toISOString(), s.rssi, supportsSnr === true ? undefined : s.noise, s.snr]),
+    ["Time (UTC)", "RSSI (dBm)", ...(withNoise ? ["Noise (dBm)"] : []), "SNR (dB)"],
+    samples.map((s) => [new Date(s.time).toISOString(), s.rssi, ...(withNoise ? [s.noise] : []), s.snr]),
   );
 }
 
-/** One line per channel result, in the order the device reported them. */
-export function scanCsv(samples: readonly ScanSample[]): string {
+/**
+ * One line per channel result, in the order the device reported them, with
+ * the channel's frequency where the channel list gave any.
+ */
+export function scanCsv(samples: readonly ScanSample[], frequencies: Readonly<Record<string, string>> = {}): string {
+  const mhz = (channel: string) => frequencies[channel]?.replace(/ MHz$/, "");
+  const withFrequency = samples.some((s) => mhz(s.channelNumber) !== undefined);
   return toCsv(
-    ["Channel", "Level (dBm)"],
-    samples.map((s) => [s.channelNumber, s.value]),
+    ["Channel", ...(withFrequency ? ["Frequency (MHz)"] : []), "Level (dBm)"],
+    samples.map((s) => [s.channelNumber, ...(withFrequency ? [mhz(s.channelNumber)] : []), s.value]),
   );
 }
 

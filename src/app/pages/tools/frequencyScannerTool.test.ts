@@ -25,14 +25,21 @@ afterEach(() => {
 
 const turn = () => vi.advanceTimersByTimeAsync(1);
 
-/** Opens the screen and answers the channel count read; the scan command is then the last request. */
-async function open(count = "/03") {
+/** Channel numbers 1 to 3 at 438.000, 438.025 and 438.050 MHz, as the list's members read. */
+const LIST = { "1.1600": "/01", "1.1760": "/1a/1b/59/80", "1.1601": "/02", "1.1761": "/1a/1b/bb/28", "1.1602": "/03", "1.1762": "/1a/1c/1c/d0" };
+
+/** Opens the screen and answers the channel count read; with `list`, also the channel list read, and the scan command is then the last request. */
+async function open(count = "/03", list: Record<string, string | null> | null = LIST) {
   const ctx = f.push("pages/tools/frequencyScannerTool", { device: f.device });
   const screen = new FrequencyScannerToolController(ctx, f.deps);
   screen.start();
   await vi.advanceTimersByTimeAsync(SCAN_START_DELAY_MS);
   f.comm.last().respond(okResponse({ "1.340": count }));
   await turn();
+  if (list !== null) {
+    f.comm.last().respond(okResponse(list));
+    await turn();
+  }
   return { screen, ctx };
 }
 
@@ -49,7 +56,7 @@ async function endOfScan() {
 describe("the frequency scanner screen", () => {
   it("reads the channel count, then scans by itself and collects the results", async () => {
     const { screen } = await open();
-    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "CMD"]);
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "GET", "CMD"]);
     expect(screen).toMatchObject({ busy: false, channelCount: 3, scanning: true, canRescan: false, showsScanning: true });
     await results("/00/01/a1", "/00/02/b0");
     expect(screen.data).toEqual([
@@ -60,15 +67,44 @@ describe("the frequency scanner screen", () => {
     expect(screen).toMatchObject({ scanning: false, canRescan: true, showsScanning: false });
   });
 
+  it("reads the channel list's numbers and frequencies in read mode before the first scan, saying so", async () => {
+    const { screen } = await open("/03", null);
+    const list = f.comm.last();
+    expect(list).toMatchObject({ verb: "GET", items: Object.keys(LIST).map((id) => ({ id })) });
+    expect([screen.busy, screen.busyText, screen.canExit]).toEqual([true, "Reading the channel list", true]);
+    list.respond(okResponse(LIST));
+    await turn();
+    expect(screen.frequencies).toEqual({ "1": "438.000 MHz", "2": "438.025 MHz", "3": "438.050 MHz" });
+    expect(f.comm.modes).toEqual(["enterReadMode", "exitReadMode", "enterReadMode"]);
+    expect(f.comm.last().verb).toBe("CMD");
+  });
+
+  it("a channel list that can not be read leaves the bars without frequencies; the scan still runs", async () => {
+    await open("/03", null);
+    f.comm.last().fail("Timeout");
+    await turn();
+    expect(f.comm.last().verb).toBe("CMD");
+  });
+
+  it("leaving while the list is read stops the read, leaves read mode and goes back, with no scan", async () => {
+    const { screen } = await open("/03", null);
+    screen.exit();
+    f.comm.last().endCanceled();
+    await turn();
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "GET"]);
+    expect(f.comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
+    expect(f.ui.topScreen).toBe("pages/media/mediaSelection");
+  });
+
   it("a rescan starts over with no results", async () => {
     const { screen } = await open();
     await results("/00/01/a1");
     await endOfScan();
     screen.scan();
     expect(screen.data).toEqual([]);
-    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "CMD", "CMD"]);
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "GET", "CMD", "CMD"]);
     screen.scan();
-    expect(f.comm.posted).toHaveLength(3);
+    expect(f.comm.posted).toHaveLength(4);
   });
 
   it.each([
@@ -99,7 +135,7 @@ describe("the frequency scanner screen", () => {
     scan.endCanceled();
     expect(f.comm.last()).toMatchObject({ verb: "SET", items: [{ id: "1.2500", v: "/00" }] });
     f.comm.last().respond(okResponse({ "1.2500": "/00" }));
-    expect(f.comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
+    expect(f.comm.modes).toEqual(["enterReadMode", "exitReadMode", "enterReadMode", "exitReadMode"]);
     expect(f.ui.topScreen).toBe("pages/media/mediaSelection");
     expect(f.ui.alerts).toHaveLength(0);
   });
@@ -125,7 +161,7 @@ describe("the frequency scanner screen", () => {
     await endOfScan();
     screen.exportResults();
     await turn();
-    expect(files.files[0]).toMatchObject({ mimeType: "text/csv;charset=utf-8", text: "Channel,Level (dBm)\r\n1,-95\r\n2,\r\n" });
+    expect(files.files[0]).toMatchObject({ mimeType: "text/csv;charset=utf-8", text: "Channel,Frequency (MHz),Level (dBm)\r\n1,438.000,-95\r\n2,438.025,\r\n" });
     expect(files.files[0]!.name).toMatch(/^scan_RM-450-on-the-bench_\d{8}-\d{6}\.csv$/);
   });
 });

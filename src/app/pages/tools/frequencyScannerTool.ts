@@ -1,11 +1,13 @@
 /**
  * The frequency scanner screen: the device measures each channel of its
- * list and the results fill a bar chart as they arrive; the scan starts by
- * itself, can be run again, and its results saved as a CSV file.
+ * list and the results fill a bar chart as they arrive, each bar with the
+ * channel's frequency from the list as read; the scan starts by itself, can
+ * be run again, and its results saved as a CSV file.
  */
 import type { ScanSample } from "../../../device/frequencyScan.ts";
 import { errorText } from "../../../core/errors.ts";
 import { CSV_MIME_TYPE, exportFileName, scanCsv } from "./csvExport.ts";
+import { channelListRead, readChannelFrequencies, type ChannelFrequencies, type ChannelListReading } from "./channelFrequencies.ts";
 import { DeviceScreen } from "./deviceScreen.ts";
 import { EXIT_THROTTLE_MS, throttle, timers } from "./screenEnv.ts";
 
@@ -14,13 +16,20 @@ export const SCAN_START_DELAY_MS = 400;
 export const SCAN_TEXTS = Object.freeze({
   failed: "Frequency scan failed",
   exportFailed: "Export failed",
+  readingCount: "Reading the channel count",
+  readingList: "Reading the channel list",
 });
 
 export class FrequencyScannerToolController extends DeviceScreen {
   data: ScanSample[] = [];
   channelCount = 0;
   scanning = false;
+  /** Frequency text by channel number, from the channel list read before the first scan. */
+  frequencies: ChannelFrequencies = {};
+  /** What the busy screen waits for. */
+  busyText: string = SCAN_TEXTS.readingCount;
 
+  private listReading: ChannelListReading | undefined;
   private readonly exitThrottle = throttle(EXIT_THROTTLE_MS);
   private readonly timers = timers();
   private countRead = false;
@@ -50,10 +59,12 @@ export class FrequencyScannerToolController extends DeviceScreen {
         (count) =>
           env.ctx.refresh(() => {
             if (this.leaving) return;
-            this.busy = false;
             this.channelCount = count;
             this.countRead = true;
-            this.scan();
+            this.readChannelList(count, () => {
+              this.busy = false;
+              this.scan();
+            });
           }),
         (message) => this.failed(message),
       );
@@ -73,10 +84,22 @@ export class FrequencyScannerToolController extends DeviceScreen {
     );
   }
 
-  /** The back arrow and the device's back button: a running scan is stopped on the device first. */
+  /** Whether the back arrow is offered: not while the channel count is read. */
+  get canExit(): boolean {
+    return !this.busy || this.listReading !== undefined;
+  }
+
+  /** The back arrow and the device's back button: a running scan, or the read of the list, is stopped on the device first. */
   exit(): void {
     if (!this.exitThrottle()) return;
-    if (this.busy) return;
+    if (!this.canExit || this.leaving) return;
+    const reading = this.listReading;
+    if (reading) {
+      this.leaving = true;
+      this.listReading = undefined;
+      reading.stop(() => this.goBack());
+      return;
+    }
     this.busy = true;
     this.scanning = false;
     this.leaving = true;
@@ -89,9 +112,26 @@ export class FrequencyScannerToolController extends DeviceScreen {
     if (this.data.length === 0) return;
     const env = this.env();
     env.get("fileExport").exportText(
-      { name: exportFileName("scan", this.device?.name, new Date()), text: scanCsv(this.data), mimeType: CSV_MIME_TYPE },
+      { name: exportFileName("scan", this.device?.name, new Date()), text: scanCsv(this.data, this.frequencies), mimeType: CSV_MIME_TYPE },
       () => {},
       (error) => env.get("ui").alert({ title: SCAN_TEXTS.exportFailed, message: errorText(error) }),
+    );
+  }
+
+  /** The channels' frequencies for the bar labels, in read mode; a list that can not be read leaves the labels bare. */
+  private readChannelList(count: number, then: () => void): void {
+    const env = this.env();
+    const factory = env.get("componentFactory");
+    const read = channelListRead(env.get("typeinfo").provider, (record) => factory.create(record), env.device, count);
+    if (!read || read.items.length === 0) return then();
+    this.busyText = SCAN_TEXTS.readingList;
+    this.listReading = readChannelFrequencies(env.get("communications"), env.device, read, (frequencies) =>
+      env.ctx.refresh(() => {
+        this.listReading = undefined;
+        if (this.leaving) return;
+        this.frequencies = frequencies;
+        then();
+      }),
     );
   }
 
@@ -106,6 +146,9 @@ export class FrequencyScannerToolController extends DeviceScreen {
     if (this.leaving) return;
     this.leaving = true;
     this.scanning = false;
+    const reading = this.listReading;
+    this.listReading = undefined;
+    if (reading) return reading.stop(() => {});
     this.env().get("frequencyScan").stop(this.env().device);
   }
 }

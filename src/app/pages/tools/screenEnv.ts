@@ -39,6 +39,7 @@ export type SettingsCommunications = CommunicationsLike & Pick<CommunicationsSer
 export interface FolderQueries {
   getFoldersForDevice(device: DeviceLike | undefined): ComponentRecord[];
   getComponentsForDevice(device: DeviceLike | undefined, folderName: string, path?: string): ComponentRecord[];
+  getComponentByName(device: DeviceLike | undefined, name: string): ComponentRecord | undefined;
 }
 
 export type ModelFactory = Pick<ComponentFactory, "create" | "createAsync">;

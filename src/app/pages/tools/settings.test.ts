@@ -71,6 +71,31 @@ describe("opening a folder", () => {
     expect(published).toHaveLength(5);
   });
 
+  it("says what it is busy with: preparing, reading the folder in place of the form, then saving and reading again over it", async () => {
+    f.ui.supportsProgressBars = true;
+    const ctx = f.push("pages/tools/settings", { device: f.device, filter: "serial_dataflow", title: "Data flow", path: "300400" });
+    const screen = new FolderController(ctx, f.deps);
+    screen.start();
+    expect([screen.busyText, screen.formShown, screen.progressBar]).toEqual(["Preparing the folder...", false, "indeterminate"]);
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS);
+    expect([screen.busyText, screen.formShown]).toEqual(["Reading 5 settings...", false]);
+    await answer(f.comm.last(), DATAFLOW);
+    expect([screen.busyText, screen.formShown, screen.progressBar]).toEqual(["", true, undefined]);
+
+    setting(screen, "max_retries").value = "5";
+    screen.save();
+    expect([screen.busy, screen.busyText, screen.formShown, screen.progressBar]).toEqual([true, "Saving 1 setting...", true, "indeterminate"]);
+    // A failed save keeps saying so while its retry dialog is open.
+    f.ui.confirmAnswers.push(1);
+    f.comm.last().fail("Timeout");
+    expect(screen.busyText).toBe("Saving 1 setting...");
+    await vi.advanceTimersByTimeAsync(600);
+    screen.load();
+    expect([screen.busyText, screen.formShown]).toEqual(["Reading 5 settings...", true]);
+    f.ui.supportsProgressBars = false;
+    expect(screen.progressBar).toBeUndefined();
+  });
+
   it("splits sub-folders from settings and shows settings by sort order", async () => {
     const records = [
       component("setting", "input", { name: "late", so_id: 0 }),
@@ -99,6 +124,7 @@ describe("opening a folder", () => {
     f.ui.supportsProgressBars = supported;
     const { screen } = await open();
     expect(screen.showProgress).toBe(shown);
+    expect(screen.progressBar).toBe(supported ? (shown ? "determinate" : "indeterminate") : undefined);
     f.comm.last().reportProgress(40);
     f.comm.last().reportProgress(140);
     expect(screen.progress).toBe(shown ? 100 : 0);
@@ -304,9 +330,10 @@ describe("saving", () => {
 });
 
 describe("leaving", () => {
-  it("without changes goes back; with only an invalid edit too", async () => {
+  it("without changes goes back; a value typed back to what was read is no change", async () => {
     const { screen } = await openRead();
-    setting(screen, "max_retries").value = "99";
+    setting(screen, "max_retries").value = "9";
+    setting(screen, "max_retries").value = "3";
     screen.leave();
     expect(f.ui.confirms).toHaveLength(0);
     expect(f.ui.topScreen).toBe("pages/media/mediaSelection");
@@ -315,17 +342,62 @@ describe("leaving", () => {
   it.each([
     ["Discard", 1, ["READ"], "pages/media/mediaSelection"],
     ["Save", 0, ["READ", "SAVE"], "pages/media/mediaSelection"],
+    ["Stay", 2, ["READ"], "pages/tools/settings"],
     ["no answer", -1, ["READ"], "pages/tools/settings"],
   ])("with a change asks first; %s", async (_label, choice, verbs, top) => {
     const { screen } = await openRead();
     setting(screen, "max_retries").value = "5";
     f.ui.confirmAnswers.push(choice);
     screen.leave();
-    expect(f.ui.confirms[0]).toMatchObject({ title: "You have unsaved changes.", message: "Save changes?", buttonLabels: ["Save", "Discard"] });
+    expect(f.ui.confirms[0]).toMatchObject({ title: "You have unsaved changes.", message: "Save changes?", buttonLabels: ["Save", "Discard", "Stay"] });
     await turn();
     if (choice === 0) await answer(f.comm.last(), { "1.545": "/05" });
     expect(f.comm.posted.map((p) => p.verb)).toEqual(verbs);
     expect(f.ui.topScreen).toBe(top);
+    if (choice === 2) expect(setting(screen, "max_retries").value).toBe("5");
+  });
+
+  it.each([
+    ["Discard leaves", 0, "pages/media/mediaSelection"],
+    ["Stay keeps the edit on screen", 1, "pages/tools/settings"],
+  ])("with only an invalid edit asks too, without offering Save; %s", async (_label, choice, top) => {
+    const { screen } = await openRead();
+    setting(screen, "max_retries").value = "99";
+    f.ui.confirmAnswers.push(choice);
+    screen.leave();
+    expect(f.ui.confirms[0]).toMatchObject({
+      title: "You have unsaved changes.",
+      message: "Retransmissions is not valid. Discard the change?",
+      buttonLabels: ["Discard", "Stay"],
+    });
+    await turn();
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ"]);
+    expect(f.ui.topScreen).toBe(top);
+    expect(setting(screen, "max_retries").value).toBe("99");
+  });
+
+  it("with valid and invalid edits names the invalid ones; Save writes the valid ones and leaves", async () => {
+    const { screen } = await openRead();
+    setting(screen, "max_retries").value = "5";
+    setting(screen, "packet_timeout").value = "105";
+    screen.leave();
+    expect(f.ui.confirms[0]).toMatchObject({ message: "Packet time-out is not valid. Save the other changes?", buttonLabels: ["Save", "Discard", "Stay"] });
+    await turn();
+    expect(f.comm.last()).toMatchObject({ verb: "SAVE", items: [{ id: "1.545", v: "/05" }] });
+    await answer(f.comm.last(), { "1.545": "/05" });
+    expect(f.ui.topScreen).toBe("pages/media/mediaSelection");
+  });
+
+  it("an edit the device refused on a save still counts; Discard is then the way out", async () => {
+    const { screen } = await openRead();
+    setting(screen, "max_retries").value = "5";
+    screen.save();
+    f.comm.last().fail("refused", { status: "error", error: "refused", data: [{ id: "1.545", error: "ERROR_CODE_3", errorCode: 3 }] });
+    await vi.advanceTimersByTimeAsync(1000);
+    f.ui.confirmAnswers.push(1);
+    screen.leave();
+    expect(f.ui.confirms.at(-1)).toMatchObject({ message: "Retransmissions was refused by the device. Discard the change?", buttonLabels: ["Discard", "Stay"] });
+    expect(f.ui.topScreen).toBe("pages/tools/settings");
   });
 
   it("is not possible while the device leaves configuration mode, nor during a save", async () => {

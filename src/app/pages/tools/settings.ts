@@ -10,6 +10,7 @@ import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import type { ComplexSettingModel, ComponentBase, FolderModel, SettingModel } from "../../../settings/models.ts";
 import type { SettingValueChanged } from "../../../settings/channelList.ts";
 import type { ScreenContext } from "../../screen.ts";
+import { NOTICE_MS } from "../../widgets/notice.ts";
 import {
   EXIT_THROTTLE_MS,
   REQUEST_THROTTLE_MS,
@@ -27,7 +28,6 @@ export const START_DELAY_MS = 400;
 export const PROGRESS_ITEMS = 20;
 /** Building a folder's models may read the device (the channel list); past this the screen gives up waiting. */
 export const BUILD_LIMIT_MS = 60000;
-export const NOTICE_MS = 4000;
 export const UNSUPPORTED_CODE = 4;
 
 export const FOLDER_TEXTS = Object.freeze({
@@ -35,6 +35,16 @@ export const FOLDER_TEXTS = Object.freeze({
   unsavedMessage: "Save changes?",
   save: "Save",
   discard: "Discard",
+  stay: "Stay",
+  /** Leaving with edits that a save would not write: invalid ones, and ones the device refused. */
+  unsavable: (invalid: string[], refused: string[], saveable: boolean) =>
+    [
+      invalid.length > 0 ? invalid.join(", ") + (invalid.length === 1 ? " is" : " are") + " not valid." : "",
+      refused.length > 0 ? refused.join(", ") + (refused.length === 1 ? " was" : " were") + " refused by the device." : "",
+      saveable ? "Save the other changes?" : invalid.length + refused.length === 1 ? "Discard the change?" : "Discard the changes?",
+    ]
+      .filter((part) => part !== "")
+      .join(" "),
   retryMessage: "An error occured, try again?",
   retry: "Retry",
   cancel: "Cancel",
@@ -43,11 +53,21 @@ export const FOLDER_TEXTS = Object.freeze({
   noChanges: "No changes to save.",
   invalidOnly: "Nothing saved: correct the marked values first.",
   refused: (reason: string) => "Refused by the device: " + reason,
+  preparing: "Preparing the folder...",
+  reading: (n: number) => "Reading " + settingsCount(n) + "...",
+  saving: (n: number) => "Saving " + settingsCount(n) + "...",
 });
+
+function settingsCount(n: number): string {
+  return n + (n === 1 ? " setting" : " settings");
+}
+
+/** What a busy folder screen is doing, for its status line and its progress bar. */
+export type FolderActivity = { kind: "preparing" } | { kind: "reading" | "saving"; count: number };
 
 /** The confirmation after a save: how many settings the device took, and how many it did not. */
 export function saveSummary(written: number, notWritten: number): string {
-  const settings = (n: number) => n + (n === 1 ? " setting" : " settings");
+  const settings = settingsCount;
   if (notWritten === 0) return "Saved " + settings(written) + ".";
   if (written === 0) return "Not saved: the device refused " + settings(notWritten) + ".";
   return "Saved " + settings(written) + "; the device refused " + notWritten + ".";
@@ -81,6 +101,17 @@ function treeChanged(setting: AnyModel): boolean {
   return members.some((m) => m.valueHasChanged()) && members.every((m) => !m.hasError());
 }
 
+/** A value the rules refuse, in the setting or one of its members. */
+function hasInvalidValue(setting: AnyModel): boolean {
+  return setting.isValid === false || (setting.subItems ?? []).some((m) => m.isValid === false);
+}
+
+/** Whether the user changed the setting's value, valid or not; a tree by its members. */
+function edited(setting: AnyModel): boolean {
+  if (setting.type === "complex") return !setting.isArray && (setting.subItems ?? []).some((m) => edited(m as AnyModel));
+  return (setting as SettingModel).internalValue !== (setting as SettingModel).initialValue;
+}
+
 export class FolderController {
   title: string;
   device: DeviceRecord;
@@ -94,6 +125,13 @@ export class FolderController {
   showProgress = false;
   progress = 0;
   currentRequest: DcomReq | undefined = undefined;
+  /** What the screen is busy with; the last one stands while a retry dialog is open. */
+  activity: FolderActivity = { kind: "preparing" };
+  /**
+   * Whether the settings have been shown once: from then on a read or a save
+   * keeps them on screen, inert, instead of putting the spinner in their place.
+   */
+  formShown = false;
   /** The confirmation of the last save, shown for a few seconds. */
   notice: Notice | undefined = undefined;
   /** Names of this folder's arrays that gave no entries. */
@@ -127,6 +165,19 @@ export class FolderController {
     this.timers.after(START_DELAY_MS, () => this.build());
   }
 
+  /** The status line of the busy screen, announced to screen readers; empty while idle. */
+  get busyText(): string {
+    if (!this.busy) return "";
+    const a = this.activity;
+    return a.kind === "preparing" ? FOLDER_TEXTS.preparing : a.kind === "reading" ? FOLDER_TEXTS.reading(a.count) : FOLDER_TEXTS.saving(a.count);
+  }
+
+  /** The progress bar while busy: filling as items complete on a long request, moving on its own otherwise. */
+  get progressBar(): "determinate" | "indeterminate" | undefined {
+    if (!this.busy || this.env().get("ui").supportsProgressBars !== true) return undefined;
+    return this.showProgress ? "determinate" : "indeterminate";
+  }
+
   /** Sub-folders shown, in order. */
   get visibleSubFolders(): FolderModel[] {
     return this.subFolders.filter((f) => f.show);
@@ -149,6 +200,12 @@ export class FolderController {
 
   hasUnsavedChanges(): boolean {
     return this.changedSettings().length > 0;
+  }
+
+  /** Settings the user edited that a save would not write: invalid, or refused by the device. */
+  unsavableEdits(): SettingModel[] {
+    const saveable = new Set(this.changedSettings());
+    return this.settings.filter((s) => s.show && !s.readonly && edited(s as AnyModel) && !saveable.has(s));
   }
 
   // ---------------------------------------------------------------- building
@@ -212,10 +269,12 @@ export class FolderController {
     this.showProgress = ui.supportsProgressBars === true && items.length > PROGRESS_ITEMS;
     this.progress = 0;
     this.busy = true;
+    this.activity = { kind: "reading", count: this.settings.filter((s) => !s.writeonly).length };
     if (items.length === 0) {
       // Nothing to read: no reason to take the device into configuration mode.
       this.busy = false;
       this.canExit = true;
+      this.formShown = true;
       return;
     }
     env.get("communications").readSettings(
@@ -233,6 +292,7 @@ export class FolderController {
           this.applyItems(response);
           this.busy = false;
           this.canExit = true;
+          this.formShown = true;
         });
       },
       (error) => {
@@ -277,6 +337,7 @@ export class FolderController {
     this.progress = 0;
     this.busy = true;
     this.canExit = false;
+    this.activity = { kind: "saving", count: changed.length };
     env.get("communications").saveSettings(
       env.device,
       items,
@@ -350,21 +411,32 @@ export class FolderController {
 
   // ---------------------------------------------------------------- leaving
 
-  /** The back control and the device's back button. */
+  /**
+   * The back control and the device's back button. Any edit, valid or not,
+   * is asked about: Save writes the valid ones,
+   * Discard drops them all, Stay keeps the screen. Where nothing could be
+   * written, Save is not offered.
+   */
   leave(): void {
     if (!this.leaveThrottle()) return;
     if (!this.canExit) return;
-    if (!this.hasUnsavedChanges()) return this.exit();
+    const saveable = this.hasUnsavedChanges();
+    const unsavable = this.unsavableEdits();
+    if (!saveable && unsavable.length === 0) return this.exit();
+    const invalid = unsavable.filter((s) => hasInvalidValue(s as AnyModel)).map((s) => s.name);
+    const refused = unsavable.filter((s) => !hasInvalidValue(s as AnyModel)).map((s) => s.name);
+    const labels = saveable ? [FOLDER_TEXTS.save, FOLDER_TEXTS.discard, FOLDER_TEXTS.stay] : [FOLDER_TEXTS.discard, FOLDER_TEXTS.stay];
     this.env()
       .get("ui")
       .confirm({
         title: FOLDER_TEXTS.unsavedTitle,
-        message: FOLDER_TEXTS.unsavedMessage,
-        buttonLabels: [FOLDER_TEXTS.save, FOLDER_TEXTS.discard],
+        message: unsavable.length === 0 ? FOLDER_TEXTS.unsavedMessage : FOLDER_TEXTS.unsavable(invalid, refused, saveable),
+        buttonLabels: labels,
         callback: (answer) => {
-          // A dialog closed without an answer keeps the changes and the screen.
-          if (answer === 0) this.save(() => this.exit());
-          else if (answer === 1) this.exit();
+          // Stay, and a dialog closed without an answer, keep the edits and the screen.
+          const chosen = labels[answer];
+          if (chosen === FOLDER_TEXTS.save) this.save(() => this.exit());
+          else if (chosen === FOLDER_TEXTS.discard) this.exit();
         },
       });
   }

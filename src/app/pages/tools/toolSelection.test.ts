@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { uiFixture } from "../../testing/fakeKit.ts";
 import { captureLogLines } from "../../testing/logLines.ts";
 import { ModeSeletionController } from "./toolSelection.ts";
+import type { DeviceFact } from "./deviceFacts.ts";
 
 type Done = (...args: unknown[]) => void;
 
-function setup(options: { matches?: boolean; disconnectError?: string } = {}) {
+function setup(options: { matches?: boolean; disconnectError?: string; facts?: (DeviceFact[] | undefined)[] } = {}) {
   const fixture = uiFixture();
   const device: Record<string, unknown> = { media: "tcp", name: "127.0.0.1:4001" };
   const calls: string[] = [];
@@ -38,6 +39,10 @@ function setup(options: { matches?: boolean; disconnectError?: string } = {}) {
     rssi: () => ({ isSupported: () => true }),
     battery: () => ({ isSupported: () => false }),
     ui: () => fixture.ui,
+    deviceFacts: (_d, done) => {
+      calls.push("facts");
+      done(options.facts?.length ? options.facts.shift() : []);
+    },
   });
   const connected = async () => {
     pendingConnect?.();
@@ -62,7 +67,7 @@ describe("tool selection", () => {
     expect(c.device).toBe(device);
     expect(c.busy).toBe(true);
     await connected();
-    expect(calls).toEqual(["connect", "identify reads"]);
+    expect(calls).toEqual(["connect", "identify reads", "facts"]);
     expect([c.busy, c.rssiIsSupported, c.batteryIsSupported, c.device.name]).toEqual([false, true, false, "RM-450"]);
   });
 
@@ -81,7 +86,24 @@ describe("tool selection", () => {
     expect(c.busy).toBe(true);
     await connected();
     expect(c.busy).toBe(false);
-    expect(calls).toEqual(["connect", "identify reads", "connect"]);
+    expect(calls).toEqual(["connect", "identify reads", "connect", "facts"]);
+  });
+
+  it("shows the device's model, firmware and serial number; a failed read is tried again on the next visit, a good one is kept", async () => {
+    const facts = [
+      { label: "Model", value: "RM-450" },
+      { label: "Serial number", value: "00012345" },
+    ];
+    const { c, ctx, connected, calls } = setup({ facts: [undefined, facts] });
+    c.start();
+    await connected();
+    expect([c.busy, c.facts]).toEqual([false, []]);
+    for (let visit = 0; visit < 2; visit++) {
+      (ctx as unknown as { show(): void }).show();
+      await connected();
+    }
+    expect(c.facts).toEqual(facts);
+    expect(calls.filter((x) => x === "facts")).toHaveLength(2);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { lookup, uiService } from "../../services.ts";
 import { messageText } from "../../text.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import { deviceParam } from "./screenEnv.ts";
+import { readDeviceFacts, type DeviceFact } from "./deviceFacts.ts";
 
 export const EXIT_THROTTLE_MS = 1000;
 
@@ -26,13 +27,21 @@ export interface ModeSelectionDeps {
   battery: () => { isSupported(device: unknown): boolean };
   ui: () => UiAdapter;
   now: () => number;
+  /** Reads the device's model, firmware and serial number; nothing where the read failed. */
+  deviceFacts: (device: DeviceRecord, done: (facts: DeviceFact[] | undefined) => void) => void;
 }
+
+const readFacts: ModeSelectionDeps["deviceFacts"] = (device, done) =>
+  readDeviceFacts({ communications: lookup("communications"), typeinfo: lookup("typeinfo"), componentFactory: lookup("componentFactory") }, device, done);
 
 export class ModeSeletionController {
   device: DeviceRecord;
   busy = true;
   rssiIsSupported = false;
   batteryIsSupported = false;
+  /** Shown under the title; read once per connection, again on a later visit where that read failed. */
+  facts: DeviceFact[] = [];
+  private factsRead = false;
   private lastExit: number | undefined;
   private readonly deps: ModeSelectionDeps;
 
@@ -47,6 +56,7 @@ export class ModeSeletionController {
       battery: lookup("battery"),
       ui: uiService,
       now: Date.now,
+      deviceFacts: readFacts,
       ...deps,
     };
     this.device = deviceParam(this.deps.ui().getParams(this.ctx).device);
@@ -64,11 +74,14 @@ export class ModeSeletionController {
       this.deps.identification().identify(
         device,
         () => {
-          this.ctx.refresh(() => {
-            this.rssiIsSupported = this.deps.rssi().isSupported(device);
-            this.batteryIsSupported = this.deps.battery().isSupported(device);
-            this.busy = false;
-          });
+          this.readFacts(device, (facts) =>
+            this.ctx.refresh(() => {
+              if (facts) this.facts = facts;
+              this.rssiIsSupported = this.deps.rssi().isSupported(device);
+              this.batteryIsSupported = this.deps.battery().isSupported(device);
+              this.busy = false;
+            }),
+          );
         },
         () => this.deps.ui().navigateToDeviceIdentification(this.ctx, device),
       );
@@ -120,6 +133,14 @@ export class ModeSeletionController {
           },
         );
       },
+    });
+  }
+
+  private readFacts(device: DeviceRecord, then: (facts: DeviceFact[] | undefined) => void): void {
+    if (this.factsRead) return then(undefined);
+    this.deps.deviceFacts(device, (facts) => {
+      this.factsRead = facts !== undefined;
+      then(facts);
     });
   }
 

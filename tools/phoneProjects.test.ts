@@ -1,0 +1,108 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { DEFAULT_OUT, ensureAppBuilt } from "./appBuild.ts";
+import { CapInstallError, ROOT, ensureCapCli, runCap } from "./cap.ts";
+
+const read = (path: string) => readFileSync(join(ROOT, path), "utf8");
+
+/** Each `<uses-permission>` of the manifest by name, with its attributes. */
+function permissions(manifest: string): Map<string, Record<string, string>> {
+  const found = new Map<string, Record<string, string>>();
+  for (const [element] of manifest.matchAll(/<uses-permission\b[^>]*>/g)) {
+    const attributes = Object.fromEntries([...element.matchAll(/([\w:]+)="([^"]*)"/g)].map((m) => [m[1]!, m[2]!]));
+    found.set(attributes["android:name"]!.replace("android.permission.", ""), attributes);
+  }
+  return found;
+}
+
+function plistStrings(plist: string): Map<string, string> {
+  return new Map([...plist.matchAll(/<key>([^<]+)<\/key>\s*<string>([^<]*)<\/string>/g)].map((m) => [m[1]!, m[2]!]));
+}
+
+describe("phone permissions", () => {
+  it("Android asks for nearby devices on 12 and later, the older Bluetooth and location pair only up to 11, and the network", () => {
+    const granted = permissions(read("android/app/src/main/AndroidManifest.xml"));
+    expect(granted.get("BLUETOOTH_SCAN")).toMatchObject({ "android:usesPermissionFlags": "neverForLocation" });
+    expect(granted.get("BLUETOOTH_SCAN")).not.toHaveProperty("android:maxSdkVersion");
+    expect(granted.get("BLUETOOTH_CONNECT")).not.toHaveProperty("android:maxSdkVersion");
+    for (const old of ["BLUETOOTH", "BLUETOOTH_ADMIN", "ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION"]) {
+      // "replace": the plugins' own manifests declare some of these without the limit.
+      expect(granted.get(old), old).toMatchObject({ "android:maxSdkVersion": "30", "tools:node": "replace" });
+    }
+    expect(granted.has("INTERNET")).toBe(true);
+  });
+
+  it("iOS says why it wants Bluetooth and the local network", () => {
+    const strings = plistStrings(read("ios/App/App/Info.plist"));
+    expect(strings.get("NSBluetoothAlwaysUsageDescription")).toMatch(/Bluetooth/);
+    expect(strings.get("NSLocalNetworkUsageDescription")).toMatch(/local network/);
+  });
+});
+
+interface PluginPackage {
+  name: string;
+  capacitor?: { android?: unknown; ios?: unknown };
+  cordova?: { id: string };
+}
+
+/** The app's dependencies that are Capacitor or Cordova plugins. */
+function pluginPackages(): PluginPackage[] {
+  const deps = Object.keys((JSON.parse(read("package.json")) as { dependencies: Record<string, string> }).dependencies);
+  return deps
+    .map((name) => JSON.parse(read(join("node_modules", name, "package.json"))) as PluginPackage)
+    .filter((p) => p.capacitor || p.cordova);
+}
+
+/** Files the CLI writes that are committed: a sync must leave them as they are. */
+const GENERATED = [
+  "android/capacitor.settings.gradle",
+  "android/app/capacitor.build.gradle",
+  "android/app/src/main/AndroidManifest.xml",
+  "ios/App/CapApp-SPM/Package.swift",
+  "ios/App/App.xcodeproj/project.pbxproj",
+  "ios/App/App/Info.plist",
+];
+
+describe("cap sync", () => {
+  it("syncs both projects, leaves their committed files unchanged and registers every plugin", async (ctx) => {
+    try {
+      await ensureCapCli();
+    } catch (error) {
+      // Only where the registry cannot be reached at all; CI must run it.
+      if (error instanceof CapInstallError && error.offline && !process.env.CI) ctx.skip("the npm registry is not reachable: " + error.message);
+      throw error;
+    }
+    // Any phone build serves for the sync; one a developer made (with the update server's address) is kept.
+    if (!existsSync(join(DEFAULT_OUT.phone, "index.html"))) await ensureAppBuilt("phone");
+    const before = GENERATED.map(read);
+    const { code, output } = await runCap(["sync"]);
+    expect(output).not.toMatch(/\[error\]/);
+    expect(code).toBe(0);
+    expect(GENERATED.map(read)).toEqual(before);
+
+    const plugins = pluginPackages();
+    const capacitor = plugins.filter((p) => p.capacitor).map((p) => p.name);
+    expect(capacitor).toEqual(expect.arrayContaining(["@orvik/capacitor-tcp-socket", "@capacitor-community/bluetooth-le", "@capacitor/share", "@capacitor/filesystem"]));
+
+    const androidPlugins = JSON.parse(read("android/app/src/main/assets/capacitor.plugins.json")) as { pkg: string; classpath: string }[];
+    expect(androidPlugins.map((p) => p.pkg).sort()).toEqual([...capacitor].sort());
+    expect(androidPlugins).toContainEqual({ pkg: "@orvik/capacitor-tcp-socket", classpath: "com.orvik.darvomobile.tcp.OrvikTcpSocketPlugin" });
+    const gradle = read("android/capacitor.settings.gradle");
+    for (const name of capacitor) expect(gradle, name).toContain("include ':" + name.replace(/^@/, "").replace("/", "-") + "'");
+    expect(read("android/app/src/main/res/xml/config.xml")).toContain('<feature name="BluetoothClassicSerial">');
+    expect(existsSync(join(ROOT, "android/capacitor-cordova-android-plugins/src/main/java/nz/co/soltius/cordova/BluetoothClassicSerial.java"))).toBe(true);
+
+    // iOS carries every plugin but the Android-only Bluetooth serial one.
+    const iosConfig = JSON.parse(read("ios/App/App/capacitor.config.json")) as { packageClassList: string[] };
+    expect(iosConfig.packageClassList).toHaveLength(capacitor.length);
+    expect(iosConfig.packageClassList).toContain("OrvikTcpSocketPlugin");
+    const spm = read("ios/App/CapApp-SPM/Package.swift");
+    for (const name of capacitor) expect(spm, name).toContain('path: "../../../' + (name === "@orvik/capacitor-tcp-socket" ? "native/tcp-socket" : "node_modules/" + name) + '"');
+    expect(spm).not.toMatch(/BluetoothClassicSerial/i);
+
+    // The CLI ran under its own Node 22, not the project's.
+    const cli = await ensureCapCli();
+    expect(await new Promise<string>((resolve) => import("node:child_process").then(({ execFile }) => execFile(join(cli.bin, "node"), ["--version"], (_e, out) => resolve(out))))).toMatch(/^v22\./);
+  }, 240_000);
+});
