@@ -22,9 +22,11 @@ export interface Change {
   edit: Edit;
   /** The device's value, shown. */
   from: string;
-  /** The new value, shown as the device will show it. */
+  /** The new value, shown as the device will show it; after a save, as the device holds it. */
   to: string;
   changed: boolean;
+  /** After a save: what was written, shown, where the device holds another value. */
+  written?: string;
 }
 
 /**
@@ -89,8 +91,20 @@ export async function save(session: Session, changes: Change[], onProgress?: (pe
   const keyOf = (id: string) => written.find((c) => c.entry.target?.id === id)?.entry.key ?? id;
   const refusals = (response: DcomRes | undefined) =>
     (response?.data ?? []).filter((item) => item.error).map((item) => keyOf(item.id) + " (" + item.id + "): " + item.error);
+  let held: { id: string; held: string }[] = [];
   const response = await session.call<DcomRes>(
-    (ok, fail) => comm.saveSettings(session.device, items, undefined, ok, (error, partial) => fail(new SaveFailure(error, partial)), onProgress),
+    (ok, fail) =>
+      comm.saveSettings(
+        session.device,
+        items,
+        undefined,
+        (res, heldOtherwise) => {
+          held = heldOtherwise;
+          ok(res);
+        },
+        (error, partial) => fail(new SaveFailure(error, partial)),
+        onProgress,
+      ),
     (e) => {
       // Anything else was thrown before the save began.
       const { error, partial } = e instanceof SaveFailure ? e : { error: e, partial: undefined };
@@ -99,6 +113,14 @@ export async function save(session: Session, changes: Change[], onProgress?: (pe
       return new CliError(failed.code, failed.message, refusals(partial));
     },
   );
+  // What is reported saved is what the device holds.
+  for (const { id, held: hex } of held) {
+    const change = written.find((c) => c.entry.target?.id === id);
+    if (!change?.entry.leaf) continue;
+    change.entry.target!.initFromHex(hex, id);
+    change.written = change.to;
+    change.to = shownWithUnit(change.entry.leaf);
+  }
   const refused = refusals(response);
   if (refused.length > 0) {
     throw new CliError(EXIT.failed, "The device refused " + (refused.length === 1 ? "a value" : refused.length + " values") + ".", refused);

@@ -158,7 +158,7 @@ function printWritten(ctx: CommandContext, written: Change[], dryRun = false): v
   if (ctx.out.json) {
     ctx.out.jsonLine(
       {
-        written: dryRun ? [] : written.map((c) => ({ key: c.entry.key, nmsId: c.entry.nmsId, value: c.to })),
+        written: dryRun ? [] : written.map((c) => ({ key: c.entry.key, nmsId: c.entry.nmsId, value: c.to, ...(c.written !== undefined ? { written: c.written } : {}) })),
         ...(dryRun ? { wouldWrite: written.map((c) => ({ key: c.entry.key, nmsId: c.entry.nmsId, value: c.to })) } : {}),
       },
       true,
@@ -173,7 +173,9 @@ function printWritten(ctx: CommandContext, written: Change[], dryRun = false): v
     ctx.out.line("Dry run: nothing was written.");
     return;
   }
-  for (const c of written) ctx.out.line("Saved " + c.entry.key + " = " + c.to);
+  for (const c of written) {
+    ctx.out.line("Saved " + c.entry.key + " = " + c.to + (c.written !== undefined ? " (the device holds this, not the " + c.written + " written)" : ""));
+  }
 }
 
 async function saveChanges(ctx: CommandContext, session: Session, changes: Change[]): Promise<Change[]> {

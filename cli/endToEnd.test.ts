@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer, connect, type Server } from "node:net";
 import { startServer, type LocalServer } from "../server/index.ts";
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
-import { RawClient, setFrame } from "../simulator/testing/rawClient.ts";
+import { RawClient, setFrame, testCodec } from "../simulator/testing/rawClient.ts";
+import { bytesToHex, hexToBytes } from "../src/media/hex.ts";
 import { EXIT } from "./exitCodes.ts";
 import { darvo, type RunOptions } from "./testing/run.ts";
 
@@ -33,7 +35,42 @@ function on(m: VirtualModem, args: string[], options: RunOptions = {}) {
 }
 
 const written = (m: VirtualModem) => m.writes().map((w) => w.nmsid + "=" + w.value);
+
 const gets = (m: VirtualModem) => m.received.filter((r) => r.kind === "frame" && r.dtype === "getval").length;
+
+/** A way to the modem on which every VALUE of one NMS ID reports `v`: a device that clamps that setting. */
+async function clamping(m: VirtualModem, id: string, v: string): Promise<{ host: string; port: number; close(): Promise<void> }> {
+  const server: Server = createServer((client) => {
+    const device = connect(m.port, m.host);
+    // Fake time runs on while a small write waits for Nagle's algorithm.
+    client.setNoDelay(true);
+    device.setNoDelay(true);
+    client.on("data", (d) => device.write(d));
+    let held = Buffer.alloc(0);
+    device.on("data", (d) => {
+      held = Buffer.concat([held, d]);
+      const out: Buffer[] = [];
+      // The modem writes whole frames; each is passed on, the clamped ones rebuilt.
+      while (held.length >= 3 && held[0] === 0x02 && held.length >= held[1]! * 256 + held[2]! + 5) {
+        const end = held[1]! * 256 + held[2]! + 5;
+        const frame = held.subarray(0, end);
+        held = held.subarray(end);
+        testCodec.ReceiveInit();
+        const f = testCodec.ReceiveBytes(bytesToHex(frame)).frame_obj;
+        const clamped = f.ui_dtype === "value" && f.ui_nmsid === id;
+        out.push(clamped ? Buffer.from(hexToBytes(testCodec.CreateRequest({ reqid: f.reqid, flags: f.flags }, 0, "value", f.data.slice(0, 6), v).buf)) : frame);
+      }
+      if (out.length > 0) client.write(Buffer.concat(out));
+    });
+    client.on("close", () => device.destroy());
+    device.on("close", () => client.destroy());
+    client.on("error", () => device.destroy());
+    device.on("error", () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  return { host: "127.0.0.1", port, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
 
 describe("darvo against the virtual modem", () => {
   it("exports a profile, and applying it brings back two settings changed with set", async () => {
@@ -97,6 +134,19 @@ describe("darvo against the virtual modem", () => {
     expect(refused.stderr).toContain('channel_list.3.tx_freq: "1" is not valid; use a whole number from');
     expect(refused.stderr).toContain('port_enabled: "maybe" is not valid; use Off or On');
     expect(m.writes()).toEqual([]);
+  });
+
+  it("reports the value the device holds where it keeps another than written", async () => {
+    const m = await modem();
+    // Packet time-out 1.295 held at 280 ms (hex 01 18), whatever is written.
+    const link = await clamping(m, "1.295", "/01/18");
+    try {
+      const run = await darvo(["set", "parity=odd", "packet_timeout=300", "--tcp", link.host + ":" + link.port], { cwd: dir });
+      expect([run.code, run.stderr]).toEqual([EXIT.ok, ""]);
+      expect(run.lines).toEqual(["Saved parity = Odd", "Saved packet_timeout = 280 ms (the device holds this, not the 300 ms written)"]);
+    } finally {
+      await link.close();
+    }
   });
 
   it("reports a value the device refuses as a failure, naming the setting", async () => {

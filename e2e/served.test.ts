@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { answerDialog, expectCleanClose, openApp, screenTitled, topScreen } from "./app.ts";
 import { screenshot } from "./browser.ts";
 import {
-  aboutDatabaseVersion, backAtLinkSelection, connectTcp, foreignProductName, offeredTools, openServed, packagesFolder,
+  aboutDatabaseVersion, backAtLinkSelection, backAtTcpForm, connectTcp, foreignProductName, offeredTools, openServed, packagesFolder,
   startServedApp, storedDatabaseFile, tapForDialog, tapUntil, type ServedApp,
 } from "./served.ts";
 import { serveFolder } from "./staticServer.ts";
@@ -129,12 +129,15 @@ describe("the served build on the local server, with its virtual modem", () => {
     ["a port where nothing listens", "127.0.0.1", 1, "Connection refused by 127.0.0.1:1"],
     // The bridge refuses a target outside loopback and --allow before the upgrade, which a page cannot tell apart.
     ["a host the local server may not reach", "192.0.2.10", 4001, "The local server's TCP bridge did not accept the connection."],
-  ])("the TCP form to %s ends in the TCP error alert, then the link selection", async (_name, host, port, message) => {
+  ])("the TCP form to %s ends in the TCP error alert, then the form again with what was entered", async (_name, host, port, message) => {
     const page = await openServed(app);
     await connectTcp(page, host, port);
-    await page.locator("ion-alert", { hasText: "TCP error" }).getByText(message, { exact: false }).waitFor();
+    const alert = page.locator("ion-alert", { hasText: "TCP error" });
+    await alert.getByText(message, { exact: false }).waitFor();
+    // Reconnecting is for a link that stood.
+    expect(await alert.getByRole("button").allTextContents()).toEqual(["OK"]);
     await answerDialog(page, "TCP error", "OK");
-    await backAtLinkSelection(page);
+    await backAtTcpForm(page, host, port);
     await expectCleanClose(page);
   });
 
@@ -179,7 +182,7 @@ describe("the served build on the local server, with its virtual modem", () => {
       await page.locator("ion-alert", { hasText: "TCP error" }).getByText("TCP needs the local server: open the app from the address that npm start prints.").waitFor();
       await screenshot(page, "served-elsewhere-tcp");
       await answerDialog(page, "TCP error", "OK");
-      await backAtLinkSelection(page);
+      await backAtTcpForm(page, modem.host, modem.port);
       expect(modem.connections).toBe(before);
       await expectCleanClose(page);
     } finally {

@@ -102,6 +102,19 @@ export async function backAtLinkSelection(page: Page): Promise<void> {
   await topScreen(page).getByText("Connect via tcp-socket").waitFor();
 }
 
+/**
+ * After a connection that never stood: the TCP form on top again, holding
+ * what was entered; then back to the link selection from there.
+ */
+export async function backAtTcpForm(page: Page, host: string, port: number | string): Promise<void> {
+  const form = await screenTitled(page, "TCP Connection");
+  await expect.poll(() => page.locator("ion-nav > .ion-page").evaluateAll((pages) => pages.filter((p) => p.childElementCount > 0).length)).toBe(2);
+  expect(await form.getByLabel("IP Address").inputValue()).toBe(host);
+  expect(await form.getByLabel("Port").inputValue()).toBe(String(port));
+  await tapUntil(form.getByRole("button", { name: "Back" }), page.getByText("Connect via tcp-socket"));
+  await backAtLinkSelection(page);
+}
+
 /** Opens an entry of the sliding menu ("Check update", "About app"). */
 export async function fromMenu(page: Page, entry: string): Promise<void> {
   await topScreen(page).getByRole("button", { name: "Menu" }).click();

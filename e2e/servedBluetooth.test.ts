@@ -73,6 +73,22 @@ describe("Bluetooth LE, through a scripted Web Bluetooth device whose bytes reac
     await expectCleanClose(page);
   });
 
+  it("after a dropped link, Reconnect connects the same Bluetooth device again and identifies it, with no chooser", async () => {
+    const modem = await app.modem();
+    const page = await connectLe(modem);
+    const { screen } = await offeredTools(page, TYPE_NAME);
+    modem.clearReceived();
+    modem.dropConnections();
+    await answerDialog(page, "The Bluetooth LE device disconnected.", "Reconnect");
+    await page.locator(".link-banner").waitFor({ state: "detached", timeout: 20000 });
+    await screen.getByText("Configure device").waitFor();
+    expect(await bluetoothLog(page)).toMatchObject({ chooserOpened: 1, connects: 2 });
+    // Identified again, in read mode, as it was the first time.
+    const received = modem.received.map((r) => (r.kind === "text" ? r.text : r.dtype + " " + r.nmsid));
+    expect(received).toEqual(["SL%P=2", "getval 1.772", "getval 1.772", "SL%P=0"]);
+    await expectCleanClose(page);
+  });
+
   it("closing the chooser without a choice leaves the list idle at once, ready for another try", async () => {
     const other = { id: "hr-1", name: "Heart rate belt", service: "0000180d-0000-1000-8000-00805f9b34fb", characteristic: "00002a37-0000-1000-8000-00805f9b34fb", target: { host: "127.0.0.1", port: 1 } };
     const page = await openServed(app, { initScript: scriptedBluetoothScript({ devices: [other] }) });

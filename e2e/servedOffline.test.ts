@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { answerDialog, expectCleanClose, screenTitled } from "./app.ts";
 import { screenshot } from "./browser.ts";
-import { backAtLinkSelection, connectTcp, fromMenu, openServed, startServedApp, type ServedApp } from "./served.ts";
+import { SERVER_OFFLINE } from "../src/platform/browser/tcpBridge.ts";
+import { backAtLinkSelection, backAtTcpForm, connectTcp, fromMenu, openServed, startServedApp, type ServedApp } from "./served.ts";
 
 let app: ServedApp;
 
@@ -25,10 +26,11 @@ describe("the served build once opened, with the local server gone", () => {
     await page.locator("#splash").waitFor({ state: "detached" });
     await connectTcp(page, host, port);
     const tcp = page.locator("ion-alert", { hasText: "TCP error" });
-    await tcp.getByText("The local server is not reachable. TCP needs it: start it with npm start, then try again.").waitFor();
+    await tcp.getByText(SERVER_OFFLINE).waitFor();
+    expect(SERVER_OFFLINE).not.toMatch(/npm|--/);
     await screenshot(page, "served-offline-tcp");
     await answerDialog(page, "TCP error", "OK");
-    await backAtLinkSelection(page);
+    await backAtTcpForm(page, host, port);
 
     await fromMenu(page, "Check update");
     await screenTitled(page, "Update");

@@ -146,3 +146,33 @@ describe("faults as the request engine meets them", () => {
     expect(failures).toEqual(["Connection closed by " + m.host + ":" + m.port]);
   });
 });
+
+describe("a link that loses three answers in ten", () => {
+  it("ten connections in a row each identify the device", async () => {
+    const m = await modem({ drop: 0.3 });
+    const found: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      const device = deviceAt(m);
+      await connectAndIdentify(device);
+      found.push(device.darvoData?.version.v1 === 1 ? String(device.name) : "not identified");
+      await disconnect(device);
+    }
+    expect(found).toEqual(Array(10).fill("Orvik RM-450"));
+  }, 90000);
+
+  it("the RSSI readings keep coming: a lost one is asked again at once instead of after the request's time-out", async () => {
+    const m = await modem({ drop: 0.3 });
+    const device = deviceAt(m);
+    await connectAndIdentify(device);
+    const rssi = Orvik.Services.get("rssi");
+    const start = performance.now();
+    // About 15 s here; waiting out the 4 s time-out for each lost answer takes about 60.
+    await new Promise<void>((resolve) => {
+      let samples = 0;
+      rssi.poll(() => ++samples === 8 && resolve(), device);
+    });
+    expect(performance.now() - start).toBeLessThan(30000);
+    await call((ok) => rssi.stop(ok));
+    await disconnect(device);
+  }, 90000);
+});

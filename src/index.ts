@@ -5,7 +5,7 @@
  * programs import the "./node" entry (`src/node.ts`) instead.
  */
 import { Orvik } from "./core/index.ts";
-import "./app/headlessUi.ts";
+import "./ui/headlessUi.ts";
 import "./link/index.ts";
 import "./media/index.ts";
 import "./values/index.ts";

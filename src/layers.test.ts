@@ -4,11 +4,13 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
 /**
- * The layers of the library, lowest first. A module imports from its own
- * layer and the ones below it; the layers above reach it by name through
- * the namespace and its services, never by import.
+ * The layers, lowest first: the library's, then the app. A module imports
+ * from its own layer and the ones below it; the layers above reach it by
+ * name through the namespace and its services, never by import.
  */
-const LAYERS = ["core", "platform", "typedb", "link", "values", "media", "settings", "device", "app"];
+const LAYERS = ["core", "platform", "typedb", "link", "values", "media", "settings", "device", "ui", "app"];
+/** The library's entries: what they import, all the way down, is the library. */
+const ENTRIES = ["index.ts", "node.ts"];
 
 const SRC = dirname(fileURLToPath(import.meta.url));
 
@@ -27,14 +29,30 @@ function layerOf(path: string): string | undefined {
 
 const IMPORT = /^\s*(?:import|export)\s[^;]*?from\s+"(\.[^"]+)"|^\s*import\s+"(\.[^"]+)"/gm;
 
+/** The modules a file imports, type imports included, as absolute paths. */
+function importsOf(file: string): string[] {
+  return [...readFileSync(file, "utf8").matchAll(IMPORT)].map((m) => resolve(dirname(file), (m[1] ?? m[2])!));
+}
+
+/** Every module the library's entries reach, themselves included. */
+function libraryModules(): Set<string> {
+  const seen = new Set<string>();
+  const queue = ENTRIES.map((entry) => join(SRC, entry));
+  for (let file = queue.pop(); file !== undefined; file = queue.pop()) {
+    if (seen.has(file) || !file.endsWith(".ts")) continue;
+    seen.add(file);
+    queue.push(...importsOf(file));
+  }
+  return seen;
+}
+
 /** Imports of production modules that reach a layer above their own, as "from -> to". */
 function upwardImports(): string[] {
   const found: string[] = [];
   for (const file of sourceFiles(SRC)) {
     const from = layerOf(file);
     if (from === undefined) continue;
-    for (const m of readFileSync(file, "utf8").matchAll(IMPORT)) {
-      const target = resolve(dirname(file), (m[1] ?? m[2])!);
+    for (const target of importsOf(file)) {
       const to = layerOf(target);
       if (to !== undefined && LAYERS.indexOf(to) > LAYERS.indexOf(from)) {
         found.push(relative(SRC, file) + " -> " + relative(SRC, target));
@@ -47,5 +65,16 @@ function upwardImports(): string[] {
 describe("layers", () => {
   it("point one way: no module imports from a layer above its own", () => {
     expect(upwardImports()).toEqual([]);
+  });
+
+  it("keep the app out of the library: nothing the library's entries import, all the way down, is in src/app", () => {
+    const modules = libraryModules();
+    expect(modules.has(join(SRC, "ui", "headlessUi.ts"))).toBe(true);
+    expect([...modules].map((m) => relative(SRC, m)).filter((m) => m.split(/[\\/]/)[0] === "app")).toEqual([]);
+  });
+
+  it("place every folder of src in a layer", () => {
+    const folders = readdirSync(SRC, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
+    expect(folders.filter((f) => !LAYERS.includes(f))).toEqual([]);
   });
 });

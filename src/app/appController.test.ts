@@ -5,6 +5,7 @@ import { EventStream } from "../core/eventstream.ts";
 import { NotificationTarget } from "../core/notifications.ts";
 import { logger } from "../core/logger.ts";
 import { AppController, BACKGROUND_DISCONNECT_MS, LOST_CONNECTION, PRELOADED, type AppControllerDeps } from "./appController.ts";
+import { LinkKeeper } from "./linkKeeper.ts";
 import { KitUi } from "./kitUi.ts";
 import { FakeDialogs, FakeScreenStack, stackContext } from "./testing/fakeKit.ts";
 
@@ -18,7 +19,14 @@ function setup(overrides: Partial<AppControllerDeps> = {}) {
   const hide = vi.fn();
   let ready: () => void = () => {};
   let initDone: (() => void) | undefined;
+  const connects: Array<() => void> = [];
+  const link = new LinkKeeper({
+    events,
+    communications: () => ({ connect: (_d, success) => void connects.push(() => success?.()), disconnect }),
+    identification: () => ({ findType: (_d, found) => found(undefined) }),
+  });
   const app = new AppController(stackContext(stack), {
+    link,
     config: { supportsBluetooth: true, supportsTcp: false },
     events,
     notifications,
@@ -31,7 +39,7 @@ function setup(overrides: Partial<AppControllerDeps> = {}) {
     ...overrides,
   });
   return {
-    app, stack, dialogs, events, notifications, disconnect, hide,
+    app, stack, dialogs, events, notifications, disconnect, hide, link, connects,
     ready: () => ready(),
     finishInit: () => initDone?.(),
   };
@@ -132,17 +140,70 @@ describe("AppController", () => {
     ["bluetoothConnectionFailed", "", "Bluetooth error", LOST_CONNECTION, "bluetooth connection failed: "],
     ["tcpConnectionFailed", "Connection refused by 127.0.0.1:1", "TCP error", "Connection refused by 127.0.0.1:1", "TCP connection failed: Connection refused by 127.0.0.1:1"],
     ["tcpConnectionFailed", new Error("reset"), "TCP error", "reset", "TCP connection failed: reset"],
-  ])("%s with message %j alerts %s and returns to the first screen", (name, msg, title, message, logLine) => {
-    const { app, events, notifications, dialogs, stack } = setup();
-    const device = testDevice({ name: "d" });
-    events.publish("deviceConnected", device);
+  ])("a connection that fails (%s, message %j) alerts %s; OK returns to the form it was asked from", (name, msg, title, message, logLine) => {
+    const { notifications, dialogs, stack } = setup();
+    const device = testDevice({ name: "d", media: "tcp", ip: "127.0.0.1", port: 1 });
+    stack.push("pages/media/tcp");
     stack.push("pages/tools/toolSelection", { device });
-    notifications.raise(name, { msg, device });
+    // The medium may hold a wrapper of the record the screen was pushed with.
+    notifications.raise(name, { msg, device: { ...device } });
     expect(lines).toContain(logLine);
     expect(dialogs.last).toMatchObject({ kind: "alert", title, message });
-    expect(stack.screens).toHaveLength(2);
+    expect(stack.screens).toHaveLength(3);
+    dialogs.last!.answer();
+    expect(stack.screens).toEqual(["pages/media/mediaSelection", "pages/media/tcp"]);
+  });
+
+  it("a failure on a screen that asked for no device (the Bluetooth list) returns to the first screen", () => {
+    const { notifications, dialogs, stack } = setup();
+    stack.push("pages/media/bluetooth");
+    notifications.raise("bluetoothConnectionFailed", { msg: "Bluetooth media not found." });
     dialogs.last!.answer();
     expect(stack.screens).toEqual(["pages/media/mediaSelection"]);
-    expect(app.connectedDevice).toBe(device);
+  });
+
+  describe("a lost link", () => {
+    function lostOn(media: "tcp" | "bluetooth") {
+      const fixture = setup();
+      const device = testDevice({ name: "RM-450", media, ip: "127.0.0.1", port: 4001 });
+      fixture.events.publish("deviceConnected", device);
+      fixture.stack.push("pages/tools/toolSelection", { device });
+      fixture.stack.push("pages/tools/rssiTool", { device });
+      fixture.notifications.raise(media === "tcp" ? "tcpConnectionFailed" : "bluetoothConnectionFailed", { msg: "Connection closed by 127.0.0.1:4001", device });
+      return { ...fixture, device };
+    }
+
+    it.each([
+      ["tcp", "TCP error"],
+      ["bluetooth", "Bluetooth error"],
+    ] as const)("over %s offers Reconnect beside OK, once for a burst of failures; OK returns to the first screen", (media, title) => {
+      const { app, device, notifications, dialogs, stack, link } = lostOn(media);
+      notifications.raise("tcpConnectionFailed", { msg: "TCP socket not connected", device });
+      expect(dialogs.shown.map((d) => [d.kind, d.title, d.message, d.labels])).toEqual([
+        ["confirm", title, "Connection closed by 127.0.0.1:4001", ["Reconnect", "OK"]],
+      ]);
+      expect(link.status).toBe("lost");
+      dialogs.last!.answer(1);
+      expect(stack.screens).toEqual(["pages/media/mediaSelection"]);
+      expect(link.status).toBe("idle");
+      expect(app.connectedDevice).toBe(device);
+    });
+
+    it("Reconnect keeps the screens and reconnects the same record; a failed reconnect asks again", async () => {
+      const { device, notifications, dialogs, stack, link, connects } = lostOn("tcp");
+      dialogs.last!.answer(0);
+      expect(link.state).toMatchObject({ status: "reconnecting", attempt: 1 });
+      expect(stack.screens).toHaveLength(3);
+      for (let i = 0; i < 3; i++) {
+        notifications.raise("tcpConnectionFailed", { msg: "Connection refused", device });
+        await vi.advanceTimersByTimeAsync(2000);
+      }
+      expect(dialogs.shown.map((d) => d.message)).toEqual(["Connection closed by 127.0.0.1:4001", "Could not reconnect: Connection refused"]);
+      dialogs.last!.answer(0);
+      connects.at(-1)!();
+      expect(link.status).toBe("connected");
+      expect(stack.screens).toEqual(["pages/media/mediaSelection", "pages/tools/toolSelection", "pages/tools/rssiTool"]);
+      expect(dialogs.shown).toHaveLength(2);
+    });
   });
 });

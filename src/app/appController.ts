@@ -2,8 +2,10 @@
  * The application controller: the controller of the root screen. It starts
  * the app at "deviceready" (preloads the screens, loads the database, hides
  * the splash screen), disconnects a device left connected in the background
- * for 15 minutes, reports a lost connection and returns to the first screen,
- * and opens the channel definition screen when a channel list entry is tapped.
+ * for 15 minutes, and opens the channel definition screen when a channel
+ * list entry is tapped. A lost link is offered a reconnect (the link keeper
+ * runs it) beside OK, which returns to the first screen; a connection that
+ * never stood returns to the form or list it was asked from.
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
@@ -12,11 +14,16 @@ import { notifications as appNotifications, type NotificationTarget } from "../c
 import type { BootstrapConfig } from "../core/bootstrap.ts";
 import { whenDeviceReady } from "../platform/lifecycle.ts";
 import type { ScreenContext } from "./screen.ts";
-import type { AlertRecord } from "./kitUi.ts";
+import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { AlertRecord, ConfirmRecord } from "./kitUi.ts";
+import type { PushedOptions } from "./kit.ts";
+import { getLinkKeeper, sameLink, type LinkKeeper, type LinkState } from "./linkKeeper.ts";
 import { messageText } from "./text.ts";
 
 export const BACKGROUND_DISCONNECT_MS = 15 * 60 * 1000;
 export const LOST_CONNECTION = "Connection to the device was lost, please try again.";
+export const RECONNECT = "Reconnect";
+export const OK = "OK";
 
 /** Screen definitions and setting templates loaded at start-up, in this order. */
 export const PRELOADED = Object.freeze([
@@ -42,7 +49,10 @@ export const PRELOADED = Object.freeze([
 /** What the controller uses of the UI adapter. */
 export interface AppUi {
   alert(record: AlertRecord): void;
+  confirm(record: ConfirmRecord): void;
+  goBack(ctx: ScreenContext): void;
   goToRoot(ctx: ScreenContext): void;
+  getParams(ctx: ScreenContext): PushedOptions;
   navigateToChannelDefinition(ctx: ScreenContext, device: unknown, channel: unknown, callback?: () => void): void;
 }
 
@@ -61,6 +71,7 @@ export interface AppControllerDeps {
   /** Loads one screen definition or template by name. */
   load?: (name: string) => Promise<unknown>;
   deviceReady?: (listener: () => void) => void;
+  link?: LinkKeeper;
 }
 
 export class AppController {
@@ -74,6 +85,7 @@ export class AppController {
   private readonly notifications: NotificationTarget;
   private readonly ui: () => AppUi;
   private readonly deps: AppControllerDeps;
+  private readonly link: LinkKeeper;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -85,6 +97,8 @@ export class AppController {
     this.supportsTcp = config.supportsTcp;
     this.notifications = deps.notifications ?? appNotifications;
     this.ui = deps.ui ?? (() => Orvik.Services.get("ui"));
+    this.link = deps.link ?? getLinkKeeper();
+    this.link.listen((state, previous) => this.onLinkState(state, previous));
 
     const events = deps.events ?? eventstream;
     events.subscribe("deviceConnected", (device: Named) => {
@@ -161,12 +175,40 @@ export class AppController {
   }
 
   private onConnectionFailed(detail: unknown, logText: string, title: string): void {
-    const msg = messageText(typeof detail === "object" && detail !== null ? (detail as { msg?: unknown }).msg : undefined);
+    const record = typeof detail === "object" && detail !== null ? (detail as { msg?: unknown; device?: unknown }) : {};
+    const msg = messageText(record.msg);
     logger.warn(logText + msg);
-    this.ui().alert({
+    const message = msg === "" ? LOST_CONNECTION : msg;
+    const device = typeof record.device === "object" && record.device !== null ? (record.device as DeviceRecord) : undefined;
+    // A lost link is the keeper's to report (onLinkState); one it expected while reconnecting is not reported.
+    if (this.link.failed(device, message) !== "failed") return;
+    const ui = this.ui();
+    ui.alert({
       title,
-      message: msg === "" ? LOST_CONNECTION : msg,
-      callback: () => this.ui().goToRoot(this.ctx),
+      message,
+      // The tool selection that asked for the connection goes; the form under it keeps what was entered.
+      callback: () => (sameLink(ui.getParams(this.ctx)?.device as DeviceRecord | undefined, device) ? ui.goBack(this.ctx) : ui.goToRoot(this.ctx)),
+    });
+  }
+
+  /** A link that went from standing to lost: Reconnect, or OK for the first screen. */
+  private onLinkState(state: LinkState, previous: LinkState): void {
+    if (state.status !== "lost" || previous.status === "lost") return;
+    const ui = this.ui();
+    const title = state.device?.media === "bluetooth" ? "Bluetooth error" : "TCP error";
+    const giveUp = () => {
+      this.link.giveUp();
+      ui.goToRoot(this.ctx);
+    };
+    if (!state.canReconnect) {
+      ui.alert({ title, message: state.reason, callback: giveUp });
+      return;
+    }
+    ui.confirm({
+      title,
+      message: state.reason,
+      buttonLabels: [RECONNECT, OK],
+      callback: (answer) => (answer === 0 ? this.link.reconnect() : giveUp()),
     });
   }
 }

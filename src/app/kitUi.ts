@@ -8,31 +8,13 @@ import { Orvik } from "../core/namespace.ts";
 import { getPlatformInfo, type DeviceInfo } from "../core/platformInfo.ts";
 import { whenDeviceReady } from "../platform/lifecycle.ts";
 import { readDecimalPrefix } from "../values/numbers.ts";
+import type { AlertRecord, ConfirmRecord, FolderLike, ScreenContext, UiAdapter } from "../ui/uiAdapter.ts";
 import { menuOf, stackOf, type KitDialogs, type PushedOptions, type SystemBoxes } from "./kit.ts";
-import type { ScreenContext } from "./screen.ts";
+
+export type { AlertRecord, ConfirmRecord, FolderLike, UiAdapter };
 
 export const ROOT_SCREEN = "pages/media/mediaSelection";
 export const NAVIGATION_THROTTLE_MS = 500;
-
-export interface AlertRecord {
-  title?: string;
-  message: string;
-  callback?: () => void;
-}
-
-export interface ConfirmRecord {
-  title?: string;
-  message: string;
-  buttonLabels: string[];
-  callback?: (answer: number) => void;
-}
-
-/** A folder as the configuration screens hand it to `navigateToFolder`. */
-export interface FolderLike {
-  filter?: unknown;
-  name?: unknown;
-  path?: unknown;
-}
 
 export interface KitUiDeps {
   /** The kit's dialogs, once the shell has installed them. */
@@ -57,7 +39,7 @@ const browserBoxes: SystemBoxes = {
   confirm: (message) => globalThis.confirm?.(message) ?? false,
 };
 
-export class KitUi {
+export class KitUi implements UiAdapter {
   /** Absent until "deviceready"; then whether the kit's progress bars can be used. */
   supportsProgressBars: boolean | undefined;
   private readonly lastRun = new Map<string, number>();
@@ -196,6 +178,3 @@ export class KitUi {
 export const kitUi = new KitUi();
 Orvik.orvikUI.kitUI = kitUi;
 whenDeviceReady(() => kitUi.onDeviceReady());
-
-/** The UI adapter as screens and services use it (the `ui` service). */
-export type UiAdapter = Omit<KitUi, "useDialogs" | "onDeviceReady">;

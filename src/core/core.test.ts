@@ -7,7 +7,7 @@ import { formatUnhandledError, handleUnhandledError, jsonOnce } from "./unhandle
 import { logger } from "./logger.ts";
 import { notifications } from "./notifications.ts";
 import "./services.ts";
-import "../app/headlessUi.ts";
+import "../ui/headlessUi.ts";
 import { setPlatformInfo, fixedPlatformInfo } from "./platformInfo.ts";
 import { ComponentGroup } from "./group.ts";
 import { errorText } from "./errors.ts";

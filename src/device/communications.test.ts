@@ -2,15 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Orvik } from "../core/namespace.ts";
 import { bootstrap, resetBootstrap } from "../core/bootstrap.ts";
 import { eventstream } from "../core/eventstream.ts";
-import "../app/headlessUi.ts";
+import "../ui/headlessUi.ts";
 import { createRequestEngine } from "../link/engine.ts";
-import { ScriptedMedium } from "../link/scriptedMedium.ts";
+import { ScriptedMedium, type Fault } from "../link/scriptedMedium.ts";
 import type { DataItem, DcomReq, DcomRes } from "../link/requests.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { DeviceTypeRecord } from "../typedb/typeinfo.ts";
 import type { MediaObject } from "../media/media.ts";
 import { createCommunications } from "./communications.ts";
 import { exitConfigScript, getDeviceInfo, persistScript, type Deviceinfo, type PostScript } from "./modeScripts.ts";
+import { runStep } from "./modeSteps.ts";
 import { captureLog } from "./testing/logCapture.ts";
 import { SL_P_0, SL_P_1, SL_P_2, OK, ENTER_SELECTION, quietCodec } from "./testing/modemTexts.ts";
 
@@ -142,14 +143,18 @@ describe("write-and-expect steps", () => {
     ["the reply split over two fragments", ["/4f", "/4b"], "Timeout"],
     ["the reply with more bytes", ["/4f/4b/0d"], "Timeout"],
     ["no reply", [], "Timeout"],
-  ])("entering read mode ends on %s", async (_name, replies, outcome) => {
+  ])("ends on %s", async (_name, replies, outcome) => {
     bt.textReplies.set(SL_P_2, replies);
     const result = vi.fn();
-    service().enterReadMode(btDevice(), () => result("ok"), (e: unknown) => result(e));
+    const step = getDeviceInfo(btDevice())!.enterRead!;
+    runStep(createRequestEngine({ codec: quietCodec() }), asMedia(bt), btDevice(), step, "Enter read mode", {
+      success: () => result("ok"),
+      fail: (e, sent) => result(e, sent),
+    });
     await vi.advanceTimersByTimeAsync(3999);
     expect(result).toHaveBeenCalledTimes(outcome === "ok" ? 1 : 0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(result).toHaveBeenCalledWith(outcome);
+    expect(result).toHaveBeenCalledWith(...(outcome === "ok" ? ["ok"] : [outcome, true]));
     expect(result).toHaveBeenCalledTimes(1);
     expect(bt.hasSubscriber).toBe(false);
     expect([bt.opened, bt.closed]).toEqual([1, 1]);
@@ -261,12 +266,12 @@ describe("reading settings", () => {
     expect(response?.data).toEqual([{ id: "1.772", v: "/41/42" }]);
   });
 
-  it("fails without reading when configuration mode cannot be entered", async () => {
+  it("fails without reading when configuration mode cannot be entered, once it has sent the exit command", async () => {
     const fail = vi.fn();
     service().readSettings(btDevice(), [{ id: "1.772" }], undefined, vi.fn(), fail);
     await vi.runAllTimersAsync();
     expect(fail).toHaveBeenCalledWith("Timeout");
-    expect(writes(bt)).toEqual(["SL%P=1"]);
+    expect(writes(bt)).toEqual(["SL%P=1", "SL%P=0"]);
   });
 
   it("leaves configuration mode and fails with the error when the read fails", async () => {
@@ -292,6 +297,54 @@ describe("reading settings", () => {
     await vi.runAllTimersAsync();
     expect(order).toEqual(["disconnect", "failure Failed to exit configuration mode, please reconnect.", "fail"]);
     expect(failed).toEqual({ status: "ok", data: [{ id: "1.772", v: "/41/42" }] });
+  });
+});
+
+describe("an enter step that fails after its command went out", () => {
+  // The device may have switched although its reply was split, late or noisy.
+  /** The medium reports the enter command's write failed: it never went out. */
+  const failingEnterWrite = (m: ScriptedMedium) => {
+    const write = m.write.bind(m);
+    m.write = (text, ok, fail) => {
+      if (text !== SL_P_1) return write(text, ok, fail);
+      m.written.push(text);
+      setTimeout(() => fail?.("write failed"), 5);
+    };
+  };
+
+  it.each<[string, (m: ScriptedMedium) => void, string[], string]>([
+    ["a reply split over two fragments", (m) => m.textReplies.set(SL_P_1, ["/45/6e/74", "/65/72/20/73/65/6c/65/63/74/69/6f/6e/20/3e"]), ["SL%P=1", "SL%P=0"], "Timeout"],
+    ["no reply", () => undefined, ["SL%P=1", "SL%P=0"], "Timeout"],
+    ["a write that failed", failingEnterWrite, ["SL%P=1"], "write failed"],
+  ])("after %s, sends the exit step where the command went out, then fails", async (_label, arrange, written, error) => {
+    arrange(bt);
+    bt.textReplies.set(SL_P_0, [OK]);
+    const order: string[] = [];
+    service().enterConfigMode(btDevice(), () => order.push("success"), (e) => order.push("fail " + e + " after " + writes(bt).join(", ")));
+    await vi.runAllTimersAsync();
+    expect(order).toEqual(["fail " + error + " after " + written.join(", ")]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("only logs an exit step that fails too, and fails with the enter step's error", async () => {
+    const fail = vi.fn();
+    service().enterReadMode(btDevice(), vi.fn(), fail);
+    await vi.runAllTimersAsync();
+    expect(writes(bt)).toEqual(["SL%P=2", "SL%P=0"]);
+    expect(fail).toHaveBeenCalledWith("Timeout");
+    expect(fail).toHaveBeenCalledTimes(1);
+    expect(bt.disconnect).not.toHaveBeenCalled();
+    expect(log.lines).toContain("warn Exit read mode after the failed enter read mode failed too: Timeout");
+  });
+
+  it("sends nothing more once the link is lost", async () => {
+    const fail = vi.fn();
+    service().enterConfigMode(btDevice(), vi.fn(), fail);
+    await vi.advanceTimersByTimeAsync(100);
+    bt.loseLink("Connection reset by peer");
+    await vi.runAllTimersAsync();
+    expect(writes(bt)).toEqual(["SL%P=1"]);
+    expect(fail).toHaveBeenCalledWith("The link to the device was lost (Connection reset by peer).");
   });
 });
 
@@ -340,17 +393,29 @@ describe("saving settings", () => {
     service().saveSettings(vorpel({}), [{ id: "1.650", v: "/32" }], undefined, success, vi.fn());
     await vi.runAllTimersAsync();
     expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "setval 1.3072 = /01", "setval 1.3090 = /01"]);
-    expect(success).toHaveBeenCalledWith({ status: "ok", data: [{ id: "1.650", v: "/32" }] });
+    expect(success).toHaveBeenCalledWith({ status: "ok", data: [{ id: "1.650", v: "/32" }] }, []);
     expect(log.lines).toContain("info Exit configuration mode succeeded.");
   });
 
-  it("reports a failed persist step and stays in configuration mode", async () => {
+  it("tells the caller which settings the device holds at another value than written", async () => {
+    tcp.fault({ kind: "clamp", v: "/00/64", gapMs: 5 }, { id: "1.32" });
+    const success = vi.fn();
+    const items = [{ id: "1.650", v: "/32" }, { id: "1.32", v: "/03/E8" }, { id: "1.651", v: "/0a" }];
+    service().saveSettings({ media: "tcp", darvoName: "common" }, items, undefined, success, vi.fn());
+    await vi.runAllTimersAsync();
+    expect(success).toHaveBeenCalledWith(
+      { status: "ok", data: [{ id: "1.650", v: "/32" }, { id: "1.32", v: "/00/64" }, { id: "1.651", v: "/0a" }] },
+      [{ id: "1.32", written: "/03/E8", held: "/00/64" }],
+    );
+  });
+
+  it("reports a failed persist step and stays in configuration mode, and says so", async () => {
     answerModeCommands(bt);
     bt.fault({ kind: "error", code: 2 }, { id: "1.3072" });
     const fail = vi.fn();
     service().saveSettings(vorpel({}), [{ id: "1.650", v: "/32" }], undefined, vi.fn(), fail);
     await vi.runAllTimersAsync();
-    expect(fail).toHaveBeenCalledWith("The device refused 1.3072: ERROR_CODE_2.");
+    expect(fail).toHaveBeenCalledWith("The device refused 1.3072: ERROR_CODE_2; the device is still in configuration mode.");
     expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "setval 1.3072 = /01"]);
     expect(log.lines).toContain("warn Persist settings failed.");
   });
@@ -365,14 +430,18 @@ describe("saving settings", () => {
     expect(fail).toHaveBeenCalledWith("No answer from the device for 1.650.", expect.objectContaining({ status: "error" }));
   });
 
-  it("a value the device refuses fails the save with the response naming the item and the device's reason", async () => {
+  // After its ACK the next value has gone out before the refusal comes; nothing is persisted either way.
+  it.each<[string, Fault, string[]]>([
+    ["in place of its ACK", { kind: "error", code: 3 }, []],
+    ["after its ACK", { kind: "refuseAfterAck", code: 3, gapMs: 5 }, ["setval 1.651 = /01"]],
+  ])("a value the device refuses %s fails the save with the response naming the item and the device's reason", async (_when, fault, next) => {
     answerModeCommands(bt);
-    bt.fault({ kind: "error", code: 3 }, { id: "1.772" });
+    bt.fault(fault, { id: "1.772" });
     const fail = vi.fn();
     const items = [{ id: "1.650", v: "/32" }, { id: "1.772", v: "/41", retries: 0 }, { id: "1.651", v: "/01" }];
     service().saveSettings(btDevice(), items, undefined, vi.fn(), fail);
     await vi.runAllTimersAsync();
-    expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "setval 1.772 = /41", "SL%P=0"]);
+    expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "setval 1.772 = /41", ...next, "SL%P=0"]);
     expect(fail).toHaveBeenCalledWith("The device refused 1.772: ERROR_CODE_3.", {
       status: "error",
       error: "The device refused 1.772: ERROR_CODE_3.",

@@ -17,7 +17,7 @@ import type { Failure, MediaObject } from "../media/media.ts";
 import { canSkipExitConfigModeAfterSave, Deviceinfo, getDeviceInfo, type DeviceinfoRow } from "./modeScripts.ts";
 import { failureOf } from "./modeSteps.ts";
 import { ModeSwitch } from "./modes.ts";
-import { readSettings, saveSettings, type SettingsArgs } from "./settingsFlows.ts";
+import { readSettings, saveSettings, type SaveSuccess, type SettingsArgs } from "./settingsFlows.ts";
 import { guarded } from "./callbacks.ts";
 import { DeviceMedia } from "./deviceMedia.ts";
 
@@ -166,8 +166,12 @@ export class CommunicationsService {
     readSettings(this, device, items, guarded(requestCallback), guarded(success), guarded(fail), progress);
   }
 
-  /** Saves settings within configuration mode and makes them permanent; success gets the SET request's response. */
-  saveSettings(...[device, items, requestCallback, success, fail, progress]: SettingsArgs): void {
+  /**
+   * Saves settings within configuration mode and makes them permanent;
+   * success gets the SET request's response and the settings the device
+   * holds at another value than written.
+   */
+  saveSettings(...[device, items, requestCallback, success, fail, progress]: SettingsArgs<SaveSuccess>): void {
     saveSettings(this, device, items, guarded(requestCallback), guarded(success), guarded(fail), progress);
   }
 }

@@ -4,7 +4,7 @@ import { createFakeCommunications, okResponse, type FakeCommunications, type Pos
 import { fakeQueries } from "./testing/queries.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { captureLog } from "./testing/logCapture.ts";
-import { DeviceIdentification } from "./identification.ts";
+import { DeviceIdentification, IDENTIFY_TRIES, IDENTIFY_TRY_MS, NO_ANSWER } from "./identification.ts";
 import { testDevice } from "../link/testing/devices.ts";
 import type { DeviceList, DeviceTypeRecord } from "../typedb/typeinfo.ts";
 
@@ -48,7 +48,7 @@ describe("identify", () => {
     const outcome = run(identification(), device);
     expect(device.darvoName).toBe("common");
     comm.last().respond(okResponse({ "1.33": "/00/07", "1.2": "/00" }));
-    expect(comm.last().items).toEqual([{ id: "1.772" }]);
+    expect(comm.last().items).toEqual([{ id: "1.772", tmoms: IDENTIFY_TRY_MS, retries: IDENTIFY_TRIES - 1 }]);
     comm.last().respond(okResponse({ "1.772": hexOf("Orvik RM-450 B") + "/00/00" }));
     comm.last().respond(okResponse({ "1.772": hexOf("Orvik RM-450 B") + "/00/00" }));
     expect(outcome).toEqual(["success"]);
@@ -114,12 +114,15 @@ describe("identify", () => {
     expect(found).toEqual(["success"]);
   });
 
-  it("a failure to enter read mode goes to the failure callback and nothing is sent", () => {
-    comm.modeFailures.enterReadMode = "Timeout";
+  it.each([
+    ["a reply that does not come is asked for three times", "Timeout", 3],
+    ["a lost link is not asked again", "The link to the device was lost.", 1],
+  ])("a failure to enter read mode goes to the failure callback and nothing is sent: %s", (_label, error, tries) => {
+    comm.modeFailures.enterReadMode = error;
     const outcome = run(identification(), testDevice({ name: "mock" }));
-    expect(outcome).toEqual(["failure", "Timeout"]);
+    expect(outcome).toEqual(["failure", error]);
     expect(comm.posted).toHaveLength(0);
-    expect(comm.modes).toEqual(["enterReadMode"]);
+    expect(comm.modes).toEqual(Array(tries).fill("enterReadMode"));
   });
 
   it("an identified device is not queried again", () => {
@@ -131,6 +134,58 @@ describe("identify", () => {
 
   it("an empty device list ends in not found", () => {
     expect(run(identification([]), testDevice({ name: "mock" }))).toEqual(["failure", "Device match not found"]);
+  });
+});
+
+describe("on a link that loses answers", () => {
+  const timeout = (p: PostedRequest) => p.fail("Timeout", { status: "error", error: "Timeout", data: [{ id: p.items[0]!.id!, error: "Timeout" }] });
+  const product = (text: string) => (p: PostedRequest) => p.respond(okResponse({ "1.772": hexOf(text) }));
+  const refused = (p: PostedRequest) =>
+    p.fail("ERROR_UNSUPPORTED_ID", { status: "error", data: [{ id: p.items[0]!.id!, error: "ERROR_UNSUPPORTED_ID", errorCode: 4 }] });
+
+  it.each([
+    // Each row answers the requests in the order they are posted: other, v0, v1, then the rounds again.
+    ["the matching type's answer lost once is asked again in a second round", [refused, product("Orvik RM-450 B"), timeout, product("Orvik RM-450 B")], "success", ["1.33", "1.772", "1.772", "1.772"]],
+    ["lost in two rounds, found in the third", [refused, product("x"), timeout, timeout, product("Orvik RM-450 B")], "success", ["1.33", "1.772", "1.772", "1.772", "1.772"]],
+    ["lost in all three rounds", [refused, product("x"), timeout, timeout, timeout], "failure", ["1.33", "1.772", "1.772", "1.772", "1.772"]],
+    ["a device that answers nothing gets one round only", [timeout, timeout, timeout], "failure", ["1.33", "1.772", "1.772"]],
+    ["a refused item is a mismatch, not a loss", [refused, product("x"), product("y")], "failure", ["1.33", "1.772", "1.772"]],
+  ] as const)("%s", (_label, answers, expected, asked) => {
+    const device = testDevice({ name: "mock", media: "tcp" });
+    const outcome = run(identification(), device);
+    for (const answer of answers) answer(comm.last());
+    expect(outcome[0]).toBe(expected);
+    expect(comm.posted.map((p) => p.items[0]!.id)).toEqual(asked);
+    expect(comm.posted.every((p) => p.settled)).toBe(true);
+    expect(comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
+    expect(device.darvoData).toBe(expected === "success" ? v1 : undefined);
+  });
+});
+
+describe("findType", () => {
+  function find(device: DeviceRecord) {
+    const outcome: unknown[] = [];
+    identification().findType(device, (type) => outcome.push("found", type), (e) => outcome.push("failure", e));
+    return outcome;
+  }
+
+  it("names the type the device answers as and leaves the record's own type alone", () => {
+    const device = testDevice({ name: "RM-450 family", darvoData: v0, media: "tcp" });
+    const outcome = find(device);
+    comm.last().respond(okResponse({ "1.33": "/00/08", "1.2": "/00" }));
+    comm.last().respond(okResponse({ "1.772": hexOf("Orvik RM-450 B") }));
+    comm.last().respond(okResponse({ "1.772": hexOf("Orvik RM-450 B") }));
+    expect(outcome).toEqual(["found", v1]);
+    expect(device).toMatchObject({ darvoData: v0, name: "RM-450 family" });
+  });
+
+  it.each([
+    ["a device that answers as no type", (p: PostedRequest) => p.respond(okResponse({ "1.33": "/00/08", "1.772": hexOf("x") })), ["found", undefined]],
+    ["a device that answers nothing", (p: PostedRequest) => p.fail("Timeout"), ["failure", NO_ANSWER]],
+  ])("%s", (_label, answer, expected) => {
+    const outcome = find(testDevice({ name: "mock", media: "tcp" }));
+    while (comm.posted.some((p) => !p.settled)) answer(comm.last());
+    expect(outcome).toEqual(expected);
   });
 });
 

@@ -16,10 +16,14 @@ import type { ModeScript, PostScript, WriteScript } from "./modeScripts.ts";
 export const EXPECT_TIMEOUT_MS = 4000;
 export const TIMEOUT = "Timeout";
 
-/** How a step ends: success with what the step got (the reply text or the response record), or fail with an error text. */
+/**
+ * How a step ends: success with what the step got (the reply text or the
+ * response record), or fail with an error text and whether its command went
+ * out on a link that is still there, so that the device may have acted on it.
+ */
 export interface StepCallbacks {
   success?: (result?: string | DcomRes) => void;
-  fail?: (error: string) => void;
+  fail?: (error: string, sent: boolean) => void;
 }
 
 /**
@@ -54,6 +58,8 @@ export class WriteAndExpect {
   private unwatch: (() => void) | undefined;
   private readonly subscriber = (fragment: unknown) => this.received(fragment);
   private ended = false;
+  /** The command went out and the link has not been lost since. */
+  private sent = false;
 
   constructor(
     private readonly medium: MediaObject,
@@ -66,12 +72,20 @@ export class WriteAndExpect {
     const { medium } = this;
     if (!carriesFrames(medium)) return this.failed(medium.name + " cannot carry text commands");
     try {
-      this.unwatch = medium.watchLink?.((reason) => this.failed(linkFailureText(reason)));
+      this.unwatch = medium.watchLink?.((reason) => {
+        this.sent = false;
+        this.failed(linkFailureText(reason));
+      });
       medium.open();
       this.timer = setTimeout(() => this.timedOut(), EXPECT_TIMEOUT_MS);
       medium.subscribe(this.subscriber);
-      medium.write(this.script.data, undefined, (e) => this.failed(errorText(e)));
+      this.sent = true;
+      medium.write(this.script.data, undefined, (e) => {
+        this.sent = false;
+        this.failed(errorText(e));
+      });
     } catch (e) {
+      this.sent = false;
       this.failed(errorText(e));
     }
   }
@@ -91,14 +105,14 @@ export class WriteAndExpect {
     if (this.ended) return;
     logger.warn(this.name + " timed out.");
     this.end();
-    this.callbacks.fail?.(TIMEOUT);
+    this.callbacks.fail?.(TIMEOUT, this.sent);
   }
 
   private failed(error: string): void {
     if (this.ended) return;
     logger.warn(this.name + " failed: " + error);
     this.end();
-    this.callbacks.fail?.(error);
+    this.callbacks.fail?.(error, this.sent);
   }
 
   private end(): void {
@@ -121,11 +135,11 @@ function writeStep(medium: MediaObject, name: string, script: WriteScript, callb
   logger.info(name + " in progress...");
   const { read } = script;
   if (read !== undefined && read !== "") return new WriteAndExpect(medium, name, { ...script, read }, callbacks).start();
-  if (typeof medium.write !== "function") return void callbacks.fail?.(medium.name + " cannot carry text commands");
+  if (typeof medium.write !== "function") return void callbacks.fail?.(medium.name + " cannot carry text commands", false);
   try {
-    medium.write(script.data, () => callbacks.success?.(), (e) => callbacks.fail?.(errorText(e)));
+    medium.write(script.data, () => callbacks.success?.(), (e) => callbacks.fail?.(errorText(e), false));
   } catch (e) {
-    callbacks.fail?.(errorText(e));
+    callbacks.fail?.(errorText(e), false);
   }
 }
 
@@ -133,12 +147,21 @@ function postStep(engine: RequestEngine, medium: MediaObject, device: DeviceReco
   logger.info(name + " in progress...");
   // Straight to the engine: no device record, progress or protocol of the medium.
   const req = requestApi.createSetRequest(script.data, medium.name, device.darvoName ?? "");
+  // Frames may have gone out before any failure but a lost link's.
+  let linkLost = false;
+  let unwatch: (() => void) | undefined;
+  try {
+    unwatch = medium.watchLink?.(() => (linkLost = true));
+  } catch (e) {
+    logger.error(name + ": " + errorText(e));
+  }
   engine.post(medium, req, (err, _req, res) => {
+    unwatch?.();
     const failure = failureOf(err, res);
     if (failure !== undefined) {
       logger.warn(name + " failed.");
       logger.debug(jsonOnce(res));
-      callbacks.fail?.(failure);
+      callbacks.fail?.(failure, !linkLost);
       return;
     }
     logger.info(name + " succeeded.");
@@ -159,5 +182,5 @@ export function runStep(
   if (script.action === "post") return postStep(engine, medium, device, name, script, callbacks);
   const text = "Invalid deviceinfo action: " + String((script as { action: unknown }).action);
   logger.error(text);
-  callbacks.fail?.(text);
+  callbacks.fail?.(text, false);
 }

@@ -42,6 +42,10 @@ export class ModeSwitch {
    * Connects (at once when connected), then runs the enter script; without
    * one, succeeds at once. A connection that fails shows as the link's
    * connection failure notification, and `fail` gets the failure text too.
+   * An enter step that fails after its command went out may still have
+   * switched the device (its reply split, late or noisy): the exit step is
+   * sent then, before `fail` is called, so that the device is not left out of
+   * service; its own failure is only logged.
    */
   enter(which: "enterConfig" | "enterRead", device: DeviceRecord, success?: () => void, fail?: (error: string) => void): void {
     const failed = (error: string) => fail?.(error);
@@ -49,9 +53,16 @@ export class ModeSwitch {
       device,
       (medium) => {
         const connected = () => {
-          const script = getDeviceInfo(device, this.deps.table)?.[which];
+          const row = getDeviceInfo(device, this.deps.table);
+          const script = row?.[which];
           if (!script) return success?.();
-          runStep(this.deps.engine(), medium, device, script, STEP[which], { success: () => success?.(), fail });
+          runStep(this.deps.engine(), medium, device, script, STEP[which], {
+            success: () => success?.(),
+            fail: (error, sent) => {
+              if (!sent) return failed(error);
+              this.leaveAfterFailedEnter(which, row, medium, device, () => failed(error));
+            },
+          });
         };
         awaitWatched(medium, (done: () => void) => medium.connect(device, done), connected, failed);
       },
@@ -94,6 +105,26 @@ export class ModeSwitch {
         },
       });
     }, failed);
+  }
+
+  private leaveAfterFailedEnter(
+    which: "enterConfig" | "enterRead",
+    row: ReturnType<typeof getDeviceInfo>,
+    medium: MediaObject,
+    device: DeviceRecord,
+    then: () => void,
+  ): void {
+    const exit = which === "enterConfig" ? "exitConfig" : "exitRead";
+    const script = exit === "exitConfig" ? exitConfigScript(row, device) : row?.exitRead;
+    if (!script) return then();
+    logger.info(STEP[which] + " failed after its command was sent; leaving the mode in case the device switched.");
+    runStep(this.deps.engine(), medium, device, script, STEP[exit], {
+      success: () => then(),
+      fail: (error) => {
+        logger.warn(STEP[exit] + " after the failed " + STEP[which].toLowerCase() + " failed too: " + error);
+        then();
+      },
+    });
   }
 
   persist(device: DeviceRecord, success?: (res?: DcomRes) => void, fail?: (error: string) => void): void {

@@ -6,7 +6,12 @@ import { captureLog } from "./testing/logCapture.ts";
 import { fakeQueries } from "./testing/queries.ts";
 import { component } from "../settings/testing/records.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
-import { RssiService, type RssiSample } from "./rssi.ts";
+import { RssiService, RSSI_TRY_MS, type RssiSample } from "./rssi.ts";
+import type { BootstrapConfig } from "../core/bootstrap.ts";
+import { createRequestEngine } from "../link/engine.ts";
+import { ScriptedMedium } from "../link/scriptedMedium.ts";
+import { createCommunications } from "./communications.ts";
+import { quietCodec } from "./testing/modemTexts.ts";
 
 let comm: FakeCommunications;
 let log: ReturnType<typeof captureLog>;
@@ -166,5 +171,44 @@ describe("stopping", () => {
     rssi.stop();
     comm.last().respond(okResponse({ "1.111": "/b0", "1.112": "/a1" }));
     expect(samples).toEqual([]);
+  });
+});
+
+describe("a lost answer, through the request engine", () => {
+  /** Polling over a scripted TCP device whose RSSI answer is lost `times` times. */
+  function overScriptedDevice(times: number) {
+    const medium = new ScriptedMedium({ name: "tcp", delayMs: 20, values: { "1.111": "/b0", "1.112": "/a1", "1.122": "/0c" } });
+    medium.fault({ kind: "silence" }, { id: "1.111", times });
+    const config = { getMediaImplementation: () => medium } as unknown as BootstrapConfig;
+    const real = createCommunications({ config, engine: createRequestEngine({ codec: quietCodec() }) });
+    const rssi = new RssiService({ communications: () => real, typeinfo: fakeQueries({}) });
+    rssi.poll((s) => samples.push(s), testDevice({ name: "dev", media: "tcp", darvoName: "common" }));
+    const codec = quietCodec();
+    const sentRssi = () =>
+      medium.written.filter((w) => {
+        codec.ReceiveInit();
+        return codec.ReceiveBytes(w).frame_obj?.ui_nmsid === "1.111";
+      }).length;
+    return { rssi, sentRssi };
+  }
+
+  it("is asked again at once, once, so the reading comes a try later instead of after the whole time-out", async () => {
+    const { rssi, sentRssi } = overScriptedDevice(1);
+    await vi.advanceTimersByTimeAsync(500 + RSSI_TRY_MS + 100);
+    expect(samples).toEqual([{ rssi: -80, noise: -95, snr: 12 }]);
+    expect(sentRssi()).toBe(2);
+    expect(log.lines.filter((l) => l.startsWith("error"))).toEqual([]);
+    rssi.stop();
+  });
+
+  it("lost twice, the poll fails after its two tries and the next tick asks anew", async () => {
+    const { rssi, sentRssi } = overScriptedDevice(2);
+    await vi.advanceTimersByTimeAsync(500 + 2 * RSSI_TRY_MS + 100);
+    expect(samples).toEqual([]);
+    expect(sentRssi()).toBe(2);
+    expect(log.lines.filter((l) => l.startsWith("error RSSI request failed"))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(samples).toHaveLength(1);
+    rssi.stop();
   });
 });

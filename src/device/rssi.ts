@@ -1,6 +1,8 @@
 /**
  * The `rssi` service: polls signal strength, noise and signal-to-noise ratio
- * twice a second while the RSSI screen is open.
+ * twice a second while the RSSI screen is open. A reading whose answer is
+ * lost is asked again at once, once: a try waits one second, not the
+ * request's four, so one lost frame does not freeze the readings.
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
@@ -22,6 +24,9 @@ export const RSSI_ID = "1.111";
 export const NOISE_ID = "1.112";
 export const SNR_ID = "1.122";
 export const RSSI_POLL_MS = 500;
+/** How long one try of a reading waits for its answer, and how many tries it gets. */
+export const RSSI_TRY_MS = 1000;
+export const RSSI_TRIES = 2;
 
 const ALL_IDS = [RSSI_ID, NOISE_ID, SNR_ID];
 
@@ -66,7 +71,7 @@ export class RssiService {
     this.loop.start(RSSI_POLL_MS, () =>
       this.loop.send(
         (record, success, fail) =>
-          this.deps.communications().postGetRequest(device, this.ids.map((id) => ({ id })), success, fail, undefined, record),
+          this.deps.communications().postGetRequest(device, this.ids.map((id) => ({ id, tmoms: RSSI_TRY_MS, retries: RSSI_TRIES - 1 })), success, fail, undefined, record),
         (response) => onSample(this.sampleFrom(response, device)),
         (error) => logger.error("RSSI request failed: " + errorText(error)),
       ),

@@ -2,7 +2,8 @@
  * The read and save flows of the configuration screens: each runs within
  * configuration mode, with items given the settings time-outs and a record
  * that keeps unsupported NMS IDs in their items; saving then makes the
- * values permanent.
+ * values permanent, and tells the caller which settings the device holds at
+ * another value than written.
  */
 import { logger } from "../core/logger.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
@@ -11,6 +12,8 @@ import type { CommunicationsService, Post, Progress, RequestCallback } from "./c
 
 export const READ_ITEM_TMOMS = 1000;
 export const READ_ITEM_RETRIES = 3;
+/** Said after a failed persist step, which leaves the mode on purpose: a retry needs it. */
+export const STILL_IN_CONFIG = "the device is still in configuration mode";
 
 /**
  * Gets the error text and, for a failed request, its partial response; or the
@@ -27,15 +30,51 @@ function settingsItems(items: DataItem[]): DataItem[] {
   return items;
 }
 
+/** A setting the device took but holds at another value than written: it clamped or rounded it. */
+export interface HeldValue {
+  id: string;
+  written: string;
+  held: string;
+}
+
+/** Gets the SET request's response, and the settings the device holds at another value than written. */
+export type SaveSuccess = (res: DcomRes, heldOtherwise: HeldValue[]) => void;
+
 /** What the read and save flows are given, besides the service. */
-export type SettingsArgs = [
+export type SettingsArgs<Success = (res: DcomRes) => void> = [
   device: DeviceRecord,
   items: DataItem[],
   requestCallback?: RequestCallback,
-  success?: (res: DcomRes) => void,
+  success?: Success,
   fail?: SettingsFailure,
   progress?: Progress,
 ];
+
+function hexBytes(hex: string): number[] {
+  return hex
+    .split("/")
+    .filter((piece) => piece.trim() !== "")
+    .map((piece) => parseInt(piece, 16));
+}
+
+/** The written items whose result holds other bytes than were written. */
+export function heldOtherwise(items: readonly DataItem[], res: DcomRes | undefined): HeldValue[] {
+  const held: HeldValue[] = [];
+  for (const result of res?.data ?? []) {
+    if (result.error || typeof result.v !== "string") continue;
+    const item = items.find((i) => i.id === result.id && typeof i.v === "string");
+    if (!item) continue;
+    const [a, b] = [hexBytes(item.v!), hexBytes(result.v)];
+    if (a.length !== b.length || a.some((byte, i) => byte !== b[i])) held.push({ id: result.id, written: item.v!, held: result.v });
+  }
+  return held;
+}
+
+/** A persist step's failure, with what it leaves behind. */
+export function persistFailed(error: string): string {
+  const reason = error.trim().replace(/\.$/, "");
+  return (reason === "" ? "Persisting the settings failed" : reason) + "; " + STILL_IN_CONFIG + ".";
+}
 
 /**
  * What reading and saving share: the items' time-outs, configuration mode,
@@ -46,7 +85,7 @@ function settingsRequest(
   comm: CommunicationsService,
   post: Post,
   message: string,
-  [device, items, requestCallback, , fail, progress]: SettingsArgs,
+  [device, items, requestCallback, , fail, progress]: SettingsArgs<unknown>,
   posted: (res: DcomRes) => void,
 ): void {
   settingsItems(items);
@@ -82,16 +121,21 @@ export function readSettings(comm: CommunicationsService, ...args: SettingsArgs)
   );
 }
 
-export function saveSettings(comm: CommunicationsService, ...args: SettingsArgs): void {
-  const [device, , , success, fail] = args;
-  settingsRequest(comm, comm.postSetRequest, "Saving settings to device...", args, (res) =>
+/**
+ * A failed persist step does not leave configuration mode, so that a retry
+ * can persist at once; its failure text says so.
+ */
+export function saveSettings(comm: CommunicationsService, ...args: SettingsArgs<SaveSuccess>): void {
+  const [device, items, , success, fail] = args;
+  settingsRequest(comm, comm.postSetRequest, "Saving settings to device...", args, (res) => {
+    const saved = () => success?.(res, heldOtherwise(items, res));
     comm.persistSettings(
       device,
       (persisted) => {
-        if (comm.canSkipExitConfigModeAfterSave(device, persisted)) success?.(res);
-        else comm.exitConfigMode(device, success, fail, res);
+        if (comm.canSkipExitConfigModeAfterSave(device, persisted)) saved();
+        else comm.exitConfigMode(device, saved, () => fail?.(res));
       },
-      (err) => fail?.(err),
-    ),
-  );
+      (err) => fail?.(persistFailed(err)),
+    );
+  });
 }

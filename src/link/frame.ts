@@ -91,7 +91,8 @@ export const STX = 0x02;
 export const DEFAULT_TTL = 250;
 /** The automatic request id wraps to 0 once it reaches this value. */
 export const REQID_WRAP = 65530;
-const MIN_LEN = 9;
+/** LEN of a frame with its fixed fields and no DATA. */
+export const MIN_LEN = 9;
 const MAX_LEN = 0xffff;
 const MAX_VALUE_BYTES = 253;
 

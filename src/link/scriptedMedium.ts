@@ -19,7 +19,11 @@ export type Fault =
   | { kind: "throw" }
   | { kind: "failWrite" }
   /** The usual answer, but only `ms` after the write: past its item's time-out. */
-  | { kind: "late"; ms: number };
+  | { kind: "late"; ms: number }
+  /** A SETVAL's ACK, then an ERROR for it `gapMs` later (0: in the same fragment); the value is not taken. */
+  | { kind: "refuseAfterAck"; code: number; gapMs: number }
+  /** A SETVAL's ACK, then a VALUE `gapMs` later (0: in the same fragment) with what the device keeps instead. */
+  | { kind: "clamp"; v: string; gapMs: number };
 
 interface ScriptedFault {
   /** The NMS ID it applies to; every ID when absent. */
@@ -227,9 +231,20 @@ export class ScriptedMedium implements Medium {
           return this.later([this.ack(reqid)]);
         case "late":
           return this.answer(frame, reqid, fault.ms);
+        case "refuseAfterAck":
+          return this.ackThen(this.ack(reqid), this.error(id, fault.code, reqid), fault.gapMs);
+        case "clamp":
+          this.values.set(id, fault.v);
+          return this.ackThen(this.ack(reqid), this.value(id, fault.v, reqid), fault.gapMs);
       }
     }
     this.answer(frame, reqid, this.delayMs);
+  }
+
+  private ackThen(ack: string, then: string, gapMs: number): void {
+    if (gapMs <= 0) return this.later([ack + then]);
+    this.later([ack]);
+    this.later([then], this.delayMs + gapMs);
   }
 
   private answer(frame: FrameRecord, reqid: number, delayMs: number): void {

@@ -242,6 +242,18 @@ describe("GET over the xhr medium and fetch", () => {
     expect(device).not.toHaveProperty("darvoData");
   });
 
+  it.each([
+    ['{"status":"ok","data":[]}', "no result for 1.295"],
+    ['{"status":"ok","data":[{"id":"1.295","v":"/00/fa"},{"id":"1.999","v":"/01"}]}', "no result for 1.545"],
+    ['{"status":"ok","data":[{"id":"1.295"},{"id":"1.545"}]}', "the result for 1.295 holds neither a value nor an error"],
+  ])("fails a save of two settings that the answer %s does not confirm", async (answer, fault) => {
+    await startGateway(200, answer);
+    const outcome = await new Promise<{ ok?: DcomRes; error?: unknown }>((resolve) =>
+      comms.saveSettings(record(), [{ id: "1.295", v: "/00/fa" }, { id: "1.545", v: "/05" }], undefined, (ok) => resolve({ ok }), (error) => resolve({ error })),
+    );
+    expect(outcome).toEqual({ error: "Invalid answer from the HTTP gateway: " + fault });
+  });
+
   it("fails the request with the status text of a failed exchange", async () => {
     await startGateway(500);
     const { ok, error } = await read(record(), [{ id: "1.772" }]);

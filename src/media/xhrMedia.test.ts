@@ -141,20 +141,39 @@ describe("xhr medium", () => {
     expect(sent.done()!.error).toBe("Invalid answer from the HTTP gateway: " + fault);
   });
 
-  it.each([
-    [{ status: "ok", data: [{ id: "1.1", v: "/01", errorCode: 0 }, { id: "1.2", v: null, error: "ERROR_UNSUPPORTED_ID", errorCode: 4 }] }],
-    [{ status: "ok", data: [] }],
-    [{ status: "error", error: "device busy" }],
-  ])("passes the response record %j on", async (record) => {
+  const asking = (...ids: string[]) => Object.assign(request(), { data: [...ids.map((id) => ({ id })), { delayms: 100 }] });
+
+  it.each<[DcomReq, object]>([
+    [asking("1.1", "1.2"), { status: "ok", data: [{ id: "1.1", v: "/01", errorCode: 0 }, { id: "1.2", v: null, error: "ERROR_UNSUPPORTED_ID", errorCode: 4 }] }],
+    [asking("1.1"), { status: "ok", data: [{ id: "1.9", v: "/01" }, { id: "1.1", v: "" }] }],
+    [asking(), { status: "ok", data: [] }],
+    [asking("1.1"), { status: "error", error: "device busy" }],
+    [asking("1.1", "1.2"), { status: "error", error: "device busy", data: [{ id: "1.1", v: "/01" }] }],
+  ])("passes the response record %j on", async (req, record) => {
     http.next({ status: 200, statusText: "OK", body: JSON.stringify(record) });
-    const sent = send(request());
+    const sent = send(req);
     await vi.advanceTimersByTimeAsync(0);
     expect(sent.done()).toMatchObject({ error: undefined, response: record });
   });
 
+  // Every item asked for gets a result with a value or an error, or the answer confirms nothing.
+  it.each<[string, DcomReq, object, string]>([
+    ["no items at all", asking("1.1", "1.2"), { status: "ok", data: [] }, "no result for 1.1"],
+    ["items for other ids", asking("1.1"), { status: "ok", data: [{ id: "1.3", v: "/01" }] }, "no result for 1.1"],
+    ["one item of two", asking("1.1", "1.2"), { status: "ok", data: [{ id: "1.1", v: "/01" }] }, "no result for 1.2"],
+    ["one result for an id asked twice", asking("1.1", "1.1"), { status: "ok", data: [{ id: "1.1", v: "/01" }] }, "the result for 1.1 holds neither a value nor an error"],
+    ["an item with neither value nor error", asking("1.1"), { status: "ok", data: [{ id: "1.1" }] }, "the result for 1.1 holds neither a value nor an error"],
+    ["an item with an empty error", asking("1.1"), { status: "ok", data: [{ id: "1.1", error: "" }] }, "the result for 1.1 holds neither a value nor an error"],
+  ])("refuses a success with %s", async (_label, req, record, fault) => {
+    http.next({ status: 200, statusText: "OK", body: JSON.stringify(record) });
+    const sent = send(req);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.done()!.error).toBe("Invalid answer from the HTTP gateway: " + fault);
+  });
+
   it("does not abort the exchange when the request is cancelled", async () => {
     const req = request();
-    http.next({ status: 200, statusText: "OK", body: '{"status":"ok","data":[]}' });
+    http.next({ status: 200, statusText: "OK", body: '{"status":"ok","data":[{"id":"1.342","v":"/01"}]}' });
     const sent = send(req);
     req.canceled = true;
     await vi.advanceTimersByTimeAsync(0);

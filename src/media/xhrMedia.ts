@@ -143,7 +143,7 @@ export const xhrMedia: XhrMedia = {
     );
 
     function finish(answer: HttpResponse | unknown): void {
-      const [error, result] = readAnswer(answer);
+      const [error, result] = readAnswer(answer, request);
       if (error !== undefined) logger.debug("xhr media: " + error);
       callback(error, exchange, result);
     }
@@ -151,7 +151,7 @@ export const xhrMedia: XhrMedia = {
 };
 
 /** The answer as the callback gets it: no error and the response record, or an error and the outcome. */
-function readAnswer(answer: HttpResponse | unknown): [string | undefined, unknown] {
+function readAnswer(answer: HttpResponse | unknown, request: DcomReq): [string | undefined, unknown] {
   if (answer instanceof HttpError || !isRecord(answer) || typeof answer.status !== "number") {
     return [noAnswerText(answer), { status: 0, statusText: "", error: errorText(answer) } satisfies HttpOutcome];
   }
@@ -166,7 +166,7 @@ function readAnswer(answer: HttpResponse | unknown): [string | undefined, unknow
   } catch {
     return [INVALID + "not JSON", outcome];
   }
-  const fault = responseFault(record);
+  const fault = responseFault(record) ?? missingResult(record as Record<string, unknown>, request);
   if (fault !== undefined) return [INVALID + fault, outcome];
   return [undefined, record];
 }
@@ -189,6 +189,33 @@ function responseFault(record: unknown): string | undefined {
     if (!isRecord(item) || !isText(item.id)) return "result item " + n + " is not a record with a text id";
     if (!absentOr(isText)(item.v) || !absentOr(isText)(item.error)) return "result item " + n + " holds a value or error that is not a text";
     if (!absentOr((v) => typeof v === "number")(item.errorCode)) return "result item " + n + " holds an error code that is not a number";
+  }
+  return undefined;
+}
+
+/**
+ * A successful answer confirms every requested item: each item with an `id`
+ * has a result item of that id with a value or an error. An answer that
+ * confirms less would report as done what the device may never have done.
+ */
+function missingResult(record: Record<string, unknown>, request: DcomReq): string | undefined {
+  if (record.status !== "ok") return undefined;
+  const results = record.data as Array<Record<string, unknown>>;
+  const answered = new Map<string, number>();
+  for (const item of results) {
+    const error = item.error;
+    if (isText(item.v) || (isText(error) && error !== "")) answered.set(item.id as string, (answered.get(item.id as string) ?? 0) + 1);
+  }
+  const items: unknown = request.data;
+  for (const item of Array.isArray(items) ? items : []) {
+    const id: unknown = isRecord(item) ? item.id : undefined;
+    if (typeof id !== "string") continue;
+    const left = answered.get(id) ?? 0;
+    if (left === 0) {
+      const named = results.some((r) => r.id === id);
+      return named ? "the result for " + id + " holds neither a value nor an error" : "no result for " + id;
+    }
+    answered.set(id, left - 1);
   }
   return undefined;
 }

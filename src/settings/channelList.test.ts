@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testDevice } from "../link/testing/devices.ts";
 import { EventStream } from "../core/eventstream.ts";
 import "../values/index.ts";
-import { channelArray } from "./testing/records.ts";
+import { CHANNEL_MEMBERS, channelArray } from "./testing/records.ts";
 import { captureLog } from "../device/testing/logCapture.ts";
 import { createFakeCommunications, okResponse, type FakeCommunications } from "../device/testing/fakeCommunications.ts";
 import { ComponentFactory } from "./componentFactory.ts";
@@ -23,14 +23,14 @@ afterEach(() => {
 });
 
 /** Builds the channel list; `answer` settles the read of the count and default channel. */
-function buildList(answer: (read: FakeCommunications["posted"][number]) => void) {
+function buildList(answer: (read: FakeCommunications["posted"][number]) => void, array = channelArray()) {
   const factory = new ComponentFactory();
   const list = new ChannelList({ communications: () => comm, eventstream: events });
   factory.addPrepareModule(list.name, list.prepare);
   factory.addConversionModule(list.name, list.conversion);
   const elements: ChannelElement[] = [];
   let done = false;
-  factory.createAsync(device, [channelArray()], (m) => elements.push(m as ChannelElement), () => (done = true));
+  factory.createAsync(device, [array], (m) => elements.push(m as ChannelElement), () => (done = true));
   expect(comm.last().items.map((i) => i.id)).toEqual(["1.342", "1.340"]);
   expect(done).toBe(false);
   answer(comm.last());
@@ -60,6 +60,15 @@ describe("channel list", () => {
     ["a count of 0", okResponse({ "1.340": "/00" }), 0],
   ])("%s gives %i elements", (_label, response, count) => {
     expect(buildList((read) => read.respond(response))).toHaveLength(count);
+  });
+
+  it.each([
+    ["a failed read", (read: FakeCommunications["posted"][number]) => read.fail("Timeout")],
+    ["no count item", (read: FakeCommunications["posted"][number]) => read.respond(okResponse({ "1.342": "/00/01" }))],
+  ])("%s of an array whose ranges run a million past its max_items builds max_items elements", (_label, answer) => {
+    const array = channelArray({ sm_array: CHANNEL_MEMBERS.map(([m, from, to]) => ({ m, from, to: to + 1_000_000 })) });
+    expect(array.typeTree.max_items).toBe(40);
+    expect(buildList(answer, array)).toHaveLength(40);
   });
 
   it("a failed read builds every element the ranges allow, none default, and logs the error", () => {

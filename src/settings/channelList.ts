@@ -105,7 +105,8 @@ export class ChannelList {
         next();
       },
       (error) => {
-        context.channelCount = Number.MAX_SAFE_INTEGER;
+        // Without the device's count, as many as the array may have, and no more.
+        context.channelCount = context.maxItems;
         context.defaultChannel = undefined;
         logger.error("Failed to read the channel count and default channel: " + errorText(error));
         next();

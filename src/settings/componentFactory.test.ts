@@ -91,6 +91,15 @@ describe("createAsync", () => {
     expect(done).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ["its max_items", { max_items: 3 }, 3],
+    ["no max_items", { max_items: 0 }, 0],
+  ])("builds no more elements than %s allows, whatever its ranges", (_label, row, count) => {
+    const array = channelArray({ convmodule: "none" });
+    Object.assign(array.typeTree, row);
+    expect(build(new ComponentFactory(), [array]).models).toHaveLength(count);
+  });
+
   it("keeps list order while an array's prepare step waits for the device", () => {
     const factory = new ComponentFactory();
     let resume: (() => void) | undefined;

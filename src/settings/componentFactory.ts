@@ -7,6 +7,7 @@ import { logger } from "../core/logger.ts";
 import { errorText } from "../core/errors.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { readQuotedJson } from "../typedb/quotedJson.ts";
+import { MAX_BUILD_RECORDS } from "../typedb/typeinfo.ts";
 import {
   ComplexSettingModel,
   FolderModel,
@@ -38,6 +39,8 @@ export interface GenerationContext {
   index: number;
   spec: ArraySpec;
   canContinue: boolean;
+  /** The most elements the array may have: its row's `max_items`, within what one build may make. */
+  maxItems: number;
   device?: DeviceRecord;
   defaultChannel?: string;
   channelCount?: number;
@@ -174,9 +177,9 @@ export class ComponentFactory {
   }
 
   private intloop(device: DeviceRecord, record: ComponentRecord, spec: ArraySpec, onModel: ModelCallback, finish: () => void): void {
-    const context: GenerationContext = { index: 0, spec, canContinue: true };
+    const context: GenerationContext = { index: 0, spec, canContinue: true, maxItems: maxItemsOf(record) };
     const generate = () => {
-      while (context.canContinue) {
+      while (context.canContinue && context.index < context.maxItems) {
         let model: ComponentBase | undefined;
         try {
           model = this.nextElement(record, spec, context);
@@ -219,6 +222,16 @@ export class ComponentFactory {
   private arrayFailed(record: ComponentRecord, error: unknown): void {
     logger.error("Array " + record.typeTree.name + " cannot be built: " + errorText(error));
   }
+}
+
+/**
+ * The type queries hold an array's ranges to its `max_items`; records made
+ * elsewhere are held to it here, and to the records one build may make.
+ */
+function maxItemsOf(record: ComponentRecord): number {
+  const max = Number(record.typeTree.max_items);
+  const perBuild = Math.floor(MAX_BUILD_RECORDS / (1 + (record.subItems?.length ?? 0)));
+  return Number.isFinite(max) && max > 0 ? Math.min(Math.floor(max), perBuild) : 0;
 }
 
 function once(fn: () => void): () => void {

@@ -8,7 +8,7 @@ import { buildBuiltinDocument } from "./builtin/generate.ts";
 import { builtinDatabase } from "./index.ts";
 import { TypeinfoStore } from "./store.ts";
 import { errorJson } from "../core/errors.ts";
-import { nestedMembersDocument } from "./testing/miniDocument.ts";
+import { arrayRangesRaised, nestedMembersDocument } from "./testing/miniDocument.ts";
 import { NOTHING_USABLE, Typeinfo } from "./typeinfo.ts";
 
 const fixture = (name: string) => readFileSync(new URL("./fixtures/" + name, import.meta.url), "utf8");
@@ -170,6 +170,7 @@ describe("broken persisted copies", () => {
     ["members nested without limit", () => nestedMembersDocument(4, 12), "nest deeper than"],
     ["no data map version", () => ({ ...buildBuiltinDocument(), datamapversions: [] }), NOTHING_USABLE],
     ["no element type", () => ({ ...buildBuiltinDocument(), elementtypes: [] }), NOTHING_USABLE],
+    ["the channel list's ranges raised by a million", () => arrayRangesRaised(buildBuiltinDocument(), "channel_list", 1_000_000), "more than its max_items 40"],
   ])("starts on the built-in copy over a copy with %s", async (_label, doc, reason) => {
     const { store } = withFile(JSON.stringify(doc()));
     expect(await load(store)).toBe(1);

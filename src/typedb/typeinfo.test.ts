@@ -5,7 +5,7 @@ import { PRODUCT_NAMES } from "./builtin/products.ts";
 import { buildBuiltinDocument } from "./builtin/generate.ts";
 import { TypeDatabaseError, type TypeDatabase } from "./document.ts";
 import { QuotedJsonError } from "./quotedJson.ts";
-import { elementTypeRow, folder, genericRow, miniDocument, nestedMembersDocument, nodeRow, row } from "./testing/miniDocument.ts";
+import { arrayRangesRaised, elementTypeRow, folder, genericRow, miniDocument, nestedMembersDocument, nodeRow, row } from "./testing/miniDocument.ts";
 import { syntheticDocument } from "./testing/synthetic.ts";
 import { ALL_COMPONENTS, MAX_MEMBER_DEPTH, NOTHING_USABLE, Typeinfo, type DeviceTypeRecord } from "./typeinfo.ts";
 
@@ -320,6 +320,46 @@ describe("kind and presentation of a component", () => {
     const doc = miniDocument({ trees: [folder(100, "100", "main"), folder(101, "100.101", "f", extra)] });
     const c = at(new Typeinfo(doc).getComponents("et", "main"), 0);
     expect([c.type, c.subType]).toEqual([kind, sub]);
+  });
+});
+
+describe("arrays", () => {
+  /** A device type whose one folder holds an array of two members, a and b. */
+  const arrayDocument = (maxItems: number, spec: Record<string, unknown>) =>
+    miniDocument({
+      trees: [
+        folder(100, "100", "main"),
+        folder(101, "100.101", "arr", { ibase: 900, maxItems, did: JSON.stringify({ complex: true, method: "intloop", template: "1.{i}", ...spec }).replace(/"/g, "'") }),
+        genericRow({ id: 900, mpath: "900", name: "base", type: "folder", vld: { ixfmt: "{a};{b}" } }),
+        genericRow({ id: 901, mpath: "900.901", name: "a" }),
+        genericRow({ id: 902, mpath: "900.902", name: "b" }),
+      ],
+    });
+  const ranges = (a: [unknown, unknown], b: [unknown, unknown]) => ({ sm_array: [{ m: "a", from: a[0], to: a[1] }, { m: "b", from: b[0], to: b[1] }] });
+
+  it.each([
+    ["as many elements as max_items", 3, ranges([1, 3], [10, 20])],
+    ["fewer", 40, ranges([1, 3], [10, 12])],
+    ["elements but no generator", 3, { ...ranges([1, 1_000_000], [1, 1_000_000]), complex: false }],
+    ["a method that makes none", 3, { ...ranges([1, 1_000_000], [1, 1_000_000]), method: "recursive" }],
+  ])("accepts an array that makes %s", (_label, maxItems, spec) => {
+    expect(() => new Typeinfo(arrayDocument(maxItems, spec)).cache()).not.toThrow();
+  });
+
+  it.each([
+    ["ranges that make more elements than max_items", 3, ranges([1, 4], [10, 13]), /^Array arr \(101\) makes 4 elements, more than its max_items 3\.$/],
+    ["ranges without a numeric end", 40, ranges([1, "x"], [10, undefined]), /^Array arr \(101\) makes unbounded elements, more than its max_items 40\.$/],
+    ["elements beyond the records one build may make", 1_000_000, ranges([1, 1_000_000], [1, 1_000_000]), /^Array arr \(101\) makes 3000000 component records, more than the 200000 one build may make\.$/],
+  ])("refuses %s as a malformed document", (_label, maxItems, spec, message) => {
+    expect(() => new Typeinfo(arrayDocument(maxItems, spec)).cache()).toThrow(
+      expect.objectContaining({ name: "TypeDatabaseError", message: expect.stringMatching(message) }),
+    );
+  });
+
+  it("refuses the built-in document with the channel list's ranges raised by a million", () => {
+    expect(() => new Typeinfo(arrayRangesRaised(buildBuiltinDocument(), "channel_list", 1_000_000)).cache()).toThrow(
+      "Array channel_list (300252) makes 1000040 elements, more than its max_items 40.",
+    );
   });
 });
 

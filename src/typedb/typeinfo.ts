@@ -21,6 +21,7 @@ import {
   type VersionSet,
 } from "./document.ts";
 import { readQuotedJson } from "./quotedJson.ts";
+import { arrayElementCount, generatingSpec } from "./arraySpec.ts";
 
 export const ALL_COMPONENTS = "get-all-components";
 export const INVALID_IDENTIFICATION = "Invalid element identification data.";
@@ -244,7 +245,32 @@ export class Typeinfo {
     rec.type = kindOf(rec);
     rec.subType = this.presentationOf(rec);
     rec.subItems = this.membersOf(rec, chain);
+    if (rec.type === "array") this.checkArray(rec);
     return rec;
+  }
+
+  /**
+   * An array makes no more elements than its row's `max_items`, nor more
+   * records than one build may make: otherwise a document with a range
+   * raised by a million would have the folder screen build a million models.
+   * The folder screen builds one array at a time, so each array has the
+   * whole cap.
+   */
+  private checkArray(rec: ComponentRecord): void {
+    const members = rec.subItems ?? [];
+    const spec = generatingSpec(rec.typeTree.did, members.length);
+    if (!spec) return;
+    const count = arrayElementCount(spec, members.map((m) => m.typeTree.name));
+    const row = rec.typeTree;
+    const max = typeof row.max_items === "number" ? row.max_items : 0;
+    if (!(count <= max)) {
+      const many = Number.isFinite(count) ? String(count) : "unbounded";
+      throw new TypeDatabaseError("Array " + row.name + " (" + row._id + ") makes " + many + " elements, more than its max_items " + max + ".");
+    }
+    const records = count * (1 + members.length);
+    if (records > MAX_BUILD_RECORDS) {
+      throw new TypeDatabaseError("Array " + row.name + " (" + row._id + ") makes " + records + " component records, more than the " + MAX_BUILD_RECORDS + " one build may make.");
+    }
   }
 
   private membersOf(rec: ComponentRecord, chain: ReadonlySet<number>): ComponentRecord[] {

@@ -7,7 +7,8 @@
  */
 import type { DeviceRecord } from "../../link/deviceRecord.ts";
 import type { DataItem, DcomReq, DcomRes } from "../../link/requests.ts";
-import type { RequestCallback } from "../communications.ts";
+import type { CommunicationsService, RequestCallback } from "../communications.ts";
+import { heldOtherwise } from "../settingsFlows.ts";
 import type { CommunicationsLike } from "../deps.ts";
 
 export interface PostedRequest {
@@ -41,7 +42,8 @@ export interface FakeCommunications extends CommunicationsLike {
   /** Whether the settings flows hand their record over at once (true) or on `handOver()`. */
   handOverAtOnce: boolean;
   last(): PostedRequest;
-  saveSettings: FakeCommunications["readSettings"];
+  /** As the real flow: success also gets the settings the response holds at another value than written. */
+  saveSettings: CommunicationsService["saveSettings"];
 }
 
 export interface HeldMode {
@@ -83,15 +85,15 @@ export function createFakeCommunications(): FakeCommunications {
           if (entry.settled) return;
           entry.requestEnded();
           entry.settled = true;
-          if (response.status === "error") fail?.(response.error ?? "", flow ? response : undefined);
+          // As the real service, a failure carries the partial response.
+          if (response.status === "error") fail?.(response.error ?? "", response);
           else success?.(response);
         },
         fail(error, response) {
           if (entry.settled) return;
           entry.requestEnded();
           entry.settled = true;
-          if (flow) fail?.(error, response);
-          else fail?.(error);
+          fail?.(error, response);
         },
         endCanceled() {
           entry.requestEnded();
@@ -124,6 +126,8 @@ export function createFakeCommunications(): FakeCommunications {
     };
   }
 
+  const saveFlow = settingsFlow("SAVE");
+
   function mode(name: HeldMode["name"], settle: (failure?: string) => void): void {
     modes.push(name);
     if (holdModes.has(name)) heldModes.push({ name, settle });
@@ -146,7 +150,8 @@ export function createFakeCommunications(): FakeCommunications {
       mode("exitReadMode", (failure) => (failure === undefined ? success?.(...further) : fail?.(...further)));
     },
     readSettings: settingsFlow("READ"),
-    saveSettings: settingsFlow("SAVE"),
+    saveSettings: (device, items, requestCallback, success, fail, progress) =>
+      saveFlow(device, items, requestCallback, success && ((res) => success(res, heldOtherwise(items, res))), fail, progress),
     postGetRequest: post("GET"),
     postSetRequest: post("SET"),
     postCommand: post("CMD"),

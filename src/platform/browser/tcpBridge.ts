@@ -25,7 +25,9 @@ export const BRIDGE_UNREACHABLE = "The local server's TCP bridge did not accept 
 export const BRIDGE_REFUSED =
   "The local server's TCP bridge did not accept the connection. Either this page is not one the running server served " +
   "(reload the app from the address that npm start prints), or the server may not reach that target (start it with --allow HOST).";
-export const SERVER_OFFLINE = "The local server is not reachable. TCP needs it: start it with npm start, then try again.";
+/** Said to the technician in the field, so it names what to do, not a command to type. */
+export const SERVER_OFFLINE =
+  "The local server is not reachable, and TCP connections go through it. Start the local server on this computer and try again, or use the demo build, which needs no server.";
 
 const IPV4_PART = "(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
 const IPV4 = new RegExp("^" + IPV4_PART + "(\\." + IPV4_PART + "){3}$");

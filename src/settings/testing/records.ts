@@ -44,7 +44,7 @@ export function component(type: string, subType: string, fields: Partial<TypeTre
   };
 }
 
-const CHANNEL_MEMBERS: [string, number, number, string][] = [
+export const CHANNEL_MEMBERS: [string, number, number, string][] = [
   ["usr_chn", 1600, 1639, "uint8g"],
   ["tx_freq", 1640, 1679, "uint32g"],
   ["rx_freq", 1760, 1799, "uint32g"],

@@ -82,3 +82,18 @@ export function nestedMembersDocument(fanOut: number, depth: number): TypeDataba
   }
   return miniDocument({ trees });
 }
+
+/**
+ * A copy of a document whose array rows of the given name make `by` more
+ * elements than their ranges allowed: each `sm_array` entry's `to` raised.
+ */
+export function arrayRangesRaised(doc: TypeDatabase, name: string, by: number): TypeDatabase {
+  const copy = structuredClone(doc);
+  for (const row of copy.dataobjecttypetrees) {
+    if (row.name !== name || typeof row.did !== "string") continue;
+    const spec = JSON.parse(row.did.replace(/'/g, '"')) as { sm_array?: { to: number }[] };
+    for (const entry of spec.sm_array ?? []) entry.to += by;
+    row.did = JSON.stringify(spec).replace(/"/g, "'");
+  }
+  return copy;
+}

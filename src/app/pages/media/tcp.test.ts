@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../../../platform/keyValueStore.ts";
 import { uiFixture } from "../../testing/fakeKit.ts";
-import { PREVIOUS_IP, PREVIOUS_PORT, TcpSocketController } from "./tcp.ts";
+import { isValidAddress, isValidPort, PREVIOUS_IP, PREVIOUS_PORT, TCP_TEXTS, TcpSocketController } from "./tcp.ts";
 
 describe("TCP form", () => {
   beforeEach(() => {
@@ -37,14 +37,49 @@ describe("TCP form", () => {
   });
 
   it.each([
-    ["", NaN, "10.0.0.1:"],
-    ["4001x", 4001, "10.0.0.1:4001x"],
-  ])("a port of %j still goes on, as port %s named %s", async (port, number, name) => {
+    ["", "4001", false, "", ""],
+    ["10.0.0.1", "", false, "", ""],
+    ["10.0.0.1", "4001x", false, "", TCP_TEXTS.badPort],
+    ["10.0.0.1", "0", false, "", TCP_TEXTS.badPort],
+    ["10.0.0.256", "4001", false, TCP_TEXTS.badAddress, ""],
+    [" 10.0.0.1 ", " 4001 ", true, "", ""],
+  ])("address %j and port %j: Connect %s", (ip, port, canConnect, ipProblem, portProblem) => {
     const { c, stack } = open(new MemoryKeyValueStore());
-    c.ip = "10.0.0.1";
+    c.ip = ip;
     c.port = port;
+    expect([c.canConnect, c.ipProblem, c.portProblem]).toEqual([canConnect, ipProblem, portProblem]);
+    // The form's submit comes also while Connect is disabled.
     c.connect();
-    expect(stack.topOptions().device).toMatchObject({ port: number, name });
+    expect(stack.screens.at(-1)).toBe(canConnect ? "pages/tools/toolSelection" : "pages/media/mediaSelection");
+    if (canConnect) expect(stack.topOptions().device).toEqual({ media: "tcp", ip: "10.0.0.1", port: 4001, name: "10.0.0.1:4001" });
+  });
+
+  it.each([
+    ["192.168.1.20", true],
+    ["127.0.0.1", true],
+    ["modem-7.site.example", true],
+    ["localhost", true],
+    ["::1", true],
+    ["fe80::1:2", true],
+    ["192.168.1", false],
+    ["1.2.3.4.5", false],
+    ["-modem", false],
+    ["modem_1", false],
+    ["a b", false],
+    [":::", false],
+  ])("%j is a valid address: %s", (text, valid) => {
+    expect(isValidAddress(text)).toBe(valid);
+  });
+
+  it.each([
+    ["1", true],
+    ["65535", true],
+    ["65536", false],
+    ["-1", false],
+    ["1e3", false],
+    ["40 01", false],
+  ])("%j is a valid port: %s", (text, valid) => {
+    expect(isValidPort(text)).toBe(valid);
   });
 
   it("keeps what the user typed before the stored keys arrive", async () => {

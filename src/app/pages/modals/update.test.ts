@@ -5,7 +5,8 @@ import { MemoryFileStore } from "../../../platform/fakes/memoryFileStore.ts";
 import type { HttpRequest } from "../../../platform/httpClient.ts";
 import { builtinDatabase } from "../../../typedb/index.ts";
 import { TypeinfoStore } from "../../../typedb/store.ts";
-import { nestedMembersDocument } from "../../../typedb/testing/miniDocument.ts";
+import { arrayRangesRaised, nestedMembersDocument } from "../../../typedb/testing/miniDocument.ts";
+import type { TypeDatabase } from "../../../typedb/document.ts";
 import { uiFixture } from "../../testing/fakeKit.ts";
 import { captureLogLines } from "../../testing/logLines.ts";
 import { AboutController } from "./about.ts";
@@ -225,6 +226,7 @@ describe("database update", () => {
     ["the package is unusable", (s: ReturnType<typeof setup>) => s.http.next(ok(brokenPackage)), MESSAGES.invalid],
     ["the package's members nest without limit", (s: ReturnType<typeof setup>) => s.http.next(ok(nestedMembersDocument(4, 12))), MESSAGES.invalid],
     ["the package has no data map version", (s: ReturnType<typeof setup>) => s.http.next(ok({ ...(newerPackage() as object), datamapversions: [] })), MESSAGES.invalid],
+    ["the package's channel list makes a million elements more than its max_items", (s: ReturnType<typeof setup>) => s.http.next(ok(arrayRangesRaised(newerPackage() as TypeDatabase, "channel_list", 1_000_000))), MESSAGES.invalid],
     [
       "the file can't be reached",
       (s: ReturnType<typeof setup>) => {

@@ -6,7 +6,7 @@
  */
 import "../../../values/index.ts";
 import { EventStream } from "../../../core/eventstream.ts";
-import { HeadlessUi } from "../../headlessUi.ts";
+import { HeadlessUi } from "../../../ui/headlessUi.ts";
 import { headlessContext, type ScreenContext } from "../../screen.ts";
 import { createFakeCommunications } from "../../../device/testing/fakeCommunications.ts";
 import { ComponentFactory } from "../../../settings/componentFactory.ts";
@@ -16,6 +16,7 @@ import { builtinDatabase } from "../../../typedb/index.ts";
 import type { ComponentRecord } from "../../../settings/models.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import type { FolderQueries, ScreenDeps, ScreenUi } from "../tools/screenEnv.ts";
+import { FakeLink } from "../../testing/fakeLink.ts";
 
 let builtin: Typeinfo | undefined;
 
@@ -42,7 +43,8 @@ export function screenFixture(queries: FolderQueries = builtinQueries()) {
   factory.addPrepareModule(channelList.name, channelList.prepare);
   factory.addConversionModule(channelList.name, channelList.conversion);
   const device: DeviceRecord = { name: "RM-450 on the bench", media: "tcp", darvoData: builtinQueries().getDevices()[0]?.[0] };
-  const deps: ScreenDeps = { ui: ui as HeadlessUi & ScreenUi, communications: comm, typeinfo: { provider: queries }, componentFactory: factory, eventstream: events };
+  const link = new FakeLink();
+  const deps: ScreenDeps = { ui: ui as HeadlessUi & ScreenUi, communications: comm, typeinfo: { provider: queries }, componentFactory: factory, eventstream: events, link };
 
   /** Pushes a screen as the UI adapter would, and gives the context its controller gets. */
   function push(screen: string, params: Record<string, unknown>): ScreenContext & { show(): void; destroy(): void } {
@@ -50,7 +52,7 @@ export function screenFixture(queries: FolderQueries = builtinQueries()) {
     return headlessContext();
   }
 
-  return { ui, comm, events, factory, device, deps, push };
+  return { ui, comm, events, factory, device, deps, push, link };
 }
 
 export type ScreenFixture = ReturnType<typeof screenFixture>;

@@ -119,4 +119,21 @@ describe("the battery screen", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(f.comm.posted).toHaveLength(posted);
   });
+
+  it("a lost link stops the poll and keeps the values shown, marked stale, until the poll goes on once it is back", async () => {
+    const { screen } = await open();
+    await tick(() => f.comm.last().respond(okResponse({ "1.152": "/4b", "1.154": "/00", "1.153": "/0e/74" })));
+    await vi.advanceTimersByTimeAsync(1000);
+    f.link.lose();
+    f.comm.last().endCanceled();
+    const posted = f.comm.posted.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(f.comm.posted).toHaveLength(posted);
+    expect(screen.stale).toBe(true);
+    expect(lines(screen)).toEqual(["three-quarters", "Status: Not charging", "Charge level: 75%", "Battery voltage: 3.7V"]);
+    f.link.restore();
+    await tick(() => f.comm.last().respond(okResponse({ "1.152": "/14", "1.154": "/00", "1.153": "/0e/74" })));
+    expect(f.comm.modes).toEqual(["enterReadMode", "enterReadMode"]);
+    expect([screen.stale, lines(screen)[0]]).toEqual([false, "quarter"]);
+  });
 });

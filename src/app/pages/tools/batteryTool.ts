@@ -75,5 +75,6 @@ export class BatteryToolController extends ReadModeTool {
     this.level = result.levelSupported ? result.level : 0;
     this.coarseLevel = coarseLevelOf(result.level, result.levelSupported);
     this.busy = false;
+    this.fresh();
   }
 }

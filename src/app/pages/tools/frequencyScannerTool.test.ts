@@ -67,6 +67,48 @@ describe("the frequency scanner screen", () => {
     expect(screen).toMatchObject({ scanning: false, canRescan: true, showsScanning: false });
   });
 
+  it("a lost link keeps the results, marked stale, without an alert of its own; once back the broken-off scan runs again", async () => {
+    const { screen } = await open();
+    await results("/00/01/a1");
+    f.link.lose();
+    // The engine fails the scan's request with the link.
+    f.comm.last().fail("The link to the device was lost (Connection closed by 127.0.0.1:4001).");
+    await turn();
+    expect(screen).toMatchObject({ scanning: false, stale: true, canRescan: false, data: [{ channelNumber: "1", value: -95 }] });
+    expect(f.ui.alerts).toEqual([]);
+    f.link.restore();
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "GET", "CMD", "CMD"]);
+    await results("/00/01/b0");
+    expect(screen).toMatchObject({ scanning: true, stale: false, data: [{ channelNumber: "1", value: -80 }] });
+  });
+
+  it("a link lost while the channel list is read starts the first scan once back", async () => {
+    const { screen } = await open("/03", null);
+    f.link.lose();
+    f.comm.last().fail("The link to the device was lost (Connection closed by 127.0.0.1:4001).");
+    await turn();
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "GET"]);
+    expect(f.ui.alerts).toEqual([]);
+    f.link.restore();
+    expect(f.comm.last().verb).toBe("CMD");
+    expect(screen.scanning).toBe(true);
+  });
+
+  it("a link lost before the channel count was read reads it once back", async () => {
+    const ctx = f.push("pages/tools/frequencyScannerTool", { device: f.device });
+    const screen = new FrequencyScannerToolController(ctx, f.deps);
+    screen.start();
+    f.link.lose();
+    await vi.advanceTimersByTimeAsync(SCAN_START_DELAY_MS * 2);
+    expect(f.comm.posted).toHaveLength(0);
+    f.link.restore();
+    f.comm.last().respond(okResponse({ "1.340": "/02" }));
+    await turn();
+    f.comm.last().respond(okResponse(LIST));
+    await turn();
+    expect(screen).toMatchObject({ busy: false, channelCount: 2, scanning: true });
+  });
+
   it("reads the channel list's numbers and frequencies in read mode before the first scan, saying so", async () => {
     const { screen } = await open("/03", null);
     const list = f.comm.last();

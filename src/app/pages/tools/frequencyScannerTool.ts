@@ -2,7 +2,9 @@
  * The frequency scanner screen: the device measures each channel of its
  * list and the results fill a bar chart as they arrive, each bar with the
  * channel's frequency from the list as read; the scan starts by itself, can
- * be run again, and its results saved as a CSV file.
+ * be run again, and its results saved as a CSV file. When the link is lost
+ * the results stay, marked stale; once it is back a scan the loss broke off
+ * runs again.
  */
 import type { ScanSample } from "../../../device/frequencyScan.ts";
 import { errorText } from "../../../core/errors.ts";
@@ -28,16 +30,22 @@ export class FrequencyScannerToolController extends DeviceScreen {
   frequencies: ChannelFrequencies = {};
   /** What the busy screen waits for. */
   busyText: string = SCAN_TEXTS.readingCount;
+  /** What is shown was read before the link was lost. */
+  stale = false;
+  waitingForLink = false;
 
   private listReading: ChannelListReading | undefined;
   private readonly exitThrottle = throttle(EXIT_THROTTLE_MS);
   private readonly timers = timers();
   private countRead = false;
   private leaving = false;
+  private scanned = false;
+  /** A scan the loss of the link broke off, or kept from starting. */
+  private interrupted = false;
 
-  /** The rescan button: neither scanning nor busy. */
+  /** The rescan button: neither scanning nor busy, and a link to scan on. */
   get canRescan(): boolean {
-    return !this.scanning && !this.busy;
+    return !this.scanning && !this.busy && !this.waitingForLink;
   }
 
   /** The spinning symbol in its place while a scan runs. */
@@ -51,34 +59,29 @@ export class FrequencyScannerToolController extends DeviceScreen {
 
   start(): void {
     const env = this.env();
-    env.ctx.onDestroy(() => this.closed());
-    this.busy = true;
-    this.timers.after(SCAN_START_DELAY_MS, () => {
-      env.get("frequencyScan").getChannelCount(
-        env.device,
-        (count) =>
-          env.ctx.refresh(() => {
-            if (this.leaving) return;
-            this.channelCount = count;
-            this.countRead = true;
-            this.readChannelList(count, () => {
-              this.busy = false;
-              this.scan();
-            });
-          }),
-        (message) => this.failed(message),
-      );
+    const unwatch = env.get("link").watch({ lost: () => this.linkLost(), restored: () => this.linkRestored() });
+    env.ctx.onDestroy(() => {
+      unwatch();
+      this.closed();
     });
+    this.busy = true;
+    this.timers.after(SCAN_START_DELAY_MS, () => this.readCount());
   }
 
   scan(): void {
-    if (this.scanning || !this.countRead || this.leaving) return;
+    if (this.scanning || !this.countRead || this.leaving || this.waitingForLink) return;
     const env = this.env();
     this.scanning = true;
+    this.scanned = true;
     this.data = [];
     env.get("frequencyScan").start(
       env.device,
-      (sample) => env.ctx.refresh(() => this.leaving || this.data.push(sample)),
+      (sample) =>
+        env.ctx.refresh(() => {
+          if (this.leaving) return;
+          this.data.push(sample);
+          this.stale = false;
+        }),
       () => env.ctx.refresh(() => (this.scanning = false)),
       (message) => this.failed(message),
     );
@@ -118,6 +121,24 @@ export class FrequencyScannerToolController extends DeviceScreen {
     );
   }
 
+  private readCount(): void {
+    const env = this.env();
+    env.get("frequencyScan").getChannelCount(
+      env.device,
+      (count) =>
+        env.ctx.refresh(() => {
+          if (this.leaving) return;
+          this.channelCount = count;
+          this.countRead = true;
+          this.readChannelList(count, () => {
+            this.busy = false;
+            this.scan();
+          });
+        }),
+      (message) => this.failed(message),
+    );
+  }
+
   /** The channels' frequencies for the bar labels, in read mode; a list that can not be read leaves the labels bare. */
   private readChannelList(count: number, then: () => void): void {
     const env = this.env();
@@ -136,8 +157,29 @@ export class FrequencyScannerToolController extends DeviceScreen {
   }
 
   private failed(message: string): void {
-    if (this.leaving) return;
+    // The link's loss is reported once, by the app.
+    if (this.leaving || this.waitingForLink) return;
     this.alertAndGoBack(SCAN_TEXTS.failed, message);
+  }
+
+  /** The scan on the device ends by itself: its request fails with the link. */
+  private linkLost(): void {
+    if (this.leaving) return;
+    this.timers.clear();
+    this.waitingForLink = true;
+    this.interrupted = this.scanning || !this.scanned;
+    this.scanning = false;
+    this.stale = this.data.length > 0;
+  }
+
+  private linkRestored(): void {
+    if (this.leaving || !this.waitingForLink) return;
+    this.waitingForLink = false;
+    if (!this.countRead) return this.readCount();
+    if (this.interrupted) {
+      this.interrupted = false;
+      this.scan();
+    }
   }
 
   /** Removed without leaving through `exit`: a running scan must not outlive the screen. */

@@ -3,8 +3,13 @@
  * moment after the screen opens and the poll starts there; leaving stops the
  * poll, then leaves read mode, then goes back. A screen removed without
  * leaving (the link was lost) stops its poll too: none may outlive it.
+ *
+ * When the link is lost the poll stops at once and what is shown stays,
+ * marked stale; once the link is back, read mode is entered again and the
+ * poll goes on where it was.
  */
 import { errorText } from "../../../core/errors.ts";
+import { isLinkDown } from "../../linkKeeper.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { DeviceScreen } from "./deviceScreen.ts";
 import { EXIT_THROTTLE_MS, throttle, timers, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
@@ -18,6 +23,10 @@ export interface ReadModeOptions {
 export abstract class ReadModeTool extends DeviceScreen {
   protected polling = false;
   protected leaving = false;
+  /** What is shown was read before the link was lost. */
+  stale = false;
+  /** The link is lost; read mode is entered again once it is back. */
+  waitingForLink = false;
 
   private readonly options: ReadModeOptions;
   private readonly exitThrottle = throttle(EXIT_THROTTLE_MS);
@@ -30,7 +39,7 @@ export abstract class ReadModeTool extends DeviceScreen {
 
   /** The back arrow, and whether `exit` runs. */
   get canExit(): boolean {
-    return !this.busy;
+    return !this.busy || this.waitingForLink;
   }
 
   protected abstract startPoll(env: ScreenEnv): void;
@@ -38,19 +47,13 @@ export abstract class ReadModeTool extends DeviceScreen {
 
   start(): void {
     const env = this.env();
-    env.ctx.onDestroy(() => this.closed());
-    this.busy = true;
-    this.timers.after(this.options.startDelayMs, () => {
-      env.get("communications").enterReadMode(
-        env.device,
-        () => {
-          if (this.leaving) return;
-          this.polling = true;
-          this.startPoll(env);
-        },
-        (error: unknown) => this.alertAndGoBack(errorText(error), this.options.failed),
-      );
+    const unwatch = env.get("link").watch({ lost: () => this.linkLost(), restored: () => this.linkRestored() });
+    env.ctx.onDestroy(() => {
+      unwatch();
+      this.closed();
     });
+    this.busy = true;
+    this.timers.after(this.options.startDelayMs, () => this.enterReadMode());
   }
 
   /** The back arrow and the device's back button. */
@@ -62,9 +65,49 @@ export abstract class ReadModeTool extends DeviceScreen {
     const env = this.env();
     this.stopPoll(env, () => {
       this.polling = false;
+      // Without a link there is no read mode to leave.
+      if (isLinkDown(env.get("link").status)) return this.goBack();
       // Leaving read mode that fails drops the link, which takes the app back to the start.
       env.get("communications").exitReadMode(env.device, () => this.goBack());
     });
+  }
+
+  /** A sample came: what is shown is current again. */
+  protected fresh(): void {
+    this.stale = false;
+  }
+
+  private enterReadMode(): void {
+    const env = this.env();
+    env.get("communications").enterReadMode(
+      env.device,
+      () => {
+        if (this.leaving || this.waitingForLink) return;
+        this.polling = true;
+        this.startPoll(env);
+      },
+      (error: unknown) => {
+        // The link's loss is reported once, by the app; read mode is tried again when it is back.
+        if (this.leaving || this.waitingForLink) return;
+        this.alertAndGoBack(errorText(error), this.options.failed);
+      },
+    );
+  }
+
+  private linkLost(): void {
+    if (this.leaving) return;
+    this.timers.clear();
+    this.waitingForLink = true;
+    this.stale = this.stale || !this.busy;
+    if (!this.polling) return;
+    this.polling = false;
+    this.stopPoll(this.env());
+  }
+
+  private linkRestored(): void {
+    if (this.leaving || !this.waitingForLink) return;
+    this.waitingForLink = false;
+    this.enterReadMode();
   }
 
   private closed(): void {

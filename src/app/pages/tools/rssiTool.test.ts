@@ -134,6 +134,63 @@ describe("the RSSI screen", () => {
     expect(f.comm.posted).toHaveLength(posted);
   });
 
+  describe("when the link is lost", () => {
+    it("stops polling at once and keeps the samples, marked stale and exportable; once back it goes on and adds to them", async () => {
+      const { screen } = await open();
+      await sample("/b0", "/92");
+      await sample("/a6", "/92");
+      await vi.advanceTimersByTimeAsync(500);
+      const inFlight = f.comm.last();
+      f.link.lose();
+      expect(inFlight.record.canceled).toBe(true);
+      inFlight.endCanceled();
+      const posted = f.comm.posted.length;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(f.comm.posted).toHaveLength(posted);
+      expect(screen).toMatchObject({ stale: true, busy: false, canExport: true, currentRssi: -90 });
+      expect(log.lines.filter((l) => l.startsWith("error"))).toEqual([]);
+
+      f.link.restore();
+      expect(f.comm.modes).toEqual(["enterReadMode", "enterReadMode"]);
+      await sample("/b0", "/92");
+      expect(screen).toMatchObject({ stale: false, currentRssi: -80 });
+      expect(screen.data).toHaveLength(3);
+      expect(screen.rssiAverage).toBeCloseTo((-80 - 90 - 80) / 3);
+    });
+
+    it("can be left without talking to the device", async () => {
+      const { screen } = await open();
+      await sample("/b0", "/92");
+      f.link.lose();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(screen.canExit).toBe(true);
+      screen.exit();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(f.comm.modes).toEqual(["enterReadMode"]);
+      expect(f.ui.topScreen).toBe("pages/media/mediaSelection");
+    });
+
+    it("before read mode was entered, enters it once the link is back instead of failing", async () => {
+      const ctx = f.push("pages/tools/rssiTool", { device: f.device });
+      const screen = new RssiToolController(ctx, f.deps);
+      screen.start();
+      f.link.lose();
+      await vi.advanceTimersByTimeAsync(RSSI_START_DELAY_MS * 3);
+      expect(f.comm.modes).toEqual([]);
+      expect(screen.canExit).toBe(true);
+      f.link.restore();
+      await sample("/b0", "/92");
+      expect(screen).toMatchObject({ busy: false, stale: false, currentRssi: -80 });
+    });
+
+    it("a screen that goes stops watching the link", async () => {
+      const { ctx } = await open();
+      expect(f.link.watching).toBe(1);
+      ctx.destroy();
+      expect(f.link.watching).toBe(0);
+    });
+  });
+
   it("exports the samples as CSV, noise included where the device has no SNR", async () => {
     const { screen } = await open();
     expect(screen.canExport).toBe(false);

@@ -70,11 +70,12 @@ export class RssiToolController extends ReadModeTool {
 
   /**
    * The back arrow: once polling runs, also before the first sample, so that
-   * a device that stopped answering does not hold the screen; not while read
-   * mode is being entered, nor once leaving has begun.
+   * a device that stopped answering does not hold the screen, and while the
+   * link is lost; not while read mode is being entered, nor once leaving has
+   * begun.
    */
   override get canExit(): boolean {
-    return !this.leaving && (!this.busy || this.polling);
+    return !this.leaving && (!this.busy || this.polling || this.waitingForLink);
   }
 
   get canExport(): boolean {
@@ -118,5 +119,6 @@ export class RssiToolController extends ReadModeTool {
     this.noiseAverage = this.sums.noise / n;
     this.snrAverage = Math.max(0, this.sums.snr / n);
     this.busy = false;
+    this.fresh();
   }
 }

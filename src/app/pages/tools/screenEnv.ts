@@ -21,6 +21,7 @@ import type { ComponentFactory } from "../../../settings/componentFactory.ts";
 import type { ComponentRecord, DeviceLike } from "../../../typedb/typeinfo.ts";
 import { getFileExport, type FileExport } from "../../../platform/fileExport.ts";
 import type { AlertRecord, ConfirmRecord, FolderLike } from "../../kitUi.ts";
+import { getLinkKeeper, type LinkWatch } from "../../linkKeeper.ts";
 
 /** The UI adapter operations these screens call. */
 export interface ScreenUi {
@@ -54,6 +55,8 @@ export interface ScreenServices {
   battery: Pick<BatteryService, "poll" | "stop">;
   frequencyScan: Pick<FrequencyScanService, "getChannelCount" | "start" | "stop">;
   fileExport: FileExport;
+  /** The link's state: screens stop on its loss and go on once it is back. */
+  link: LinkWatch;
 }
 
 export type ScreenDeps = Partial<ScreenServices>;
@@ -83,6 +86,10 @@ export function screenEnv(ctx: ScreenContext, deps: ScreenDeps = {}): { env: Scr
     if (given !== undefined) return given;
     if (name === "eventstream") return eventstream as ScreenServices[K];
     if (name === "fileExport") return getFileExport() as ScreenServices[K];
+    if (name === "link") {
+      const link: LinkWatch = getLinkKeeper();
+      return link as ScreenServices[K];
+    }
     return Orvik.Services.get(name) as ScreenServices[K];
   };
   const params = get("ui").getParams(ctx) ?? {};

@@ -222,6 +222,22 @@ describe("saving", () => {
     expect(screen.notice).toBeUndefined();
   });
 
+  it("a setting the device holds at another value than written shows the device's value and says so, until the next read", async () => {
+    const { screen } = await openRead();
+    setting(screen, "max_retries").value = "9";
+    setting(screen, "packet_timeout").value = "250";
+    screen.save();
+    expect(f.comm.last().items).toEqual([{ id: "1.545", v: "/09" }, { id: "1.295", v: "/00/fa" }]);
+    await answer(f.comm.last(), { "1.545": "/07", "1.295": "/00/fa" });
+    expect(setting(screen, "max_retries").value).toBe("7");
+    expect(setting(screen, "max_retries").valueHasChanged()).toBe(false);
+    expect(screen.heldNotes).toEqual([{ key: "max_retries:1.545", text: "Retransmissions: the device holds 7, not the 9 written." }]);
+    expect(screen.notice?.text).toBe("Saved 2 settings; the device holds 1 at another value.");
+    await vi.advanceTimersByTimeAsync(1000);
+    screen.load();
+    expect(screen.heldNotes).toEqual([]);
+  });
+
   it.each([
     ["nothing edited", () => {}, "No changes to save."],
     ["only an invalid edit", (s: FolderController) => (setting(s, "max_retries").value = "99"), "Nothing saved: correct the marked values first."],
@@ -307,6 +323,13 @@ describe("saving", () => {
     [0, 2, "Not saved: the device refused 2 settings."],
   ])("summary of %i written and %i refused", (written, refused, text) => {
     expect(saveSummary(written, refused)).toBe(text);
+  });
+
+  it.each([
+    [3, 0, 1, "Saved 3 settings; the device holds 1 at another value."],
+    [2, 1, 2, "Saved 2 settings; the device refused 1; the device holds 2 at another value."],
+  ])("summary of %i written, %i refused and %i held at another value", (written, refused, held, text) => {
+    expect(saveSummary(written, refused, held)).toBe(text);
   });
 
   it("a tree setting whose member was edited is written whole", async () => {
@@ -428,6 +451,94 @@ describe("leaving", () => {
     ctx.destroy();
     f.comm.last().handOver();
     expect(f.comm.last().record.canceled).toBe(true);
+  });
+});
+
+describe("when the link is lost", () => {
+  it("a read it breaks off asks nothing; once the link is back the folder is read again", async () => {
+    const { screen } = await open();
+    f.link.lose();
+    f.comm.last().fail("The link to the device was lost (Connection closed by 127.0.0.1:4001).");
+    await turn();
+    expect(f.ui.confirms).toEqual([]);
+    expect(screen).toMatchObject({ busy: true, canExit: true });
+    f.link.restore();
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "READ"]);
+    await answer(f.comm.last(), DATAFLOW);
+    expect(screen.busy).toBe(false);
+    expect(setting(screen, "max_retries").value).toBe("3");
+  });
+
+  it("keeps the edits, valid or not, on top of the values read again once it is back", async () => {
+    const { screen } = await openRead();
+    setting(screen, "max_retries").value = "5";
+    setting(screen, "packet_timeout").value = "105";
+    f.link.lose();
+    screen.save();
+    expect(screen.notice?.text).toBe("Nothing saved: the link to the device is down.");
+    screen.load();
+    expect(f.comm.posted).toHaveLength(1);
+    f.link.restore();
+    await answer(f.comm.last(), { ...DATAFLOW, "1.528": "/00", "1.545": "/02" });
+    expect(setting(screen, "max_retries").value).toBe("5");
+    expect(setting(screen, "max_retries").valueHasChanged()).toBe(true);
+    expect(setting(screen, "packet_timeout").value).toBe("105");
+    expect(setting(screen, "packet_timeout").hasError()).toBe(true);
+    // What the device holds now shows where nothing was edited.
+    expect(screen.settings.find((m) => m.id === "1.528")!.hexValue).toBe("/00");
+    await vi.advanceTimersByTimeAsync(500);
+    screen.save();
+    expect(f.comm.last()).toMatchObject({ verb: "SAVE", items: [{ id: "1.545", v: "/05" }] });
+  });
+
+  it("a save it breaks off keeps the edits for a save once it is back", async () => {
+    const { screen } = await openRead();
+    setting(screen, "max_retries").value = "5";
+    screen.save();
+    f.link.lose();
+    f.comm.last().fail("The link to the device was lost (Connection closed by 127.0.0.1:4001).");
+    await turn();
+    expect(f.ui.confirms).toEqual([]);
+    expect(screen).toMatchObject({ busy: false, canExit: true });
+    expect(setting(screen, "max_retries").valueHasChanged()).toBe(true);
+  });
+
+  it("a folder under another screen is read again when it is shown", async () => {
+    const below = await openRead();
+    const above = await openRead();
+    f.link.lose();
+    f.link.restore();
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "READ", "READ"]);
+    await answer(f.comm.last(), DATAFLOW);
+    above.ctx.destroy();
+    below.ctx.show();
+    expect(f.comm.posted).toHaveLength(4);
+    below.ctx.show();
+    expect(f.comm.posted).toHaveLength(4);
+  });
+});
+
+describe("a save that ends with the device restarting", () => {
+  it("waits for the device and reads the folder again once it is back", async () => {
+    const type = f.device.darvoData!;
+    f.device.darvoData = { ...type, elementType: { ...type.elementType, opts: { ...(type.elementType.opts as object), reset_needed_after_save: true } } };
+    f.device.darvoName = type.elementType.name;
+    const { screen } = await openRead();
+    setting(screen, "max_retries").value = "5";
+    screen.save();
+    await answer(f.comm.last(), { "1.545": "/05" });
+    expect(screen.notice?.text).toBe("Saved 1 setting.");
+    expect(f.link.restarts).toEqual([f.device]);
+    f.link.restore();
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "SAVE", "READ"]);
+  });
+
+  it("a device that does not restart is not waited for", async () => {
+    const { screen } = await openRead();
+    setting(screen, "max_retries").value = "5";
+    screen.save();
+    await answer(f.comm.last(), { "1.545": "/05" });
+    expect(f.link.restarts).toEqual([]);
   });
 });
 

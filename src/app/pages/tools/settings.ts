@@ -1,7 +1,10 @@
 /**
  * The folder screen: one folder's sub-folders and settings, read from the
  * device, edited, and the changes saved back. Folder screens stack, and each
- * shows values read or written on the screens above it.
+ * shows values read or written on the screens above it. A lost link keeps
+ * what is shown and the edits; once the link is back (or the device is back
+ * from the restart a save ended with) the folder is read again, its edits
+ * kept on top.
  */
 import { logger } from "../../../core/logger.ts";
 import { errorText } from "../../../core/errors.ts";
@@ -10,6 +13,8 @@ import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import type { ComplexSettingModel, ComponentBase, FolderModel, SettingModel } from "../../../settings/models.ts";
 import type { SettingValueChanged } from "../../../settings/channelList.ts";
 import type { ScreenContext } from "../../screen.ts";
+import { isLinkDown } from "../../linkKeeper.ts";
+import { restartsAfterSave } from "../../../device/restart.ts";
 import { NOTICE_MS } from "../../widgets/notice.ts";
 import {
   EXIT_THROTTLE_MS,
@@ -52,10 +57,12 @@ export const FOLDER_TEXTS = Object.freeze({
   buildTimeout: "The folder's settings could not be built in time.",
   noChanges: "No changes to save.",
   invalidOnly: "Nothing saved: correct the marked values first.",
+  noLink: "Nothing saved: the link to the device is down.",
   refused: (reason: string) => "Refused by the device: " + reason,
   preparing: "Preparing the folder...",
   reading: (n: number) => "Reading " + settingsCount(n) + "...",
   saving: (n: number) => "Saving " + settingsCount(n) + "...",
+  heldOtherwise: (name: string, held: string, written: string) => name + ": the device holds " + held + ", not the " + written + " written.",
 });
 
 function settingsCount(n: number): string {
@@ -65,12 +72,22 @@ function settingsCount(n: number): string {
 /** What a busy folder screen is doing, for its status line and its progress bar. */
 export type FolderActivity = { kind: "preparing" } | { kind: "reading" | "saving"; count: number };
 
-/** The confirmation after a save: how many settings the device took, and how many it did not. */
-export function saveSummary(written: number, notWritten: number): string {
+/**
+ * The confirmation after a save: how many settings the device took, how
+ * many it did not, and how many of those it took it holds at another value.
+ */
+export function saveSummary(written: number, notWritten: number, heldOtherwise = 0): string {
   const settings = settingsCount;
-  if (notWritten === 0) return "Saved " + settings(written) + ".";
+  const held = heldOtherwise > 0 ? "; the device holds " + heldOtherwise + " at another value" : "";
+  if (notWritten === 0) return "Saved " + settings(written) + held + ".";
   if (written === 0) return "Not saved: the device refused " + settings(notWritten) + ".";
-  return "Saved " + settings(written) + "; the device refused " + notWritten + ".";
+  return "Saved " + settings(written) + "; the device refused " + notWritten + held + ".";
+}
+
+/** A setting saved that the device holds at another value than written, in words. */
+export interface HeldNote {
+  key: string;
+  text: string;
 }
 
 export interface Notice {
@@ -79,7 +96,15 @@ export interface Notice {
   serial: number;
 }
 
-type AnyModel = ComponentBase & Partial<ComplexSettingModel> & { destroy?: () => void };
+type AnyModel = ComponentBase & Partial<ComplexSettingModel> & { destroy?: () => void; switchUx?: unknown; getCurrentSelection?: () => string };
+
+/** A setting's value as its row shows it: a choice by its label, a tree by its members. */
+function shownValue(setting: AnyModel): string {
+  if (setting.subItems && setting.subItems.length > 0) return setting.subItems.map((m) => shownValue(m as AnyModel)).join(", ");
+  const label = typeof setting.switchUx === "string" ? setting.switchUx : (setting.getCurrentSelection?.() ?? "");
+  const text = label !== "" ? label : String(setting.value ?? "");
+  return setting.hasUnit?.() ? text + " " + setting.unit : text;
+}
 
 /** An error the device answered with, as opposed to a time-out or a lost link. */
 function isDeviceError(item: ResultItem): boolean {
@@ -134,6 +159,8 @@ export class FolderController {
   formShown = false;
   /** The confirmation of the last save, shown for a few seconds. */
   notice: Notice | undefined = undefined;
+  /** Settings of the last save that the device holds at another value than written, until the next read or save. */
+  heldNotes: HeldNote[] = [];
   /** Names of this folder's arrays that gave no entries. */
   emptyArrays: string[] = [];
   /** Moves on each value published by another screen: models such as channel marks change on their own then. */
@@ -147,6 +174,10 @@ export class FolderController {
   private readonly timers = timers();
   private subscription: string | undefined;
   private notices = 0;
+  /** Edits to put back on top of the values the next read brings. */
+  private keptEdits: Map<SettingModel, unknown> | undefined;
+  /** The link came back while another screen was on top: read again when shown. */
+  private rereadOnShow = false;
 
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
     const { env, params } = screenEnv(ctx, deps);
@@ -160,7 +191,12 @@ export class FolderController {
   start(): void {
     const env = this.env();
     this.subscription = env.get("eventstream").subscribe("settingValueChanged", (event) => this.onSettingValueChanged(event));
-    env.ctx.onDestroy(() => this.close());
+    const unwatch = env.get("link").watch({ restored: (top) => (top ? this.reread() : (this.rereadOnShow = true)) });
+    env.ctx.onShow(() => this.rereadOnShow && this.reread());
+    env.ctx.onDestroy(() => {
+      unwatch();
+      this.close();
+    });
     this.busy = true;
     this.timers.after(START_DELAY_MS, () => this.build());
   }
@@ -264,11 +300,14 @@ export class FolderController {
     if (!this.loadThrottle(forced)) return;
     if (this.busy && !forced) return;
     const env = this.env();
+    // Read once the link is back.
+    if (this.linkDown()) return;
     const ui = env.get("ui");
     const items = this.settings.filter((s) => !s.writeonly).flatMap((s) => s.idCollection.map((entry) => ({ id: entry.id })));
     this.showProgress = ui.supportsProgressBars === true && items.length > PROGRESS_ITEMS;
     this.progress = 0;
     this.busy = true;
+    this.heldNotes = [];
     this.activity = { kind: "reading", count: this.settings.filter((s) => !s.writeonly).length };
     if (items.length === 0) {
       // Nothing to read: no reason to take the device into configuration mode.
@@ -290,6 +329,7 @@ export class FolderController {
         env.ctx.refresh(() => {
           if (this.closed) return;
           this.applyItems(response);
+          this.putBackEdits();
           this.busy = false;
           this.canExit = true;
           this.formShown = true;
@@ -299,6 +339,12 @@ export class FolderController {
         if (this.closed) return;
         if (error === "canceled") {
           this.currentRequest = undefined;
+          return;
+        }
+        if (this.linkDown()) {
+          // A lost link is reported once, by the app; the folder is read again once it is back.
+          this.currentRequest = undefined;
+          this.canExit = true;
           return;
         }
         this.retryDialog(
@@ -319,6 +365,7 @@ export class FolderController {
     if (this.busy && !retry) return;
     const env = this.env();
     const ui = env.get("ui");
+    if (this.linkDown() && !retry) return this.say(FOLDER_TEXTS.noLink);
     const changed = this.changedSettings();
     if (changed.length === 0) {
       if (retry) {
@@ -333,10 +380,12 @@ export class FolderController {
       return;
     }
     const items = changed.map((s) => ({ id: s.id, v: s.hexValue }));
+    const asWritten = new Map(changed.map((s) => [s, shownValue(s as AnyModel)]));
     this.showProgress = ui.supportsProgressBars === true && items.length > PROGRESS_ITEMS;
     this.progress = 0;
     this.busy = true;
     this.canExit = false;
+    this.heldNotes = [];
     this.activity = { kind: "saving", count: changed.length };
     env.get("communications").saveSettings(
       env.device,
@@ -345,21 +394,37 @@ export class FolderController {
         if (request && this.closed) return request.cancel?.();
         this.currentRequest = request;
       },
-      (response) => {
+      (response, heldOtherwise) => {
         this.currentRequest = undefined;
         env.ctx.refresh(() => {
           if (this.closed) return;
           const { written, refused } = this.applyItems(response, changed);
-          this.say(saveSummary(written, refused));
+          // The setting shows the device's value now; the note says it is not what was written.
+          this.heldNotes = heldOtherwise.flatMap(({ id }) => {
+            const setting = changed.find((s) => holds(s, id));
+            if (!setting) return [];
+            const text = FOLDER_TEXTS.heldOtherwise(setting.name, shownValue(setting as AnyModel), asWritten.get(setting) ?? "");
+            return [{ key: setting.key + ":" + id, text }];
+          });
+          this.say(saveSummary(written, refused, this.heldNotes.length));
           completion?.();
           this.busy = false;
           this.canExit = true;
+          // The device restarts now; the folder is read again once it is back.
+          if (written > 0 && restartsAfterSave(env.device)) env.get("link").awaitRestart(env.device);
         });
       },
       (error, response) => {
         if (this.closed) return;
         if (error === "canceled") {
           this.currentRequest = undefined;
+          return;
+        }
+        if (this.linkDown()) {
+          // The edits stay; the folder is read again once the link is back, and they can be saved then.
+          this.currentRequest = undefined;
+          this.busy = false;
+          this.canExit = true;
           return;
         }
         const refused = this.markRefused(response, changed);
@@ -459,6 +524,32 @@ export class FolderController {
     const request = this.currentRequest;
     this.currentRequest = undefined;
     if (request && request.canceled !== true) request.cancel?.();
+  }
+
+  // ---------------------------------------------------------------- the link
+
+  private linkDown(): boolean {
+    return isLinkDown(this.env().get("link").status);
+  }
+
+  /** Reads the folder again, keeping the edits made (valid or not) on top of what the device holds now. */
+  private reread(): void {
+    this.rereadOnShow = false;
+    if (this.closed) return;
+    const edits = new Map<SettingModel, unknown>();
+    for (const s of this.settings) {
+      for (const m of [s, ...((s as AnyModel).subItems ?? [])]) {
+        if (m.type !== "complex" && m.internalValue !== m.initialValue) edits.set(m, m.value);
+      }
+    }
+    this.keptEdits = edits;
+    this.load(true);
+  }
+
+  private putBackEdits(): void {
+    const edits = this.keptEdits;
+    this.keptEdits = undefined;
+    for (const [model, value] of edits ?? []) model.value = value;
   }
 
   // ---------------------------------------------------------------- shared

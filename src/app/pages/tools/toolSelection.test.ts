@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { uiFixture } from "../../testing/fakeKit.ts";
 import { captureLogLines } from "../../testing/logLines.ts";
+import { FakeLink } from "../../testing/fakeLink.ts";
 import { ModeSeletionController } from "./toolSelection.ts";
 import type { DeviceFact } from "./deviceFacts.ts";
 
@@ -8,6 +9,7 @@ type Done = (...args: unknown[]) => void;
 
 function setup(options: { matches?: boolean; disconnectError?: string; facts?: (DeviceFact[] | undefined)[] } = {}) {
   const fixture = uiFixture();
+  const link = new FakeLink();
   const device: Record<string, unknown> = { media: "tcp", name: "127.0.0.1:4001" };
   const calls: string[] = [];
   let pendingConnect: Done | undefined;
@@ -39,6 +41,7 @@ function setup(options: { matches?: boolean; disconnectError?: string; facts?: (
     rssi: () => ({ isSupported: () => true }),
     battery: () => ({ isSupported: () => false }),
     ui: () => fixture.ui,
+    link: () => link,
     deviceFacts: (_d, done) => {
       calls.push("facts");
       done(options.facts?.length ? options.facts.shift() : []);
@@ -49,7 +52,7 @@ function setup(options: { matches?: boolean; disconnectError?: string; facts?: (
     pendingConnect = undefined;
     await vi.runAllTimersAsync();
   };
-  return { ...fixture, c, device, calls, connected };
+  return { ...fixture, c, device, calls, connected, link };
 }
 
 describe("tool selection", () => {
@@ -162,5 +165,60 @@ describe("tool selection", () => {
     expect(c.busy).toBe(true);
     expect(dialogs.shown.slice(1).map((d) => [d.kind, d.title, d.message])).toEqual(alerts);
     expect(lines).toContain("info Disconnecting from RM-450...");
+  });
+
+  describe("a lost link", () => {
+    it("that breaks off identification opens no manual selection; once back the device is connected and identified", async () => {
+      const { c, stack, calls, connected, link } = setup({ matches: false });
+      c.start();
+      link.lose();
+      await connected();
+      expect(stack.screens.at(-1)).toBe("pages/tools/toolSelection");
+      expect([c.busy, c.waitingForLink]).toEqual([true, true]);
+      link.restore();
+      expect(calls).toEqual(["connect", "identify reads", "connect"]);
+    });
+
+    it("while the tools are shown hides them until the link is back", async () => {
+      const { c, calls, connected, link } = setup();
+      c.start();
+      await connected();
+      link.lose();
+      expect(c.busy).toBe(true);
+      link.restore();
+      await connected();
+      expect(c.busy).toBe(false);
+      expect(calls).toEqual(["connect", "identify reads", "facts", "connect"]);
+    });
+
+    it("during the read of the device facts keeps the tools hidden; once back they are read again", async () => {
+      const { c, calls, connected, link } = setup({ facts: [undefined, []] });
+      c.start();
+      link.lose();
+      await connected();
+      expect([c.busy, c.waitingForLink]).toEqual([true, true]);
+      link.restore();
+      await connected();
+      expect(c.busy).toBe(false);
+      expect(calls).toEqual(["connect", "identify reads", "facts", "connect", "facts"]);
+    });
+
+    it("under a tool: a return while the link is down waits for it instead of connecting", async () => {
+      const { c, ctx, calls, connected, link } = setup();
+      c.start();
+      await connected();
+      c.navigateToRssiTool();
+      await vi.runAllTimersAsync();
+      // The tool is on top of those that watch, so this screen is not.
+      const tool = link.watch({});
+      link.lose();
+      tool();
+      (ctx as unknown as { show(): void }).show();
+      expect(calls).toEqual(["connect", "identify reads", "facts"]);
+      link.restore();
+      await connected();
+      expect(calls).toEqual(["connect", "identify reads", "facts", "connect"]);
+      expect(c.busy).toBe(false);
+    });
   });
 });

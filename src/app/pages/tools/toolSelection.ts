@@ -1,7 +1,9 @@
 /**
  * The tool selection: connects to the device each time it becomes the top
  * screen, has it identified and offers the tools it supports; leaving it
- * disconnects.
+ * disconnects. While the link is lost it waits, and connects once the link
+ * is back: an identification the loss broke off is no reason to pick the
+ * device type by hand.
  */
 import { Orvik } from "../../../core/namespace.ts";
 import { logger } from "../../../core/logger.ts";
@@ -11,6 +13,7 @@ import { lookup, uiService } from "../../services.ts";
 import { messageText } from "../../text.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import { deviceParam } from "./screenEnv.ts";
+import { getLinkKeeper, isLinkDown, type LinkWatch } from "../../linkKeeper.ts";
 import { readDeviceFacts, type DeviceFact } from "./deviceFacts.ts";
 
 export const EXIT_THROTTLE_MS = 1000;
@@ -27,6 +30,7 @@ export interface ModeSelectionDeps {
   battery: () => { isSupported(device: unknown): boolean };
   ui: () => UiAdapter;
   now: () => number;
+  link: () => LinkWatch;
   /** Reads the device's model, firmware and serial number; nothing where the read failed. */
   deviceFacts: (device: DeviceRecord, done: (facts: DeviceFact[] | undefined) => void) => void;
 }
@@ -39,6 +43,8 @@ export class ModeSeletionController {
   busy = true;
   rssiIsSupported = false;
   batteryIsSupported = false;
+  /** The link is lost: this screen connects again once it is back. */
+  waitingForLink = false;
   /** Shown under the title; read once per connection, again on a later visit where that read failed. */
   facts: DeviceFact[] = [];
   private factsRead = false;
@@ -56,6 +62,7 @@ export class ModeSeletionController {
       battery: lookup("battery"),
       ui: uiService,
       now: Date.now,
+      link: getLinkKeeper,
       deviceFacts: readFacts,
       ...deps,
     };
@@ -64,11 +71,24 @@ export class ModeSeletionController {
 
   start(): void {
     this.ctx.onShow(() => this.connect());
+    const unwatch = this.deps.link().watch({
+      lost: (top) => {
+        if (!top) return;
+        this.busy = true;
+        this.waitingForLink = true;
+      },
+      restored: (top) => {
+        if (top && this.waitingForLink) this.connect();
+      },
+    });
+    this.ctx.onDestroy(unwatch);
     this.connect();
   }
 
   connect(): void {
     this.busy = true;
+    this.waitingForLink = isLinkDown(this.deps.link().status);
+    if (this.waitingForLink) return;
     const device = this.device;
     this.deps.communications().connect(device, () => {
       this.deps.identification().identify(
@@ -77,13 +97,18 @@ export class ModeSeletionController {
           this.readFacts(device, (facts) =>
             this.ctx.refresh(() => {
               if (facts) this.facts = facts;
+              // The link went during the read of the facts: the tools wait for it.
+              if (isLinkDown(this.deps.link().status)) return void (this.waitingForLink = true);
               this.rssiIsSupported = this.deps.rssi().isSupported(device);
               this.batteryIsSupported = this.deps.battery().isSupported(device);
               this.busy = false;
             }),
           );
         },
-        () => this.deps.ui().navigateToDeviceIdentification(this.ctx, device),
+        () => {
+          if (isLinkDown(this.deps.link().status)) this.waitingForLink = true;
+          else this.deps.ui().navigateToDeviceIdentification(this.ctx, device);
+        },
       );
     });
   }

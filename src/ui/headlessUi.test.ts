@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { headlessContext } from "./screen.ts";
 import { HeadlessUi } from "./headlessUi.ts";
+import type { ScreenContext } from "./screenContext.ts";
+
+const ctx: ScreenContext = { navi: undefined, menu: undefined, refresh: (fn) => fn(), onShow: () => undefined, onDestroy: () => undefined };
 
 describe("headless UI", () => {
   it("answers confirmations from the scripted answers, then yes", async () => {
@@ -19,7 +21,7 @@ describe("headless UI", () => {
   it("records navigation with the screen's parameters", () => {
     const ui = new HeadlessUi();
     const device = { name: "d" };
-    ui.navigateToFolder(headlessContext(), device, { filter: "radio_fldr", name: "Radio", path: "/radio" });
+    ui.navigateToFolder(ctx, device, { filter: "radio_fldr", name: "Radio", path: "/radio" });
     expect(ui.topScreen).toBe("pages/tools/settings");
     expect(ui.getParams()).toEqual({ device, filter: "radio_fldr", title: "Radio", path: "/radio" });
     ui.goToRoot();

@@ -5,7 +5,7 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
-import type { AlertRecord, ConfirmRecord, UiAdapter } from "./kitUi.ts";
+import type { AlertRecord, ConfirmRecord, ScreenParams, UiAdapter } from "./uiAdapter.ts";
 
 export type { AlertRecord, ConfirmRecord };
 
@@ -117,7 +117,7 @@ export class HeadlessUi implements UiAdapter {
     this.stack.splice(1);
   }
 
-  getParams(): Record<string, unknown> {
+  getParams(): ScreenParams & Record<string, unknown> {
     return this.stack[this.stack.length - 1]!.params;
   }
 

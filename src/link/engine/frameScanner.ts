@@ -1,0 +1,145 @@
+/**
+ * Finds frames in what the device sends, and finds them again after noise.
+ *
+ * The frame codec's receiver takes the first 0x02 it meets as a start byte
+ * and then waits for as many bytes as that false frame's LEN asks for, so
+ * stray bytes that hold 0x02 can swallow a real answer. The scanner keeps
+ * the bytes from the earliest start byte on, and when that frame candidate
+ * fails it scans the bytes after its start byte again, so a complete valid
+ * frame in the buffer is always found. A candidate fails when
+ * - its LEN is beyond any frame a device sends (below 9, or above 265, the
+ *   LEN of a VALUE with the longest value a DLEN byte allows);
+ * - it is complete and the codec reports it damaged (a CRC failure);
+ * - the receive gap passes before it is complete (`flush`, and the gap rule
+ *   at the next `push`): what it held is scanned again, and whatever is left
+ *   incomplete is stale and dropped;
+ * - a piece that is no byte breaks it (no frame spans such a piece).
+ *
+ * Complete candidates are decoded by the codec, one at a time; the scanner
+ * itself reads only the start byte and LEN. It sets no timer: its owner
+ * calls `flush` once the gap has passed.
+ */
+import { MIN_LEN, STX, type ReceiveResult } from "../frame.ts";
+import { RECEIVE_GAP_MS, ReceiveGap, type Clock } from "../receiveGap.ts";
+
+/** 9 fixed bytes, DLEN, the NMS ID and 253 value bytes. */
+export const MAX_ANSWER_LEN = MIN_LEN + 1 + 2 + 253;
+
+/** Decodes the text of exactly one whole frame candidate. */
+export type CandidateDecoder = (text: string) => ReceiveResult;
+
+export interface FrameScannerOptions {
+  now: Clock;
+  gapMs?: number;
+  maxLen?: number;
+}
+
+const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
+
+export class FrameScanner {
+  private bytes: number[] = [];
+  /** The pieces as received, so that decoded data keeps their letter case. */
+  private pieces: string[] = [];
+  private readonly gap: ReceiveGap;
+  private readonly maxLen: number;
+
+  constructor(
+    private readonly decode: CandidateDecoder,
+    options: FrameScannerOptions,
+  ) {
+    this.gap = new ReceiveGap(options.now, options.gapMs ?? RECEIVE_GAP_MS);
+    this.maxLen = options.maxLen ?? MAX_ANSWER_LEN;
+  }
+
+  get gapMs(): number {
+    return this.gap.gapMs;
+  }
+
+  /** True while a begun frame waits for more bytes. */
+  get holdsBegunFrame(): boolean {
+    return this.bytes.length > 0;
+  }
+
+  /** The frames completed by this fragment, in order; damaged ones are reported as the codec reports them. */
+  push(fragment: string): ReceiveResult[] {
+    const out: ReceiveResult[] = [];
+    if (typeof fragment !== "string") return out;
+    if (this.bytes.length > 0 && this.gap.expired()) this.drain(out);
+    let taken = false;
+    let at = 0;
+    const n = fragment.length;
+    while (at <= n) {
+      let next = fragment.indexOf("/", at);
+      if (next < 0) next = n;
+      let piece = fragment.slice(at, next);
+      at = next + 1;
+      if (piece.length !== 2) {
+        piece = piece.trim();
+        if (piece === "") continue;
+      }
+      if (!HEX_PAIR.test(piece)) {
+        this.drain(out);
+        continue;
+      }
+      const byte = parseInt(piece, 16);
+      if (this.bytes.length === 0 && byte !== STX) continue;
+      this.bytes.push(byte);
+      this.pieces.push(piece);
+      taken = true;
+      this.settle(out);
+    }
+    if (taken) this.gap.note();
+    return out;
+  }
+
+  /** The gap has passed: the frames still to be found in what is held; the rest is dropped. */
+  flush(): ReceiveResult[] {
+    const out: ReceiveResult[] = [];
+    this.drain(out);
+    return out;
+  }
+
+  reset(): void {
+    this.bytes = [];
+    this.pieces = [];
+    this.gap.reset();
+  }
+
+  /** Decides the candidate at the head as long as it can be decided. */
+  private settle(out: ReceiveResult[]): void {
+    while (this.bytes.length >= 3) {
+      const len = this.bytes[1]! * 256 + this.bytes[2]!;
+      if (len < MIN_LEN || len > this.maxLen) {
+        this.skipStart();
+        continue;
+      }
+      const total = len + 5;
+      if (this.bytes.length < total) return;
+      const result = this.decode("/" + this.pieces.slice(0, total).join("/"));
+      if (result.state === "final") out.push(result);
+      if (result.state === "final" && result.status === "ok") this.remove(total);
+      else this.skipStart();
+    }
+  }
+
+  /** Finds what can be found in the held bytes, failing each candidate that stays incomplete. */
+  private drain(out: ReceiveResult[]): void {
+    while (this.bytes.length > 0) {
+      this.settle(out);
+      if (this.bytes.length > 0) this.skipStart();
+    }
+    this.gap.reset();
+  }
+
+  /** The head candidate failed: the scan goes on at the next start byte after it. */
+  private skipStart(): void {
+    let next = 1;
+    while (next < this.bytes.length && this.bytes[next] !== STX) next++;
+    this.remove(next);
+  }
+
+  private remove(count: number): void {
+    this.bytes.splice(0, count);
+    this.pieces.splice(0, count);
+  }
+}
