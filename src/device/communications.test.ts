@@ -326,6 +326,26 @@ describe("an enter step that fails after its command went out", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each<["enterConfigMode" | "enterReadMode", string[]]>([
+    ["enterConfigMode", ["SL%P=1", "setval 1.3090 = /01"]],
+    // Leaving read mode is SL%P=0, never the type's reset.
+    ["enterReadMode", ["SL%P=2", "SL%P=0"]],
+  ])("on the built-in type, %s leaves by that mode's own exit script", async (op, written) => {
+    bt.textReplies.set(SL_P_0, [OK]);
+    const device = btDevice("orvik_vorpel_ru_orig", { darvoData: { elementType: { opts: { after_reset_ms: "1500" } } } as unknown as DeviceTypeRecord });
+    const fail = vi.fn();
+    service()[op](device, vi.fn(), fail);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(writes(bt)).toEqual(written);
+    if (op === "enterConfigMode") {
+      // The reset's pause for the device's restart comes first.
+      await vi.advanceTimersByTimeAsync(1500 + 500 - 1);
+      expect(fail).not.toHaveBeenCalled();
+    }
+    await vi.runAllTimersAsync();
+    expect(fail.mock.calls).toEqual([["Timeout"]]);
+  });
+
   it("only logs an exit step that fails too, and fails with the enter step's error", async () => {
     const fail = vi.fn();
     service().enterReadMode(btDevice(), vi.fn(), fail);
