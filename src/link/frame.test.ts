@@ -82,12 +82,14 @@ describe("building", () => {
     expect(codec.CreateGetReq({ reqid: 7 }, 0, "1.1").frame_obj.reqid).toBe(7);
     expect(codec.CreateGetReq({ reqid: -1 }, 0, "1.1").frame_obj.reqid).toBe(8);
     let last = 8;
-    while (last !== 0) {
+    // Bounded, so that a counter that never wraps fails here rather than looping on.
+    for (let n = 0; last !== 0 && n < REQID_WRAP; n++) {
       const next = ids();
       if (next !== 0) expect(next).toBe(last + 2);
       else expect(last).toBe(REQID_WRAP - 2);
       last = next;
     }
+    expect(last).toBe(0);
     expect(ids()).toBe(2);
   });
 
