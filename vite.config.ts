@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { contentPolicy } from "./server/contentPolicy.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -53,12 +54,29 @@ export default defineConfig(({ mode, command }) => ({
           {
             urlPattern: ({ request }) => request.mode === "navigate",
             handler: "NetworkFirst",
-            options: { cacheName: "pages", networkTimeoutSeconds: 3 },
+            options: {
+              cacheName: "pages",
+              networkTimeoutSeconds: 3,
+              // A page its server marks no-store is not kept; the local server's pages are no-cache.
+              plugins: [
+                {
+                  cacheWillUpdate: async ({ response }) =>
+                    response.status === 200 && !/no-store/i.test(response.headers.get("Cache-Control") ?? "") ? response : null,
+                },
+              ],
+            },
           },
         ],
         cleanupOutdatedCaches: true,
       },
     }),
+    {
+      // The local server sends its pages' policy; the demo build, hosted anywhere, carries it in the page.
+      name: "orvik-demo-policy",
+      apply: "build",
+      transformIndexHtml: (html: string) =>
+        mode === "demo" ? html.replace(/<head>/i, '<head>\n    <meta http-equiv="Content-Security-Policy" content="' + contentPolicy([], true) + '" />') : html,
+    },
   ],
   build: {
     outDir: here(mode === "demo" ? "./dist/demo" : mode === "phone" ? "./dist/phone" : "./dist/app"),

@@ -93,7 +93,8 @@ async function renderAfterResponse(page: Page, channels: number): Promise<number
 
 async function folderFigure(browser: Browser): Promise<void> {
   await ensureAppBuilt("served", OUT_DIR);
-  const server = await startServer({ port: 0, modem: false, appDir: OUT_DIR, log: () => undefined });
+  // Its modems listen on free ports of loopback.
+  const server = await startServer({ port: 0, modem: false, appDir: OUT_DIR, allow: ["127.0.0.1"], log: () => undefined });
   const full = await startVirtualModem({ port: 0, values: { "1.340": "/" + FULL_CHANNELS.toString(16).padStart(2, "0") } });
   const empty = await startVirtualModem({ port: 0, values: { "1.340": "/00" } });
   try {

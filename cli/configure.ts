@@ -2,15 +2,32 @@
 import { existsSync, statSync } from "node:fs";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve as resolvePath } from "node:path";
-import type { DeviceTypeRecord } from "orvik-darvo-mobile/node";
-import { check, refuse, save, type Change, type Edit } from "./changes.ts";
+import {
+  buildProfile,
+  check,
+  compareProfile,
+  isReadOnly,
+  profileText,
+  shownValue,
+  shownWithUnit,
+  statusOf,
+  unitOf,
+  versionNote,
+  type Change,
+  type Comparison,
+  type DeviceTypeRecord,
+  type Edit,
+  type Profile,
+} from "orvik-darvo-mobile/node";
+import { refuse, save } from "./changes.ts";
 import { CliError, EXIT, usageError } from "./exitCodes.ts";
 import { queries } from "./library.ts";
+import type { RunLog } from "./logFile.ts";
 import type { Output } from "./output.ts";
-import { buildProfile, checkProfileType, parseProfile, profileText, type Profile } from "./profile.ts";
+import { runFleet } from "./fleet.ts";
+import { checkProfileType, parseProfile } from "./profile.ts";
 import { describeType, openSession, typeId, versionName, type Session, type SessionOptions } from "./session.ts";
-import { isProfileEntry, isReadOnly, readEntries, Settings, type Entry, type Folder } from "./settings.ts";
-import { shownValue, shownWithUnit, statusOf, unitOf } from "./values.ts";
+import { readEntries, Settings, type Entry, type Folder } from "./settings.ts";
 
 export interface CommandContext {
   out: Output;
@@ -19,14 +36,16 @@ export interface CommandContext {
   options: Record<string, unknown>;
   cwd: string;
   readStdin?: () => Promise<string>;
+  /** The `--log FILE` of the run, where one was asked for. */
+  runLog?: RunLog;
 }
 
-function databaseVersion(): string {
+export function databaseVersion(): string {
   return queries().database.updateinfo?.this_package_version ?? "";
 }
 
 /** Runs fn against the connected, identified device, and always lets go of device and models. */
-async function withDevice<T>(ctx: CommandContext, fn: (session: Session, settings: Settings) => Promise<T>): Promise<T> {
+export async function withDevice<T>(ctx: CommandContext, fn: (session: Session, settings: Settings) => Promise<T>): Promise<T> {
   const session = await openSession(ctx.session);
   const settings = new Settings(session);
   try {
@@ -44,7 +63,7 @@ function readProgress(ctx: CommandContext, folders: Folder[]) {
   };
 }
 
-async function readAll(ctx: CommandContext, session: Session, settings: Settings, entries: Entry[], keepGoing = false): Promise<void> {
+export async function readAll(ctx: CommandContext, session: Session, settings: Settings, entries: Entry[], keepGoing = false): Promise<void> {
   const folders = [...new Set(entries.map((e) => e.folder))];
   ctx.out.progress("Reading...");
   await readEntries(session, entries, { keepGoing, progress: readProgress(ctx, folders) });
@@ -178,7 +197,7 @@ function printWritten(ctx: CommandContext, written: Change[], dryRun = false): v
   }
 }
 
-async function saveChanges(ctx: CommandContext, session: Session, changes: Change[]): Promise<Change[]> {
+export async function saveChanges(ctx: CommandContext, session: Session, changes: Change[]): Promise<Change[]> {
   const pending = changes.filter((c) => c.changed);
   if (pending.length === 0) return [];
   const stop = session.onInterrupt(() =>
@@ -220,12 +239,12 @@ export function profilePath(ctx: CommandContext, command: string): string {
   return file === "-" ? file : resolvePath(ctx.cwd, file);
 }
 
-function isFolder(path: string): boolean {
+export function isFolder(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
 }
 
 /** Written next to the target and renamed over it, so that a failure never leaves half a profile. */
-async function writeWhole(path: string, text: string): Promise<void> {
+export async function writeWhole(path: string, text: string): Promise<void> {
   const temporary = join(dirname(path), "." + basename(path) + "." + process.pid + ".tmp");
   try {
     await writeFile(temporary, text, { flag: "wx" });
@@ -236,7 +255,7 @@ async function writeWhole(path: string, text: string): Promise<void> {
   }
 }
 
-function fileError(action: string, name: string, error: unknown): CliError {
+export function fileError(action: string, name: string, error: unknown): CliError {
   const known = typeof error === "object" && error !== null;
   const code = known && "code" in error ? error.code : undefined;
   const message = known && "message" in error ? error.message : undefined;
@@ -246,6 +265,7 @@ function fileError(action: string, name: string, error: unknown): CliError {
 }
 
 export async function exportProfile(ctx: CommandContext): Promise<number> {
+  if (ctx.options.targets !== undefined) return runFleet(ctx, "export");
   const path = profilePath(ctx, "export");
   const name = ctx.args[0]!;
   // What can not be written is told before the device is read, not after.
@@ -275,7 +295,7 @@ export async function exportProfile(ctx: CommandContext): Promise<number> {
   });
 }
 
-async function loadProfile(ctx: CommandContext, command: string): Promise<{ profile: Profile; name: string }> {
+export async function loadProfile(ctx: CommandContext, command: string): Promise<{ profile: Profile; name: string }> {
   const path = profilePath(ctx, command);
   const name = path === "-" ? "standard input" : ctx.args[0]!;
   let text: string;
@@ -293,27 +313,18 @@ async function loadProfile(ctx: CommandContext, command: string): Promise<{ prof
   return { profile: parseProfile(text, name), name };
 }
 
-interface Comparison {
-  changes: Change[];
-  problems: string[];
-  notInProfile: Entry[];
-}
-
 /** The profile's values assigned to the device's models, after the device's values were read. */
-async function compare(ctx: CommandContext, session: Session, settings: Settings, profile: Profile, name: string): Promise<Comparison> {
+export async function compare(ctx: CommandContext, session: Session, settings: Settings, profile: Profile, name: string): Promise<Comparison> {
   checkProfileType(profile, session.device.darvoData!, name);
   await settings.build();
-  const entries = settings.allEntries();
-  await readAll(ctx, session, settings, entries);
-  const edits: Edit[] = profile.settings.map((s) => ({ key: s.key, value: s.value, nmsId: s.nmsId }));
-  const { changes, problems } = check(settings, edits);
-  const named = new Set(profile.settings.map((s) => settings.find(s.key)));
-  return { changes, problems, notInProfile: entries.filter((e) => isProfileEntry(e) && !named.has(e)) };
+  await readAll(ctx, session, settings, settings.allEntries());
+  return compareProfile(settings, profile);
 }
 
-function printComparison(ctx: CommandContext, c: Comparison, name: string): void {
+function printComparison(ctx: CommandContext, c: Comparison, name: string, note: string | undefined): void {
   const differences = c.changes.filter((ch) => ch.changed);
   if (ctx.out.json) return;
+  if (note) ctx.out.line(note);
   if (differences.length === 0) ctx.out.line("No differences between " + name + " and the device.");
   else {
     ctx.out.table(
@@ -322,6 +333,9 @@ function printComparison(ctx: CommandContext, c: Comparison, name: string): void
     );
     ctx.out.line();
     ctx.out.line(differences.length + (differences.length === 1 ? " setting differs." : " settings differ."));
+  }
+  if (c.lacking.length > 0) {
+    ctx.out.line("Not writable on this device, left out: " + c.lacking.map((l) => l.key + " (" + l.reason + ")").join(", ") + ".");
   }
   if (c.notInProfile.length > 0) {
     ctx.out.line("Not in the profile, left as they are: " + c.notInProfile.map((e) => e.key).join(", ") + ".");
@@ -333,36 +347,44 @@ function comparisonJson(c: Comparison) {
     differences: c.changes
       .filter((ch) => ch.changed)
       .map((ch) => ({ key: ch.entry.key, label: ch.entry.label, nmsId: ch.entry.nmsId, profile: ch.to, device: ch.from })),
-    problems: c.problems,
+    problems: c.problems.map((p) => p.text),
+    notWritable: c.lacking.map((l) => ({ key: l.key, reason: l.reason })),
     notInProfile: c.notInProfile.map((e) => e.key),
   };
 }
 
 export async function diff(ctx: CommandContext): Promise<number> {
+  if (ctx.options.targets !== undefined) return runFleet(ctx, "diff");
   const { profile, name } = await loadProfile(ctx, "diff");
   return withDevice(ctx, async (session, settings) => {
     const c = await compare(ctx, session, settings, profile, name);
     if (ctx.out.json) ctx.out.jsonLine(comparisonJson(c), true);
-    printComparison(ctx, c, name);
+    printComparison(ctx, c, name, versionNote(profile, session.device.darvoData!));
     if (c.problems.length > 0) {
       const n = c.problems.length;
-      throw new CliError(EXIT.invalidValue, (n === 1 ? "One value" : n + " values") + " of " + name + " can not be written to this device.", c.problems);
+      throw new CliError(
+        EXIT.invalidValue,
+        (n === 1 ? "One value" : n + " values") + " of " + name + " can not be written to this device.",
+        c.problems.map((p) => p.text),
+      );
     }
     return EXIT.ok;
   });
 }
 
 export async function apply(ctx: CommandContext): Promise<number> {
+  if (ctx.options.targets !== undefined) return runFleet(ctx, "apply");
   const { profile, name } = await loadProfile(ctx, "apply");
   const dryRun = ctx.options["dry-run"] === true;
   return withDevice(ctx, async (session, settings) => {
     const c = await compare(ctx, session, settings, profile, name);
-    if (!ctx.out.json) printComparison(ctx, c, name);
+    if (!ctx.out.json) printComparison(ctx, c, name, versionNote(profile, session.device.darvoData!));
     if (c.problems.length > 0) throw refuse(c.problems);
     const pending = c.changes.filter((ch) => ch.changed);
     if (dryRun || pending.length === 0) {
       if (ctx.out.json) printWritten(ctx, pending, true);
       else if (pending.length > 0) printWritten(ctx, pending, true);
+      else if (dryRun) ctx.out.line("Dry run: nothing to write.");
       return EXIT.ok;
     }
     session.checkInterrupted();

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer, connect, type Server } from "node:net";
-import { startServer, type LocalServer } from "../server/index.ts";
+import { startServer, TARGET_REFUSED, type LocalServer } from "../server/index.ts";
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
 import { RawClient, setFrame, testCodec } from "../simulator/testing/rawClient.ts";
 import { bytesToHex, hexToBytes } from "../src/media/hex.ts";
@@ -121,6 +121,48 @@ describe("darvo against the virtual modem", () => {
     expect(apply.code).toBe(status);
     expect(apply.stdout).not.toContain("Saved");
     expect(m.writes()).toEqual([]);
+  });
+
+  it("writes a log of the run with its frames, in which the pairing PIN never shows, old or new", async () => {
+    const m = await modem();
+    const pin = (digits: string) => [...digits].map((d) => "/3" + d).join("");
+    const read = await on(m, ["read", "bluetooth1", "--log", "read.log"]);
+    expect(read.code).toBe(EXIT.ok);
+    expect(read.lines.find((l) => l.startsWith("bt_pin "))).toMatch(/^bt_pin +Pairing PIN +472913 +1\.2410$/);
+    const set = await on(m, ["set", "bt_pin=135790", "--log", "set.log", "-v"]);
+    expect([set.code, set.lines]).toEqual([EXIT.ok, ["Saved bt_pin = 135790"]]);
+    expect(set.stderr).toContain("Saving settings to device...");
+    for (const file of ["read.log", "set.log"]) {
+      const text = await readFile(join(dir, file), "utf8");
+      expect(text.split("\n").slice(0, 6)).toEqual([
+        "darvo log",
+        expect.stringMatching(/^Version: \d+\.\d+\.\d+$/),
+        expect.stringMatching(/^Platform: node \d+/),
+        "Database version: 2017-03-28_1002",
+        expect.stringMatching(/^Command: darvo (read|set)$/),
+        expect.stringMatching(/^Device: Orvik RM-450, Orvik Vorpel RU \(orvik_vorpel_ru_orig:v1\), tcp 127\.0\.0\.1:\d+$/),
+      ]);
+      expect(text).toMatch(/^\S+Z DEBUG comm_manager {2}send 1\.2410 \(try 1 of \d\): \/02\//m);
+      for (const secret of ["472913", "135790", pin("472913"), pin("135790")]) expect(text.toLowerCase()).not.toContain(secret);
+      expect(text).toContain("/***");
+    }
+    expect(m.values()["1.2410"]).toBe(pin("135790"));
+  });
+
+  it("applies a profile of the other version, naming the version and leaving out what this device lacks", async () => {
+    const v1 = await modem();
+    const v0 = await modem({ version: 0 });
+    await on(v1, ["export", "p.json"]);
+    const text = (await readFile(join(dir, "p.json"), "utf8"))
+      .replace('"value":"None"', '"value":"Odd"')
+      .replace('  "settings": [\n', '  "settings": [\n    {"key":"radio_boost","nmsId":"1.999","value":"On"},\n');
+    await writeFile(join(dir, "p.json"), text);
+    const run = await on(v0, ["apply", "p.json"]);
+    expect(run.code).toBe(EXIT.ok);
+    expect(run.lines[0]).toBe("The profile is of version v1, the device of version v0: settings it lacks are not written.");
+    expect(run.lines).toContain("Not writable on this device, left out: radio_boost (no such setting on this device).");
+    expect(run.lines.at(-1)).toBe("Saved parity = Odd");
+    expect(written(v0)).toEqual(["1.515=/02", "1.3072=/01"]);
   });
 
   it("sets a channel of the channel list and refuses a value the device's rules refuse", async () => {
@@ -276,7 +318,8 @@ describe("darvo against the virtual modem", () => {
 describe("darvo through the HTTP gateway of the local server", () => {
   let server: LocalServer;
   beforeEach(async () => {
-    server = await startServer({ port: 0, modem: false, appDir: null, log: () => undefined });
+    // The modems listen on free ports of loopback.
+    server = await startServer({ port: 0, modem: false, appDir: null, allow: ["127.0.0.1"], log: () => undefined });
   });
   afterEach(() => server.close());
 
@@ -298,7 +341,7 @@ describe("darvo through the HTTP gateway of the local server", () => {
     const m = await modem();
     const run = await through(m, ["identify"], "192.0.2.10:4001");
     expect(run.code).toBe(EXIT.noDevice);
-    expect(run.stderr).toBe("darvo: No device: Target 192.0.2.10:4001 is not allowed; start the server with --allow 192.0.2.10\n");
+    expect(run.stderr).toBe("darvo: No device: " + TARGET_REFUSED + "\n");
     expect(m.received).toEqual([]);
   });
 

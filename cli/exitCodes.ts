@@ -44,3 +44,20 @@ export class CliError extends Error {
 export function usageError(message: string): CliError {
   return new CliError(EXIT.usage, message);
 }
+
+/** Exit statuses from the worst to the best, for a fleet whose status is its worst device's. */
+const WORST_FIRST: readonly ExitCode[] = [
+  EXIT.interrupted,
+  EXIT.failed,
+  EXIT.noDevice,
+  EXIT.timeout,
+  EXIT.noMatch,
+  EXIT.wrongProfile,
+  EXIT.invalidValue,
+  EXIT.usage,
+  EXIT.ok,
+];
+
+export function worstOf(a: ExitCode, b: ExitCode): ExitCode {
+  return WORST_FIRST.indexOf(a) <= WORST_FIRST.indexOf(b) ? a : b;
+}

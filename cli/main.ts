@@ -3,11 +3,14 @@
  * and copy its configuration as a profile. `main` runs one command line and
  * returns its exit status; `run` is the process around it.
  */
+import { resolve as resolvePath } from "node:path";
 import { parseArgs } from "node:util";
 import { Orvik } from "orvik-darvo-mobile/node";
 import { apply, diff, exportProfile, identify, read, set, type CommandContext } from "./configure.ts";
+import { DEFAULT_PARALLEL } from "./fleet.ts";
 import { CliError, EXIT, EXIT_TEXTS, usageError } from "./exitCodes.ts";
 import { monitorBattery, monitorRssi, scan } from "./live.ts";
+import { RunLog } from "./logFile.ts";
 import { Output, type Io } from "./output.ts";
 import { DEFAULT_GATEWAY_ADDR, parseAddress, parseGatewayUrl, type Link } from "./session.ts";
 
@@ -32,10 +35,13 @@ const GLOBAL_OPTIONS: Record<string, OptionSpec & { help: string; value?: string
   type: { type: "string", value: "TYPE", help: "take this device type instead of identifying the device" },
   json: { type: "boolean", help: "print JSON for scripts" },
   verbose: { type: "boolean", short: "v", multiple: true, help: "show the library's log on stderr (-vv: with every frame)" },
+  log: { type: "string", value: "FILE", help: "write the library's log, every frame included, to FILE (secrets masked)" },
   help: { type: "boolean", short: "h", help: "show help" },
 };
 
 const COUNT = { type: "string" as const, value: "N", help: "stop after N samples" };
+const TARGETS = { type: "string" as const, value: "FILE", help: "every device of FILE: one HOST:PORT, or gateway URL [HOST:PORT], a line; # comments" };
+const PARALLEL = { type: "string" as const, value: "N", help: "with --targets: at most N devices at a time (default " + DEFAULT_PARALLEL + ")" };
 
 const COMMANDS: Command[] = [
   {
@@ -83,8 +89,10 @@ const COMMANDS: Command[] = [
       "Writes every readable and writable setting with its key, NMS ID and value as shown,",
       "with the device type, product and database version, one setting per line in the",
       "database's order, so that two profiles compare line by line.",
+      "darvo export --targets FILE DIR keeps one profile per device in DIR (HOST_PORT.json),",
+      "a backup of a fleet.",
     ],
-    options: { force: { type: "boolean", help: "replace FILE when it exists" } },
+    options: { force: { type: "boolean", help: "replace FILE when it exists" }, targets: TARGETS, parallel: PARALLEL },
     run: exportProfile,
   },
   {
@@ -93,21 +101,29 @@ const COMMANDS: Command[] = [
     summary: "the differences between a profile and the device",
     description: [
       "Reads the device and lists each setting whose value differs from the profile's, and the",
-      "profile's values that could not be written to this device.",
+      "profile's values that could not be written to this device. With --targets: a line per",
+      "device saying whether it differs, and how.",
     ],
-    options: {},
+    options: { targets: TARGETS, parallel: PARALLEL },
     run: diff,
   },
   {
     name: "apply",
     usage: "darvo apply FILE",
-    summary: "write a profile's changed settings to the device",
+    summary: "write a profile's changed settings to the device (or to a fleet, --targets)",
     description: [
       "Checks that the profile is of the device's type, shows the differences, checks every",
       "value, then saves only the changed ones. A profile of another type, or one value that",
-      "can not be written, writes nothing.",
+      "can not be written, writes nothing. Another version of the type applies: the settings",
+      "it lacks are named and left out.",
+      "With --targets every device of the file is checked before anything is written to it;",
+      "one of another type, or with a value its rules refuse, is skipped whole. A line per",
+      "device (target, product, version, settings written, outcome); the exit status is 0",
+      "only when every device succeeded, else the worst device's. Ctrl-C stops the running",
+      "devices' reads (a save runs to its end) and names the devices done, interrupted and",
+      "untouched.",
     ],
-    options: { "dry-run": { type: "boolean", help: "only show what would be written" } },
+    options: { "dry-run": { type: "boolean", help: "only show what would be written" }, targets: TARGETS, parallel: PARALLEL },
     run: apply,
   },
   {
@@ -159,7 +175,7 @@ export function mainHelp(): string {
     ...optionLines({ tcp: GLOBAL_OPTIONS.tcp!, gateway: GLOBAL_OPTIONS.gateway!, addr: GLOBAL_OPTIONS.addr!, demo: GLOBAL_OPTIONS.demo! }),
     "",
     "Options:",
-    ...optionLines({ type: GLOBAL_OPTIONS.type!, json: GLOBAL_OPTIONS.json!, verbose: GLOBAL_OPTIONS.verbose!, help: GLOBAL_OPTIONS.help! }),
+    ...optionLines({ type: GLOBAL_OPTIONS.type!, json: GLOBAL_OPTIONS.json!, verbose: GLOBAL_OPTIONS.verbose!, log: GLOBAL_OPTIONS.log!, help: GLOBAL_OPTIONS.help! }),
     "",
     "Exit status:",
     ...EXIT_TEXTS.map(([code, text]) => "  " + String(code).padStart(3) + "  " + text),
@@ -213,6 +229,12 @@ function parse(argv: string[]) {
 
 function linkOf(values: Record<string, unknown>): Link {
   const given = ["tcp", "gateway", "demo"].filter((k) => values[k] !== undefined && values[k] !== false);
+  if (values.targets !== undefined) {
+    if (given.length > 0 || values.addr !== undefined) throw usageError("--targets names the devices; it excludes " + [...given, ...(values.addr !== undefined ? ["addr"] : [])].map((k) => "--" + k).join(" and ") + ".");
+    // Each target brings its own link.
+    return { kind: "demo" };
+  }
+  if (values.parallel !== undefined) throw usageError("--parallel goes with --targets.");
   if (given.length > 1) throw usageError("Give one link: " + given.map((k) => "--" + k).join(" and ") + " exclude each other.");
   if (values.addr !== undefined && values.gateway === undefined) throw usageError("--addr goes with --gateway.");
   if (typeof values.tcp === "string") return { kind: "tcp", ...parseAddress(values.tcp, "--tcp") };
@@ -223,13 +245,19 @@ function linkOf(values: Record<string, unknown>): Link {
   return { kind: "demo" };
 }
 
-/** The library logs through one process-wide logger: silent unless asked, and then to stderr. */
-function quietLibrary(out: Output, verbosity: number): () => void {
+/**
+ * The library logs through one process-wide logger: silent unless asked,
+ * and then to stderr. A log file takes every line, frames included, while
+ * stderr still shows only what -v asks for.
+ */
+function quietLibrary(out: Output, verbosity: number, toFile: boolean): () => void {
   const logger = Orvik.logger;
   const saved = { level: logger.level, console: logger.console };
   const toStderr = (msg: unknown) => out.error(typeof msg === "string" ? msg : String(msg));
-  logger.level = verbosity >= 2 ? 0 : verbosity === 1 ? 1 : 4;
-  logger.console = { debug: toStderr, info: toStderr, warn: toStderr, error: toStderr, log: toStderr };
+  const shown = verbosity >= 2 ? 0 : verbosity === 1 ? 1 : 4;
+  const channel = (level: number) => (level >= shown ? toStderr : () => undefined);
+  logger.level = toFile ? 0 : shown;
+  logger.console = { debug: channel(0), info: channel(1), warn: channel(2), error: channel(3), log: channel(0) };
   return () => {
     logger.level = saved.level;
     logger.console = saved.console;
@@ -246,7 +274,9 @@ function report(out: Output, error: CliError): number {
 export async function main(argv: string[], io: Io): Promise<number> {
   const out0 = new Output(io, false);
   let restoreLog: (() => void) | undefined;
+  let runLog: RunLog | undefined;
   let verbosity = 0;
+  let code: number = EXIT.failed;
   try {
     const { values, positionals } = parse(argv);
     verbosity = Array.isArray(values.verbose) ? values.verbose.length : 0;
@@ -276,7 +306,8 @@ export async function main(argv: string[], io: Io): Promise<number> {
     if (command.noArgs && args.length > 0) throw usageError("darvo " + command.name + " takes no arguments (got " + args.join(" ") + ").");
     const link = linkOf(values);
     const out = new Output(io, values.json === true);
-    restoreLog = quietLibrary(out, verbosity);
+    runLog = typeof values.log === "string" ? new RunLog(logPath(values.log, io.cwd ?? process.cwd()), command.name) : undefined;
+    restoreLog = quietLibrary(out, verbosity, runLog !== undefined);
     const ctx: CommandContext = {
       out,
       session: {
@@ -289,17 +320,35 @@ export async function main(argv: string[], io: Io): Promise<number> {
       options: values,
       cwd: io.cwd ?? process.cwd(),
       readStdin: io.readStdin,
+      runLog,
     };
-    return await command.run(ctx);
+    code = await command.run(ctx);
   } catch (error) {
-    if (error instanceof CliError) return report(out0, error);
-    // A fault of the tool or the library, not of what was typed; its trace is for the developer.
-    const trace = verbosity > 0 && error instanceof Error ? error.stack : undefined;
-    out0.error("darvo: internal error: " + (trace ?? (error instanceof Error ? error.message : String(error))));
-    return EXIT.failed;
-  } finally {
-    restoreLog?.();
+    if (error instanceof CliError) code = report(out0, error);
+    else {
+      // A fault of the tool or the library, not of what was typed; its trace is for the developer.
+      const trace = verbosity > 0 && error instanceof Error ? error.stack : undefined;
+      out0.error("darvo: internal error: " + (trace ?? (error instanceof Error ? error.message : String(error))));
+      code = EXIT.failed;
+    }
   }
+  // Written while the library is still quiet: reading the database version may log.
+  if (runLog) {
+    try {
+      await runLog.write();
+    } catch (error) {
+      out0.error("darvo: Can not write the log " + runLog.path + ": " + (error instanceof Error ? error.message : String(error)));
+      if (code === EXIT.ok) code = EXIT.failed;
+    }
+  }
+  restoreLog?.();
+  return code;
+}
+
+/** The log file's path; an empty name is a usage error. */
+function logPath(name: string, cwd: string): string {
+  if (name.trim() === "") throw usageError("--log takes a FILE name");
+  return resolvePath(cwd, name);
 }
 
 async function readAllStdin(): Promise<string> {

@@ -4,9 +4,11 @@
  * at the end. A link failure notification ends whatever is awaited at once,
  * since the media report a failed or lost connection only that way.
  */
-import { installNodePlatform, Orvik, type DcomRes, type DeviceRecord, type DeviceTypeRecord, type NodePlatform } from "orvik-darvo-mobile/node";
+import { installNodePlatform, Orvik, typeId, versionName, type DcomRes, type DeviceRecord, type DeviceTypeRecord, type NodePlatform } from "orvik-darvo-mobile/node";
 import { CliError, EXIT, usageError, type ExitCode } from "./exitCodes.ts";
 import { gatewayMedium, queries, simulatedIds } from "./library.ts";
+
+export { typeId, versionName };
 
 export type Link =
   | { kind: "demo" }
@@ -86,20 +88,6 @@ export function parseGatewayUrl(text: string): string {
   return url.href;
 }
 
-/** A device type as `--type` names it: the type's name, and its version where the database has several. */
-export function typeId(type: DeviceTypeRecord): string {
-  const version = versionName(type);
-  return type.elementType.name + (version ? ":" + version : "");
-}
-
-/** "v1" for a type that stands for one device version; empty for a type of every version. */
-export function versionName(type: DeviceTypeRecord): string {
-  const flags = Object.entries(type.version ?? {})
-    .filter(([, on]) => on === 1)
-    .map(([name]) => name);
-  return flags.length === 16 ? "" : flags.join("+");
-}
-
 export function describeType(type: DeviceTypeRecord): string {
   const product = type.product?.ui_name ?? type.ui_name ?? "";
   const version = versionName(type);
@@ -148,16 +136,20 @@ export class Session {
     readonly link: Link,
     readonly signal?: AbortSignal,
   ) {
+    // A fleet's worker bootstraps once for both real links and then runs one session after the other.
+    const bootstrap = (...args: Parameters<typeof Orvik.bootstrap>) => {
+      if (!Orvik.Bootstrap.has("bootstrap")) Orvik.bootstrap(...args);
+    };
     if (link.kind === "demo") {
-      Orvik.bootstrap("headless", undefined, "mock");
+      bootstrap("headless", undefined, "mock");
       this.device = { media: "tcp", name: "Simulated RM-450", ip: "127.0.0.1", port: 0 };
     } else if (link.kind === "tcp") {
       this.platform = installNodePlatform();
-      Orvik.bootstrap("headless", undefined, "tcp");
+      bootstrap("headless", undefined, "tcp");
       this.device = { media: "tcp", name: link.ip + ":" + link.port, ip: link.ip, port: link.port };
     } else {
       this.platform = installNodePlatform();
-      Orvik.bootstrap("headless", undefined, undefined, "xhr");
+      bootstrap("headless", undefined, undefined, "xhr");
       const medium = gatewayMedium();
       this.savedGatewayUrl = medium.gatewayUrl;
       medium.gatewayUrl = link.url;

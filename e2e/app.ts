@@ -8,6 +8,13 @@ export interface OpenOptions {
   context?: BrowserContext;
 }
 
+const VIOLATION = "Content-Security-Policy violation: ";
+
+/** Tells the test of every load or script the page's policy refused. */
+const WATCH_POLICY =
+  "addEventListener('securitypolicyviolation', (e) => console.error(" + JSON.stringify(VIOLATION) +
+  " + e.effectiveDirective + ' refused ' + (e.blockedURI || 'inline') + ' in ' + e.sourceFile + ':' + e.lineNumber), true);";
+
 /** A phone-sized page on the app, once it is started (the splash screen gone). */
 export async function openApp(browser: Browser, url: string, options: OpenOptions = {}): Promise<Page> {
   const context = options.context ?? (await browser.newContext({ viewport: { width: 412, height: 860 } }));
@@ -16,18 +23,21 @@ export async function openApp(browser: Browser, url: string, options: OpenOption
   page.setDefaultTimeout(10000);
   const problems: string[] = [];
   page.on("pageerror", (e) => problems.push(e.message));
+  // A refusal of the page's Content-Security-Policy counts as an error of the page.
+  await page.addInitScript(WATCH_POLICY);
+  page.on("console", (m) => void (m.text().startsWith(VIOLATION) && problems.push(m.text())));
   (page as Page & { problems: string[] }).problems = problems;
   await page.goto(url);
   await page.locator("#splash").waitFor({ state: "detached" });
   return page;
 }
 
-/** Uncaught errors the page raised. */
+/** Uncaught errors the page raised, and what its Content-Security-Policy refused. */
 export function pageErrors(page: Page): string[] {
   return (page as Page & { problems?: string[] }).problems ?? [];
 }
 
-/** The end of a page's test: it raised no uncaught error; then its context is closed. */
+/** The end of a page's test: it raised no uncaught error and broke no rule of its policy; then its context is closed. */
 export async function expectCleanClose(page: Page): Promise<void> {
   expect(pageErrors(page)).toEqual([]);
   await page.context().close();

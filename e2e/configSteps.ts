@@ -10,9 +10,13 @@ import { startServer, type LocalServer } from "../server/index.ts";
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
 import { openApp, screenTitled, topScreen } from "./app.ts";
 
-/** The local server hosting the served build, without a modem of its own: each test starts the modem it needs. */
+/**
+ * The local server hosting the served build, without a modem of its own:
+ * each test starts the modem it needs, on a free port, so every port of
+ * loopback may be reached, as with `--allow 127.0.0.1`.
+ */
 export function startAppServer(appDir: string): Promise<LocalServer> {
-  return startServer({ port: 0, modem: false, appDir, log: () => {} });
+  return startServer({ port: 0, modem: false, appDir, allow: ["127.0.0.1"], log: () => {} });
 }
 
 /** A modem that resets quickly after a save, so tests do not sit out the device's 3 s. */

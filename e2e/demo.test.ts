@@ -8,7 +8,7 @@ let browser: Browser;
 let site: StaticServer;
 
 beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), serveFolder(inject("demoDir"))]);
+  [browser, site] = await Promise.all([launchBrowser(inject("chromiumPath")), serveFolder(inject("demoDir"))]);
 });
 afterAll(async () => {
   await browser?.close();

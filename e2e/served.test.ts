@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { answerDialog, expectCleanClose, openApp, screenTitled, topScreen } from "./app.ts";
 import { screenshot } from "./browser.ts";
 import {
@@ -156,6 +159,24 @@ describe("the served build on the local server, with its virtual modem", () => {
     expect(await aboutDatabaseVersion(page)).toBe(BUILTIN_PACKAGE_VERSION);
     expect(await storedDatabaseFile(page)).toBeNull();
     await expectCleanClose(page);
+  });
+
+  it("no page of another origin can hold the app in a frame", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvik-framing-"));
+    writeFileSync(join(dir, "index.html"), '<!doctype html><title>Framing</title><iframe src="' + app.url + '"></iframe>');
+    const other = await serveFolder(dir);
+    const page = await app.browser.newPage();
+    try {
+      await page.goto(other.url);
+      await page.locator("iframe").waitFor({ state: "attached" });
+      const frame = await (await page.locator("iframe").elementHandle())!.contentFrame();
+      await expect.poll(() => frame!.url(), { timeout: 10000 }).toMatch(/^chrome-error:/);
+      expect(await frame!.locator("#app").count()).toBe(0);
+    } finally {
+      await page.context().close();
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("the TCP bridge refuses a page of another origin, even one that holds the token; the app opened there says what TCP needs", async () => {

@@ -6,7 +6,7 @@ import { mkdtempSync, copyFileSync, readFileSync, writeFileSync, rmSync } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect } from "vitest";
+import { expect, inject } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { startServer, type LocalServer, type ServerOptions } from "../server/index.ts";
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
@@ -27,12 +27,16 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/** One browser and one local server hosting the served build, for a test file. */
+/**
+ * One browser and one local server hosting the served build, for a test
+ * file. The modems a test starts besides the server's own listen on free
+ * ports, so every port of loopback may be reached, as with `--allow 127.0.0.1`.
+ */
 export async function startServedApp(appDir: string, options: Omit<ServerOptions, "appDir" | "log"> = {}): Promise<ServedApp> {
   const serverErrors: string[] = [];
   const [browser, server] = await Promise.all([
-    launchBrowser(),
-    startServer({ port: 0, modemPort: 0, ...options, appDir, log: (line) => serverErrors.push(line) }),
+    launchBrowser(inject("chromiumPath")),
+    startServer({ port: 0, modemPort: 0, allow: ["127.0.0.1"], ...options, appDir, log: (line) => serverErrors.push(line) }),
   ]);
   const modems: VirtualModem[] = [];
   return {

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { answerDialog, expectCleanClose, screenTitled } from "./app.ts";
+import { answerDialog, expectCleanClose, openApp, screenTitled } from "./app.ts";
 import { screenshot } from "./browser.ts";
 import { SERVER_OFFLINE } from "../src/platform/browser/tcpBridge.ts";
 import { backAtLinkSelection, backAtTcpForm, connectTcp, fromMenu, openServed, startServedApp, type ServedApp } from "./served.ts";
+import { serveFolder } from "./staticServer.ts";
 
 let app: ServedApp;
 
@@ -40,5 +41,22 @@ describe("the served build once opened, with the local server gone", () => {
     await answerDialog(page, "Could not check for updates", "OK");
     await backAtLinkSelection(page);
     await expectCleanClose(page);
+  });
+
+  it("keeps no page whose server marks it no-store, while the rest of the app is kept", async () => {
+    const site = await serveFolder(inject("servedDir"), { "Cache-Control": "no-store" });
+    try {
+      const page = await openApp(app.browser, site.url);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      // Once more through the worker, which answers page loads now.
+      await page.reload();
+      await page.locator("#splash").waitFor({ state: "detached" });
+      await expect.poll(() => page.evaluate(() => caches.keys().then((keys) => keys.some((k) => k.includes("precache")))), { timeout: 10000 }).toBe(true);
+      await page.waitForTimeout(1000);
+      expect(await page.evaluate(async (url) => (await caches.match(url)) !== undefined, site.url)).toBe(false);
+      await expectCleanClose(page);
+    } finally {
+      await site.close();
+    }
   });
 });

@@ -19,7 +19,8 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function serveFolder(root: string): Promise<StaticServer> {
+/** Serves `root`; its pages (HTML) with `pageHeaders` besides their type. */
+export async function serveFolder(root: string, pageHeaders: Record<string, string> = {}): Promise<StaticServer> {
   const state = { down: false };
   const server: Server = createServer((req, res) => {
     if (state.down) {
@@ -33,7 +34,7 @@ export async function serveFolder(root: string): Promise<StaticServer> {
       return;
     }
     readFile(file).then(
-      (body) => res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body),
+      (body) => res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream", ...(extname(file) === ".html" ? pageHeaders : {}) }).end(body),
       () => res.writeHead(404).end(),
     );
   });

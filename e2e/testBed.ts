@@ -29,7 +29,7 @@ export function testBed(): TestBed {
   const pages: Page[] = [];
 
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startAppServer(inject("servedDir"))]);
+    [browser, server] = await Promise.all([launchBrowser(inject("chromiumPath")), startAppServer(inject("servedDir"))]);
   });
   afterAll(async () => {
     await browser?.close();

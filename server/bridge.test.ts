@@ -2,14 +2,23 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { WebSocket } from "ws";
 import { decodeFrames, getFrame } from "../simulator/testing/rawClient.ts";
-import { startServer, type LocalServer } from "./index.ts";
+import { startServer, TARGET_REFUSED, type LocalServer } from "./index.ts";
 
 let server: LocalServer;
 /** A target that counts the connections it gets and runs `onConnection` for each. */
 let target: { port: number; accepted: Socket[]; onConnection?: (s: Socket) => void; server: Server };
+/** An allowed target where nothing listens. */
+let closedPort: number;
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, modemPort: 0, appDir: null, log: () => undefined });
   const accepted: Socket[] = [];
   const t: typeof target = {
     port: 0,
@@ -24,6 +33,8 @@ beforeAll(async () => {
   await new Promise<void>((r) => t.server.listen(0, "127.0.0.1", r));
   t.port = (t.server.address() as { port: number }).port;
   target = t;
+  closedPort = await freePort();
+  server = await startServer({ port: 0, modemPort: 0, appDir: null, allow: ["127.0.0.1:" + t.port, "127.0.0.1:" + closedPort], log: () => undefined });
 });
 afterAll(async () => {
   for (const s of target.accepted) s.destroy();
@@ -33,20 +44,20 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Sends a raw upgrade request and returns the status line of the answer. */
-function rawUpgrade(headers: Record<string, string | undefined>, path: string): Promise<string> {
+/** Sends a raw upgrade request and returns the status line of the answer, and its body once the server closes. */
+function rawUpgrade(headers: Record<string, string | undefined>, path: string, whole = false, port = server.port): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = connect(server.port, "127.0.0.1");
+    const socket = connect(port, "127.0.0.1");
     let got = "";
     socket.on("data", (c) => {
       got += c.toString("latin1");
-      if (got.includes("\r\n")) {
+      if (got.includes("\r\n") && (!whole || got.startsWith("HTTP/1.1 101 "))) {
         resolve(got.slice(0, got.indexOf("\r\n")));
         socket.destroy();
       }
     });
     socket.on("error", reject);
-    socket.on("close", () => resolve(got));
+    socket.on("close", () => resolve(whole ? got.slice(0, got.indexOf("\r\n")) + " " + got.slice(got.indexOf("\r\n\r\n") + 4) : got));
     const lines = Object.entries(headers)
       .filter(([, v]) => v !== undefined)
       .map(([k, v]) => k + ": " + v);
@@ -54,15 +65,15 @@ function rawUpgrade(headers: Record<string, string | undefined>, path: string): 
   });
 }
 
-function goodHeaders(): Record<string, string | undefined> {
+function goodHeaders(of: LocalServer = server): Record<string, string | undefined> {
   return {
-    Host: "127.0.0.1:" + server.port,
+    Host: "127.0.0.1:" + of.port,
     Upgrade: "websocket",
     Connection: "Upgrade",
     "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
     "Sec-WebSocket-Version": "13",
-    Origin: "http://127.0.0.1:" + server.port,
-    "Sec-WebSocket-Protocol": "orvik-tcp, token." + server.token,
+    Origin: "http://127.0.0.1:" + of.port,
+    "Sec-WebSocket-Protocol": "orvik-tcp, token." + of.token,
   };
 }
 
@@ -111,6 +122,53 @@ describe("the TCP bridge's upgrade guard", () => {
     expect(target.accepted.length).toBe(before);
   });
 
+  it("reaches only the virtual modem and the allowed targets; every other port gets one refusal, open or closed", async () => {
+    const other = createServer((s) => s.destroy());
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+    const unknownClosed = await freePort();
+    let reached = 0;
+    other.on("connection", () => reached++);
+    try {
+      const answer = (host: string, port: number) => rawUpgrade(goodHeaders(), "/tcp?host=" + host + "&port=" + port, true);
+      const refused = "HTTP/1.1 403 Forbidden " + TARGET_REFUSED + "\n";
+      expect(await answer("127.0.0.1", server.modem!.port)).toMatch(/^HTTP\/1\.1 101 /);
+      expect(await answer("127.0.0.1", target.port)).toMatch(/^HTTP\/1\.1 101 /);
+      expect([
+        await answer("127.0.0.1", (other.address() as { port: number }).port),
+        await answer("localhost", (other.address() as { port: number }).port),
+        await answer("127.0.0.1", unknownClosed),
+        await answer("127.0.0.1", server.port),
+        await answer("127.0.0.2", server.modem!.port),
+      ]).toEqual([refused, refused, refused, refused, refused]);
+      expect(reached).toBe(0);
+    } finally {
+      await new Promise((r) => other.close(r));
+    }
+  });
+
+  it("with a bare --allow HOST reaches every port of it but its own", async () => {
+    const open = await startServer({ port: 0, modem: false, appDir: null, allow: ["localhost"], log: () => undefined });
+    try {
+      const answer = (port: number) => rawUpgrade(goodHeaders(open), "/tcp?host=127.0.0.1&port=" + port, false, open.port);
+      expect(await answer(target.port)).toMatch(/^HTTP\/1\.1 101 /);
+      expect(await answer(open.port)).toMatch(/^HTTP\/1\.1 403 /);
+    } finally {
+      await open.close();
+    }
+  });
+
+  it("takes the token of its own run only: a page kept from an earlier run is refused", async () => {
+    const next = await startServer({ port: 0, modem: false, appDir: null, allow: ["127.0.0.1:" + target.port], log: () => undefined });
+    try {
+      const earlier = { ...goodHeaders(next), "Sec-WebSocket-Protocol": "orvik-tcp, token." + server.token };
+      expect(next.token).not.toBe(server.token);
+      expect(await rawUpgrade(earlier, "/tcp?host=127.0.0.1&port=" + target.port, false, next.port)).toMatch(/^HTTP\/1\.1 401 /);
+      expect(await rawUpgrade(goodHeaders(next), "/tcp?host=127.0.0.1&port=" + target.port, false, next.port)).toMatch(/^HTTP\/1\.1 101 /);
+    } finally {
+      await next.close();
+    }
+  });
+
   it("upgrades a good request with the subprotocol orvik-tcp", async () => {
     const line = await rawUpgrade(goodHeaders(), path());
     expect(line).toBe("HTTP/1.1 101 Switching Protocols");
@@ -142,13 +200,9 @@ describe("the TCP bridge", () => {
     ws.close();
   });
 
-  it("closes with 4502 and the error text when the target refuses", async () => {
-    const free = createServer();
-    await new Promise<void>((r) => free.listen(0, "127.0.0.1", r));
-    const port = (free.address() as { port: number }).port;
-    await new Promise((r) => free.close(r));
-    const { closed, messages } = await open("127.0.0.1", port);
-    expect(await closed).toEqual([4502, "Connection refused by 127.0.0.1:" + port]);
+  it("closes with 4502 and the error text when an allowed target refuses", async () => {
+    const { closed, messages } = await open("127.0.0.1", closedPort);
+    expect(await closed).toEqual([4502, "Connection refused by 127.0.0.1:" + closedPort]);
     expect(messages).toEqual([]);
   });
 

@@ -5,8 +5,9 @@
  * Before the upgrade, in this order: Host must be the server's loopback name
  * and port (403), Origin one of its own origins (403), the subprotocols must
  * hold "orvik-tcp" (400) and "token." with the per-run token (401), the
- * query must name `host` and `port` (400) of a loopback or allowed target
- * (403). A refused request gets a plain HTTP answer and no socket.
+ * query must name `host` and `port` (400) of a target the server may reach
+ * (403, the same text for every one: guard.ts). A refused request gets a
+ * plain HTTP answer and no socket.
  *
  * After the upgrade the server connects; once connected it sends the text
  * message {"type":"connected"}, and from then on binary messages carry the
@@ -21,7 +22,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { BRIDGE_PROTOCOL, TOKEN_PREFIX } from "../src/platform/browser/tcpBridge.ts";
 import { socketErrorText } from "../src/platform/node/tcpSocket.ts";
-import { hostAllowed, ownOrigins, parseTarget, sameSecret, type Target, type Targets } from "./guard.ts";
+import { hostAllowed, ownOrigins, parseTarget, sameSecret, TARGET_REFUSED, type Target, type Targets } from "./guard.ts";
 
 export const BRIDGE_PATH = "/tcp";
 export const CLOSE = Object.freeze({ normal: 1000, unsupported: 1003, tcpError: 4500, connectFailed: 4502 });
@@ -74,7 +75,7 @@ export function checkUpgrade(req: IncomingMessage, ctx: BridgeContext): { status
   const url = new URL(req.url ?? "/", "http://" + req.headers.host);
   const target = parseTarget(url.searchParams.get("host") ?? undefined, url.searchParams.get("port") ?? undefined);
   if (!target) return { status: 400, text: "host and port must name a TCP target, such as host=127.0.0.1&port=4001" };
-  if (!ctx.targets.allows(target.host)) return { status: 403, text: "Target " + target.text + " is not allowed" };
+  if (!ctx.targets.allows(target)) return { status: 403, text: TARGET_REFUSED };
   return target;
 }
 
@@ -97,6 +98,7 @@ function bridge(ws: WebSocket, target: Target, ctx: BridgeContext): void {
   ctx.sockets.add(tcp);
   tcp.setNoDelay(true);
   let connected = false;
+  let waiting = false;
   let failure: string | undefined;
   const timer = setTimeout(() => {
     failure = "Connection to " + target.text + " timed out";
@@ -132,9 +134,14 @@ function bridge(ws: WebSocket, target: Target, ctx: BridgeContext): void {
       return;
     }
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (!tcp.write(bytes)) {
+    // Messages already received still arrive after the pause: one wait for the drain serves them all.
+    if (!tcp.write(bytes) && !waiting) {
+      waiting = true;
       ws.pause();
-      tcp.once("drain", () => ws.resume());
+      tcp.once("drain", () => {
+        waiting = false;
+        ws.resume();
+      });
     }
   });
   ws.on("close", () => tcp.destroy());

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { request, type ClientRequest } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
 import { logger } from "../src/core/logger.ts";
-import { startServer, type LocalServer } from "./index.ts";
+import { startServer, TARGET_REFUSED, type LocalServer } from "./index.ts";
 import { postRecord, send } from "./testing/request.ts";
 
 let server: LocalServer;
@@ -10,7 +11,8 @@ const saved = { console: logger.console };
 
 beforeAll(async () => {
   logger.console = {};
-  server = await startServer({ port: 0, modemPort: 0, appDir: null, origins: ["http://localhost:5173"], log: () => undefined });
+  // The peers of these tests listen on free ports of loopback.
+  server = await startServer({ port: 0, modemPort: 0, appDir: null, allow: ["127.0.0.1"], origins: ["http://localhost:5173"], log: () => undefined });
   addr = server.modem!.host + ":" + server.modem!.port;
 });
 afterAll(async () => {
@@ -51,6 +53,11 @@ async function silentPeer(): Promise<{ port: number; sockets: Socket[]; close():
   };
 }
 
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(check()).toBe(true);
+}
+
 describe("the HTTP gateway", () => {
   it("runs a request record against the device and answers the response record", async () => {
     const answer = await postRecord(server.port, read(["1.772", "1.256", "1.9"]));
@@ -75,7 +82,7 @@ describe("the HTTP gateway", () => {
     expect(server.modem!.values()["1.545"]).toBe("/05");
   });
 
-  it.each<[string, string | unknown, number, RegExp]>([
+  it.each<[string, string | unknown, number, RegExp | string]>([
     ["a body that is not JSON", "{verb:", 400, /not JSON/],
     ["a list", [1, 2], 400, /request record/],
     ["no addr", { verb: "GET", data: [] }, 400, /addr must be IP:PORT/],
@@ -90,16 +97,87 @@ describe("the HTTP gateway", () => {
     ["a write without a value", { verb: "SET", data: [{ id: "1.256" }], addr: "127.0.0.1:4001" }, 400, /data\[0\]\.v is needed/],
     ["retries that are no whole number", { verb: "GET", data: [{ id: "1.256", retries: 1.5 }], addr: "127.0.0.1:4001" }, 400, /retries/],
     ["a time-out that is text", { verb: "GET", data: [], tmoms: "4000", addr: "127.0.0.1:4001" }, 400, /tmoms/],
-    ["a target on the network", { verb: "GET", data: [{ id: "1.256" }], addr: "192.0.2.10:4001" }, 403, /not allowed.*--allow 192\.0\.2\.10/],
-  ])("refuses %s", async (_label, record, status, message) => {
+    ["a target on the network", { verb: "GET", data: [{ id: "1.256" }], addr: "192.0.2.10:4001" }, 403, TARGET_REFUSED],
+    ["an item's time-out beyond 60 s", { verb: "GET", data: [{ id: "1.256", tmoms: 60001 }], addr: "MODEM" }, 400, "data[0].tmoms may be at most 60000 ms"],
+    ["a time-out past Node's timers", { verb: "GET", data: [{ id: "1.256" }], tmoms: 3000000000, addr: "MODEM" }, 400, "tmoms may be at most 60000 ms"],
+    ["tries that wait beyond 60 s together", { verb: "GET", data: [{ id: "1.32" }, { id: "1.256", tmoms: 20000, retries: 3 }], addr: "MODEM" }, 400, "data[1] may wait 80000 ms (4 tries): at most 60000 ms"],
+    ["an item with the request's time-out that does", { verb: "GET", data: [{ id: "1.256", retries: 1 }], tmoms: 40000, addr: "MODEM" }, 400, "data[0] may wait 80000 ms (2 tries): at most 60000 ms"],
+    ["a pause beyond 60 s", { verb: "SET", data: [{ delayms: 60001 }], addr: "MODEM" }, 400, "data[0].delayms may be at most 60000 ms"],
+    ["a pause written as text beyond 60 s", { verb: "SET", data: [{ delayms: "3000000000" }], addr: "MODEM" }, 400, "data[0].delayms may be at most 60000 ms"],
+    ["pauses beyond 60 s together", { verb: "SET", data: [{ delayms: 40000 }, { id: "1.545", v: "/05" }, { delayms: "30000" }], addr: "MODEM" }, 400, "The pauses take 70000 ms: at most 60000 ms in all"],
+  ])("refuses %s", async (_label, given, status, message) => {
+    // "MODEM": the test's own modem, which must hear nothing.
+    const record = typeof given === "object" && given !== null && (given as { addr?: unknown }).addr === "MODEM" ? { ...given, addr } : given;
     const before = server.modem!.received.length;
     const answer = await postRecord(server.port, record);
     expect(answer.status).toBe(status);
     expect(answer.headers["content-type"]).toMatch(/^application\/json/);
-    expect(answer.json().error).toMatch(message);
+    if (typeof message === "string") expect(answer.json().error).toBe(message);
+    else expect(answer.json().error).toMatch(message);
     // The status text is what a client without the body (the xhr medium) shows.
     expect(answer.statusText).toBe(answer.json().error);
     expect(server.modem!.received.length).toBe(before);
+  });
+
+  it("runs a request at its bounds, and a folder read whose worst case is far past them", async () => {
+    const warnings: string[] = [];
+    const warned = (w: Error) => warnings.push(w.name);
+    process.on("warning", warned);
+    try {
+      const atBound = await postRecord(server.port, { ...read([]), data: [{ id: "1.256", tmoms: 60000 }] });
+      expect(atBound.json()).toMatchObject({ status: "ok", data: [{ id: "1.256" }] });
+      // 40 items at 1 s and 4 tries could take 160 s; a healthy device answers at once.
+      const ids = Object.keys(server.modem!.values()).slice(0, 40);
+      const folder = await postRecord(server.port, read(ids));
+      expect([folder.status, folder.json().status, folder.json().data.length]).toEqual([200, "ok", 40]);
+      // Refused before any timer: no time-out turned into 1 ms.
+      expect((await postRecord(server.port, { ...read(["1.256"]), tmoms: 3000000000 })).status).toBe(400);
+      await new Promise((r) => setImmediate(r));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off("warning", warned);
+    }
+  });
+
+  it("runs at most 64 device requests at once, turns the next away with 503 and Retry-After, and frees a place as soon as a client leaves", async () => {
+    const peer = await silentPeer();
+    const held: ClientRequest[] = [];
+    const hold = () => {
+      const body = JSON.stringify({ ...read([], { addr: "127.0.0.1:" + peer.port }), data: [{ id: "1.256", tmoms: 20000 }] });
+      const req = request({ host: "127.0.0.1", port: server.port, method: "POST", path: "/api/", agent: false, headers: { "Content-Type": "application/json" } });
+      req.on("error", () => undefined);
+      req.end(body);
+      held.push(req);
+    };
+    try {
+      for (let i = 0; i < 64; i++) hold();
+      await until(() => peer.sockets.length === 64);
+      const busy = await postRecord(server.port, read(["1.256"]));
+      expect([busy.status, busy.headers["retry-after"], busy.statusText]).toEqual([503, "1", "The gateway is busy with 64 device requests; try again in a moment"]);
+      expect(peer.sockets.length).toBe(64);
+
+      held.shift()!.destroy();
+      await until(() => peer.sockets.filter((s) => s.destroyed).length === 1);
+      const answer = await postRecord(server.port, read(["1.772"]));
+      expect([answer.status, answer.json().status]).toEqual([200, "ok"]);
+    } finally {
+      for (const req of held) req.destroy();
+      await peer.close();
+    }
+  });
+
+  it("stops a device request that runs past the request bound and answers 504", async () => {
+    const peer = await silentPeer();
+    const short = await startServer({ port: 0, modem: false, appDir: null, allow: ["127.0.0.1"], gatewayLimits: { requestMs: 300 }, log: () => undefined });
+    try {
+      const record = { ...read([], { addr: "127.0.0.1:" + peer.port }), data: ["1.256", "1.257", "1.32"].map((id) => ({ id, tmoms: 1000 })) };
+      const answer = await postRecord(short.port, record);
+      expect([answer.status, answer.statusText]).toEqual([504, "The device request took longer than 300 ms and was stopped"]);
+      await until(() => peer.sockets.length === 1 && peer.sockets[0]!.destroyed);
+    } finally {
+      await short.close();
+      await peer.close();
+    }
   });
 
   it("refuses a body larger than 1 MB", async () => {
@@ -144,9 +222,7 @@ describe("the HTTP gateway", () => {
     try {
       const record = { ...read([], { addr: "127.0.0.1:" + peer.port }), data: [{ id: "1.256", tmoms: 5000 }] };
       await expect(send({ port: server.port, method: "POST", path: "/api/", headers: { "Content-Type": "application/json" }, body: JSON.stringify(record), abortAfterMs: 100 })).rejects.toThrow();
-      const closed = () => peer.sockets.length === 1 && peer.sockets[0]!.destroyed;
-      for (let i = 0; i < 100 && !closed(); i++) await new Promise((r) => setTimeout(r, 10));
-      expect(closed()).toBe(true);
+      await until(() => peer.sockets.length === 1 && peer.sockets[0]!.destroyed);
     } finally {
       await peer.close();
     }

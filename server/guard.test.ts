@@ -1,22 +1,42 @@
 import { describe, expect, it } from "vitest";
-import { hostAllowed, parseAddr, Targets } from "./guard.ts";
+import { hostAllowed, parseAddr, parseAllow, Targets } from "./guard.ts";
 
 describe("targets", () => {
-  const targets = new Targets(["192.0.2.10", "Modem-7.lan"]);
+  const ports = () => ({ server: 3000, modem: 4001 });
+  const targets = new Targets(["192.0.2.10:4001", "Modem-7.lan", "localhost:5000"], ports);
 
   it.each([
-    ["127.0.0.1", true],
-    ["127.8.9.10", true],
-    ["localhost", true],
-    ["LOCALHOST", true],
-    ["192.0.2.10", true],
-    ["modem-7.lan", true],
-    ["192.0.2.11", false],
-    ["127.0.0.1.evil.example", false],
-    ["localhost.evil.example", false],
-    ["10.0.0.1", false],
-  ])("%s is allowed: %s", (host, allowed) => {
-    expect(targets.allows(host)).toBe(allowed);
+    ["the virtual modem", "127.0.0.1:4001", true],
+    ["the virtual modem by name", "LOCALHOST:4001", true],
+    ["another local port", "127.0.0.1:4002", false],
+    ["the server itself", "127.0.0.1:3000", false],
+    ["the modem's port on another loopback address", "127.8.9.10:4001", false],
+    ["an allowed device", "192.0.2.10:4001", true],
+    ["another port of that device", "192.0.2.10:4002", false],
+    ["a port of a host allowed as a whole", "modem-7.lan:502", true],
+    ["another port of it, in capitals", "MODEM-7.LAN:80", true],
+    ["a local port allowed by name", "127.0.0.1:5000", true],
+    ["another device", "192.0.2.11:4001", false],
+    ["a name that starts like loopback", "127.0.0.1.evil.example:4001", false],
+  ])("%s (%s) may be reached: %s", (_label, addr, allowed) => {
+    expect(targets.allows(parseAddr(addr)!)).toBe(allowed);
+  });
+
+  it("never reaches the server's own port, even with all of loopback allowed", () => {
+    const all = new Targets(["127.0.0.1"], ports);
+    expect([all.allows(parseAddr("127.0.0.1:9")!), all.allows(parseAddr("localhost:3000")!)]).toEqual([true, false]);
+  });
+
+  it.each([
+    ["192.0.2.10:4001", { host: "192.0.2.10", port: 4001 }],
+    ["Modem.LAN", { host: "modem.lan" }],
+    ["localhost:4001", { host: "127.0.0.1", port: 4001 }],
+    ["a b", undefined],
+    ["192.0.2.10:0", undefined],
+    [":4001", undefined],
+    ["modem.lan:", undefined],
+  ])("--allow %s reads as %o", (text, entry) => {
+    expect(parseAllow(text)).toEqual(entry);
   });
 
   it.each([

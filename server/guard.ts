@@ -6,7 +6,10 @@
  * - Origin: the bridge takes only pages the server itself served; the
  *   gateway and the update server answer CORS for those and the extra app
  *   origins the operator names.
- * - Targets: loopback, and the hosts given with `--allow`.
+ * - Targets: the virtual modem's port on loopback and what `--allow` names
+ *   (HOST:PORT, or a bare HOST for every port of it), never the server's
+ *   own port. Every other target gets the one refusal `TARGET_REFUSED`
+ *   before any socket opens, so nothing tells an open port from a closed one.
  * - The token: random per run, compared in constant time.
  */
 import { timingSafeEqual } from "node:crypto";
@@ -33,16 +36,51 @@ export function isLoopback(host: string): boolean {
   return isIPv4(h) && h.startsWith("127.");
 }
 
-/** An allowed target host, or undefined. */
-export class Targets {
-  private readonly allowed: Set<string>;
+/** The one answer to every target the server may not reach. */
+export const TARGET_REFUSED =
+  "That target is not allowed: the local server reaches its virtual modem and the targets given with --allow HOST:PORT only";
 
-  constructor(allow: readonly string[] = []) {
-    this.allowed = new Set(allow.map((a) => a.trim().toLowerCase()).filter((a) => a !== ""));
+export interface AllowEntry {
+  host: string;
+  /** Undefined: every port of the host. */
+  port?: number;
+}
+
+/** An `--allow` value, HOST or HOST:PORT; undefined when it is neither. */
+export function parseAllow(text: string): AllowEntry | undefined {
+  const t = text.trim();
+  const colon = t.lastIndexOf(":");
+  const target = colon > 0 ? parseTarget(t.slice(0, colon), t.slice(colon + 1)) : parseTarget(t, 1);
+  if (!target) return undefined;
+  return colon > 0 ? { host: target.connectHost.toLowerCase(), port: target.port } : { host: target.connectHost.toLowerCase() };
+}
+
+/** Where the gateway and the bridge may connect to. */
+export class Targets {
+  private readonly allowed: AllowEntry[];
+
+  /**
+   * `ports` tells the server's own port and its virtual modem's (undefined
+   * without one), which are known once both listen.
+   */
+  constructor(
+    allow: readonly string[] = [],
+    private readonly ports: () => { server: number; modem?: number } = () => ({ server: 0 }),
+  ) {
+    this.allowed = allow.map((a) => {
+      const entry = parseAllow(a);
+      if (!entry) throw new Error("--allow takes HOST or HOST:PORT, not " + JSON.stringify(a));
+      return entry;
+    });
   }
 
-  allows(host: string): boolean {
-    return isLoopback(host) || this.allowed.has(host.trim().toLowerCase());
+  allows(target: Target): boolean {
+    const host = target.connectHost.toLowerCase();
+    const { server, modem } = this.ports();
+    // Through itself the bridge could speak raw HTTP to the server, past its Host and Origin checks.
+    if (isLoopback(host) && target.port === server) return false;
+    if (host === SERVER_HOST && target.port === modem) return true;
+    return this.allowed.some((a) => a.host === host && (a.port === undefined || a.port === target.port));
   }
 }
 

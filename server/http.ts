@@ -1,4 +1,4 @@
-/** Small HTTP helpers: JSON answers, bounded bodies, CORS. */
+/** Small HTTP helpers: JSON answers, bounded bodies, CORS, the encodings a client takes. */
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -94,4 +94,28 @@ export function answerPreflight(req: IncomingMessage, res: ServerResponse, origi
   res.setHeader("Access-Control-Allow-Headers", headers);
   res.setHeader("Access-Control-Max-Age", "600");
   res.end();
+}
+
+/** The encodings the server sends, the one it prefers first, with the suffix of the build's copies. */
+export const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+/** Encodings an Accept-Encoding header takes (q above 0), by name. */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  const refused = new Set<string>();
+  let any = false;
+  for (const part of (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)).find((m) => m)?.[1];
+    const ok = q === undefined || Number(q) > 0;
+    if (name === "*") any = ok;
+    else if (ok) out.add(name);
+    else refused.add(name);
+  }
+  if (any) for (const e of ENCODINGS) if (!refused.has(e.name)) out.add(e.name);
+  return out;
 }

@@ -11,7 +11,7 @@ describe("npm run server options", () => {
     [["--port", "0", "--modem-port", "0"], { port: 0, modemPort: 0, modem: true }],
     [["--no-modem", "--app", "dist/app"], { modem: false, appDir: "dist/app" }],
     [["--state", "modem.json"], { modem: { stateFile: "modem.json" } }],
-    [["--allow", "192.0.2.10", "--allow", "modem.lan", "--origin", "http://localhost:5173"], { allow: ["192.0.2.10", "modem.lan"], origins: ["http://localhost:5173"] }],
+    [["--allow", "192.0.2.10:4001", "--allow", "modem.lan", "--origin", "http://localhost:5173"], { allow: ["192.0.2.10:4001", "modem.lan"], origins: ["http://localhost:5173"] }],
   ])("reads %j", (args, expected) => {
     expect(parseServerArgs(args).options).toMatchObject(expected);
   });
@@ -23,6 +23,7 @@ describe("npm run server options", () => {
     [["--origin", "http://localhost:5173/app"], "--origin takes an origin"],
     [["--no-modem", "--state", "x.json"], "--no-modem leaves no modem"],
     [["--token", "x"], "Unknown option '--token'"],
+    [["--allow", "192.0.2.10:http"], '--allow takes HOST:PORT or HOST, such as 192.0.2.10:4001, not "192.0.2.10:http"'],
   ])("refuses %j with a clear text", (args, message) => {
     expect(() => parseServerArgs(args)).toThrow(message);
   });

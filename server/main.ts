@@ -3,9 +3,12 @@
  * virtual modem. Exit codes: 0 stopped, 1 failed to start, 2 bad options.
  */
 import { relative } from "node:path";
+import { logger } from "../src/core/logger.ts";
 import { DEFAULT_MODEM_PORT } from "../simulator/index.ts";
 import { readCommand, readOptions, runIfMain, stopRequested, UsageError } from "../tools/program.ts";
 import { BRIDGE_PATH } from "./bridge.ts";
+import { parseAllow } from "./guard.ts";
+import { LogSummary } from "./logSummary.ts";
 import { DEFAULT_PORT, GATEWAY_PATH, startServer, type ServerOptions } from "./server.ts";
 import { UPDATES_PATH } from "./updates.ts";
 
@@ -20,8 +23,9 @@ Options:
   --no-modem        start no virtual modem
   --state FILE      the virtual modem's state file (persisted values)
   --app DIR         serve the app from DIR (default: dist/app when built)
-  --allow HOST      a device host the gateway and the bridge may reach besides
-                    loopback, such as a modem on the LAN; repeatable
+  --allow HOST:PORT a device the gateway and the bridge may reach besides the
+                    virtual modem, such as a modem on the LAN or another
+                    simulator; a bare HOST allows every port of it; repeatable
   --origin URL      an app origin besides the server's own that may call the
                     gateway and the update server; repeatable
   --packages DIR    folder of update packages with their manifest.json
@@ -58,6 +62,9 @@ export function parseServerArgs(args: string[]): { help: boolean; options: Serve
     }
     if (!ok) throw new UsageError("--origin takes an origin such as http://localhost:5173, not " + JSON.stringify(origin));
   }
+  for (const allow of values.allow ?? []) {
+    if (!parseAllow(allow)) throw new UsageError("--allow takes HOST:PORT or HOST, such as 192.0.2.10:4001, not " + JSON.stringify(allow));
+  }
   if (values["no-modem"] && (values["modem-port"] !== undefined || values.state !== undefined)) {
     throw new UsageError("--no-modem leaves no modem for --modem-port or --state");
   }
@@ -91,9 +98,12 @@ export function describe(server: Awaited<ReturnType<typeof startServer>>): strin
 async function main(): Promise<number> {
   const command = readCommand(parseServerArgs, HELP);
   if (typeof command === "number") return command;
+  // Failed requests repeat their lines, from the library's request engine and the server's own.
+  const summary = new LogSummary();
+  logger.console = summary.console(console);
   let server;
   try {
-    server = await startServer(command.options);
+    server = await startServer({ ...command.options, log: (line) => summary.write(line, (l) => console.error(l)) });
   } catch (error) {
     const e = error as { code?: string; port?: number; message?: string };
     if (e.code === "EADDRINUSE") console.error("Port " + e.port + " is in use; pick another with --port or --modem-port.");

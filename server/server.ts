@@ -3,7 +3,8 @@
  * bridge (WebSocket /tcp), the update server (GET /updates/get.aspx), the
  * built app, and a virtual modem on a port of its own.
  *
- * Every request must name the server in Host (403 otherwise). Failures
+ * Every request must name the server in Host (403 otherwise). Every answer
+ * carries the pages' Content-Security-Policy and X-Frame-Options DENY. Failures
  * answer JSON `{ "status": "error", "error": text }`; nothing internal, such
  * as a stack trace, reaches a client.
  */
@@ -15,8 +16,9 @@ import { fileURLToPath } from "node:url";
 import { NodeTcpSocketPlugin } from "../src/node.ts";
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
 import { BRIDGE_PATH, createBridgeServer, handleUpgrade, type BridgeContext } from "./bridge.ts";
-import { handleGateway, type GatewayContext } from "./gateway.ts";
+import { GATEWAY_LIMITS, handleGateway, type GatewayContext, type GatewayLimits } from "./gateway.ts";
 import { hostAllowed, ownOrigins, SERVER_HOST, Targets } from "./guard.ts";
+import { contentPolicy } from "./contentPolicy.ts";
 import { allowOrigin, answerPreflight, sendError } from "./http.ts";
 import { serveStatic } from "./statics.ts";
 import { handleUpdates, UpdateCatalog, UPDATES_PATH } from "./updates.ts";
@@ -37,7 +39,7 @@ export interface ServerOptions {
   modemPort?: number;
   /** Folder of the built app; `dist/app` when it exists by default; null serves none. */
   appDir?: string | null;
-  /** Hosts the gateway and the bridge may connect to besides loopback (--allow). */
+  /** Targets the gateway and the bridge may connect to besides the virtual modem (--allow): HOST:PORT, or HOST for any port of it. */
   allow?: string[];
   /** Origins besides the server's own that may call the gateway and the update server (a dev server). */
   origins?: string[];
@@ -45,6 +47,8 @@ export interface ServerOptions {
   packagesDir?: string;
   /** The bridge token; random per run by default. */
   token?: string;
+  /** The gateway's bounds in place of `GATEWAY_LIMITS`, for tests and programs that embed the server. */
+  gatewayLimits?: Partial<GatewayLimits>;
   /** Where internal errors are written; console.error by default. */
   log?: (line: string) => void;
 }
@@ -69,20 +73,25 @@ const NO_APP_TEXT =
 export async function startServer(options: ServerOptions = {}): Promise<LocalServer> {
   const log = options.log ?? ((line: string) => console.error(line));
   const token = options.token ?? randomBytes(24).toString("hex");
-  const targets = new Targets(options.allow);
+  let modem: VirtualModem | undefined;
+  let port = 0;
+  const targets = new Targets(options.allow, () => ({ server: port, modem: modem?.port }));
   const catalog = UpdateCatalog.load(options.packagesDir ?? DEFAULT_PACKAGES_DIR);
   const appDir = options.appDir === null ? undefined : (options.appDir ?? (existsSync(DEFAULT_APP_DIR) ? DEFAULT_APP_DIR : undefined));
   if (appDir !== undefined && !existsSync(appDir)) throw new Error("App folder " + appDir + " does not exist");
 
-  let port = 0;
   const extraOrigins = options.origins ?? [];
   const origins = () => new Set([...ownOrigins(port), ...extraOrigins]);
   const tcp = new NodeTcpSocketPlugin({ connectTimeoutMs: GATEWAY_CONNECT_TIMEOUT_MS });
-  const gateway: GatewayContext = { targets, tcp, running: new Set() };
+  const gateway: GatewayContext = { targets, tcp, running: new Set(), limits: { ...GATEWAY_LIMITS, ...options.gatewayLimits } };
   const bridgeContext: BridgeContext = { port: () => port, token, targets, sockets: new Set() };
   const wss = createBridgeServer();
+  let policy = contentPolicy();
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // No page of another origin may frame what this server hands out, nor run scripts of elsewhere in it.
+    res.setHeader("Content-Security-Policy", policy);
+    res.setHeader("X-Frame-Options", "DENY");
     if (!hostAllowed(req.headers.host, port)) return sendError(res, 403, "Forbidden host");
     const url = new URL(req.url ?? "/", "http://" + SERVER_HOST + ":" + port);
     const method = req.method ?? "GET";
@@ -129,7 +138,6 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     else socket.destroy();
   });
 
-  let modem: VirtualModem | undefined;
   if (options.modem !== false) {
     const modemOptions = typeof options.modem === "object" ? options.modem : {};
     modem = await startVirtualModem({ ...modemOptions, port: options.modemPort ?? modemOptions.port });
@@ -148,6 +156,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
   }
   const address = server.address();
   port = address !== null && typeof address === "object" ? address.port : 0;
+  policy = contentPolicy([...ownOrigins(port)].map((origin) => origin.replace(/^http:/, "ws:")));
 
   let closing: Promise<void> | undefined;
   return {

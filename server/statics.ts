@@ -1,13 +1,20 @@
 /**
  * Static hosting of the built app. Every HTML page gets the bridge token as
- * `<meta name="orvik-bridge-token" content="...">` in its head; such pages
- * are never cached, since the token changes with every run. Paths stay
- * inside the app folder; a path without a file extension that names no file
- * gets the app's index.html, for the app's own routes.
+ * `<meta name="orvik-bridge-token" content="...">` in its head, and is
+ * revalidated on every load (`no-cache`), since the token changes with every
+ * run. Paths stay inside the app folder; a path without a file extension
+ * that names no file gets the app's index.html, for the app's own routes.
+ *
+ * Other files go out as the build's brotli or gzip copy (FILE.br, FILE.gz)
+ * where the browser takes one, with `Vary: Accept-Encoding`. Files whose
+ * names carry the build's hash (assets/NAME-HASH.js) never change, so they
+ * may be kept for a year; the rest is revalidated.
  */
 import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { COMPRESSED_TYPES } from "../tools/precompress.ts";
+import { acceptedEncodings, ENCODINGS } from "./http.ts";
 import { TOKEN_META } from "../src/platform/browser/tcpBridge.ts";
 
 const TYPES: Record<string, string> = {
@@ -29,6 +36,10 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+
+/** assets/NAME-HASH.EXT as the build names its chunks. */
+const HASHED = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i;
+const IMMUTABLE = "public, max-age=31536000, immutable";
 
 /** The page with the token's meta element as the first thing in its head. */
 export function injectToken(html: string, token: string): string {
@@ -78,16 +89,31 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, url
     else return notFound(res);
   }
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-  let body: Buffer = await readFile(file);
   res.setHeader("Content-Type", type);
   res.setHeader("X-Content-Type-Options", "nosniff");
+  let body: Buffer;
   if (type.startsWith("text/html")) {
-    body = Buffer.from(injectToken(body.toString("utf8"), token));
-    res.setHeader("Cache-Control", "no-store");
-  } else {
+    body = Buffer.from(injectToken(await readFile(file, "utf8"), token));
     res.setHeader("Cache-Control", "no-cache");
+  } else {
+    body = await readFile(await encoded(req, res, file));
+    res.setHeader("Cache-Control", HASHED.test(url.pathname) ? IMMUTABLE : "no-cache");
   }
   res.setHeader("Content-Length", body.length);
   res.statusCode = 200;
   res.end(req.method === "HEAD" ? undefined : body);
+}
+
+/** The file to send for `file`: its compressed copy where the request takes one (with the headers saying so), else itself. */
+async function encoded(req: IncomingMessage, res: ServerResponse, file: string): Promise<string> {
+  if (!COMPRESSED_TYPES.has(extname(file).toLowerCase())) return file;
+  res.setHeader("Vary", "Accept-Encoding");
+  const accepted = acceptedEncodings(req.headers["accept-encoding"]);
+  for (const e of ENCODINGS) {
+    if (accepted.has(e.name) && (await isFile(file + e.suffix))) {
+      res.setHeader("Content-Encoding", e.name);
+      return file + e.suffix;
+    }
+  }
+  return file;
 }

@@ -92,6 +92,8 @@ export async function handleUpdates(url: URL, res: ServerResponse, catalog: Upda
   } catch {
     return sendError(res, 404, "The package for version " + version + " is missing");
   }
+  // Sent as it is, not compressed: the app shows the download's progress as the bytes it has read of the
+  // Content-Length, and a compressed answer gives no length of what it decodes to.
   res.statusCode = 200;
   res.setHeader("Content-Type", "application/json; charset=utf-8");
   res.setHeader("Content-Length", body.length);

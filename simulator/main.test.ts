@@ -1,7 +1,31 @@
 import { describe, expect, it } from "vitest";
-import { HELP, OPTIONS, parseModemArgs } from "./main.ts";
+import { HELP, OPTIONS, parseModemArgs, startModems } from "./main.ts";
+import { startVirtualModem } from "./modem.ts";
 
 describe("npm run simulator options", () => {
+  it("starts --count modems on consecutive ports, and none where a port is taken", async () => {
+    const taken = await startVirtualModem({ port: 0 });
+    try {
+      await expect(startModems(parseModemArgs(["--port", String(taken.port), "--count", "2"]))).rejects.toMatchObject({ code: "EADDRINUSE", port: taken.port });
+    } finally {
+      await taken.close();
+    }
+    // Other programs on the machine may hold a port of the pair: a few tries at other free ports.
+    let modems: Awaited<ReturnType<typeof startModems>> | undefined;
+    for (let attempt = 0; attempt < 5 && !modems; attempt++) {
+      const probe = await startVirtualModem({ port: 0 });
+      await probe.close();
+      modems = await startModems(parseModemArgs(["--port", String(probe.port), "--count", "2", "--version", "0"])).catch(() => undefined);
+    }
+    try {
+      expect(modems).toBeDefined();
+      expect(modems![1]!.port).toBe(modems![0]!.port + 1);
+      expect(modems![1]!.values()["1.772"]).toBe(modems![0]!.values()["1.772"]);
+    } finally {
+      await Promise.all((modems ?? []).map((m) => m.close()));
+    }
+  });
+
   it("lists every option in --help", () => {
     for (const name of Object.keys(OPTIONS)) expect(HELP).toContain("--" + name);
   });
@@ -24,6 +48,10 @@ describe("npm run simulator options", () => {
     [["--latency", "2.5"], "--latency takes a whole number from 0 to 60000, not \"2.5\""],
     [["--corrupt", "lots"], "--corrupt takes a fraction from 0 to 1, not \"lots\""],
     [["--state", ""], "--state takes a file name"],
+    [["--count", "0"], "--count takes a whole number from 1 to 100, not \"0\""],
+    [["--count", "3", "--port", "0"], "--count takes consecutive ports from a --port other than 0"],
+    [["--count", "3", "--port", "65534"], "--count 3 from port 65534 goes past 65535"],
+    [["--count", "2", "--state", "s.json"], "--state keeps one modem's values; it does not go with --count"],
     [["--frobnicate"], "Unknown option '--frobnicate'"],
   ])("refuses %j with a clear text", (args, message) => {
     expect(() => parseModemArgs(args)).toThrow(message);

@@ -3,7 +3,7 @@
  * Exit codes: 0 stopped, 1 failed to start, 2 bad options.
  */
 import { readCommand, readOptions, runIfMain, stopRequested, UsageError } from "../tools/program.ts";
-import { DEFAULT_MODEM_PORT, DEFAULT_RESET_MS, startVirtualModem, type VirtualModemOptions } from "./modem.ts";
+import { DEFAULT_MODEM_PORT, DEFAULT_RESET_MS, startVirtualModem, type VirtualModem, type VirtualModemOptions } from "./modem.ts";
 
 export const HELP = `Usage: npm run simulator -- [options]
 
@@ -11,6 +11,7 @@ A virtual modem of the built-in device type on 127.0.0.1.
 
 Options:
   --port N          TCP port (default ${DEFAULT_MODEM_PORT}; 0 picks a free port)
+  --count N         N modems alike on N consecutive ports from --port (default 1), for a fleet
   --version 0|1     device version: its product name and settings (default 1)
   --state FILE      persisted values are written here and loaded at start
   --reset-ms MS     how long a reset keeps the modem silent (default ${DEFAULT_RESET_MS})
@@ -46,6 +47,7 @@ function fraction(name: string, text: string | undefined): number | undefined {
 
 export const OPTIONS = {
   port: { type: "string" },
+  count: { type: "string" },
   version: { type: "string" },
   state: { type: "string" },
   "reset-ms": { type: "string" },
@@ -64,19 +66,31 @@ export const OPTIONS = {
 export interface ModemCommand {
   help: boolean;
   quiet: boolean;
+  /** How many modems, on consecutive ports. */
+  count: number;
   options: VirtualModemOptions;
 }
+
+export const MAX_COUNT = 100;
 
 /** Reads the command line; throws a `UsageError` with a clear text for bad options. */
 export function parseModemArgs(args: string[]): ModemCommand {
   const values = readOptions(args, OPTIONS);
   const version = whole("version", values.version, 0, 1) as 0 | 1 | undefined;
   if (values.state === "") throw new UsageError("--state takes a file name");
+  const count = whole("count", values.count, 1, MAX_COUNT) ?? 1;
+  const port = whole("port", values.port, 0, 65535);
+  if (count > 1) {
+    if (port === 0) throw new UsageError("--count takes consecutive ports from a --port other than 0");
+    if ((port ?? DEFAULT_MODEM_PORT) + count - 1 > 65535) throw new UsageError("--count " + count + " from port " + (port ?? DEFAULT_MODEM_PORT) + " goes past 65535");
+    if (values.state !== undefined) throw new UsageError("--state keeps one modem's values; it does not go with --count");
+  }
   return {
     help: values.help === true,
     quiet: values.quiet === true,
+    count,
     options: {
-      port: whole("port", values.port, 0, 65535),
+      port,
       version,
       stateFile: values.state,
       resetMs: whole("reset-ms", values["reset-ms"], 0, 3600000),
@@ -92,22 +106,43 @@ export function parseModemArgs(args: string[]): ModemCommand {
   };
 }
 
+/** Starts the modems one port after the other; one that can not start closes those already up. */
+export async function startModems(command: ModemCommand, log?: (line: string) => void): Promise<VirtualModem[]> {
+  const first = command.options.port ?? DEFAULT_MODEM_PORT;
+  const modems: VirtualModem[] = [];
+  try {
+    for (let i = 0; i < command.count; i++) {
+      const port = command.count > 1 ? first + i : command.options.port;
+      // Each its own random choices, so that faults do not strike every modem at once.
+      const seed = command.count > 1 ? (command.options.seed ?? 1) + i : command.options.seed;
+      const tag = command.count > 1 && log ? (line: string) => log(first + i + ": " + line) : log;
+      modems.push(await startVirtualModem({ ...command.options, port, seed, log: tag }));
+    }
+  } catch (error) {
+    await Promise.all(modems.map((m) => m.close()));
+    throw Object.assign(error as object, { port: first + modems.length });
+  }
+  return modems;
+}
+
 async function main(): Promise<number> {
   const command = readCommand(parseModemArgs, HELP);
   if (typeof command === "number") return command;
   const log = command.quiet ? undefined : (line: string) => console.log(line);
-  let modem;
+  let modems: VirtualModem[];
   try {
-    modem = await startVirtualModem({ ...command.options, log });
+    modems = await startModems(command, log);
   } catch (error) {
-    const code = (error as { code?: string }).code;
-    if (code === "EADDRINUSE") console.error("Port " + (command.options.port ?? DEFAULT_MODEM_PORT) + " is in use; pick another with --port.");
+    const { code, port } = error as { code?: string; port?: number };
+    if (code === "EADDRINUSE") console.error("Port " + (port ?? command.options.port ?? DEFAULT_MODEM_PORT) + " is in use; pick another with --port.");
     else console.error("Virtual modem not started: " + (error instanceof Error ? error.message : String(error)));
     return 1;
   }
-  console.log("Virtual modem listening on " + modem.host + ":" + modem.port);
+  const [first] = modems;
+  if (modems.length === 1) console.log("Virtual modem listening on " + first!.host + ":" + first!.port);
+  else console.log(modems.length + " virtual modems listening on " + first!.host + ":" + first!.port + " to " + modems.at(-1)!.port);
   await stopRequested();
-  await modem.close();
+  await Promise.all(modems.map((m) => m.close()));
   return 0;
 }
 

@@ -8,6 +8,14 @@
  * GETVAL: ACK then VALUE, in one write. SETVAL: ACK then VALUE of the value
  * now stored. A refused request gets an ERROR frame (NMS ID, code) instead,
  * and nothing is stored; the codes are `MODEM_ERROR`.
+ *
+ * Received bytes are handled a slice at a time, so one busy peer never
+ * holds up the answers of the others. A peer that sends faster than it
+ * reads is paused, not closed: while more than `OUTGOING_LIMIT` bytes of
+ * answers wait for it, its connection is not read, as a device with a full
+ * serial buffer holds its line. A peer that never reads thus holds at most
+ * that much and the answers to one slice, and stalls only itself; a slow
+ * one loses nothing.
  */
 import { createServer, type Server, type Socket } from "node:net";
 import { createFrameCodec, NmsIdToNumber, NumToHex, type FrameRecord } from "../src/link/frame.ts";
@@ -39,6 +47,10 @@ export const DEFAULT_MODEM_PORT = 4001;
 export const DEFAULT_RESET_MS = 3000;
 export const DEFAULT_SCAN_INTERVAL_MS = 100;
 const DEFAULT_HISTORY = 10000;
+/** Bytes of answers waiting for a peer beyond which its connection is not read. */
+export const OUTGOING_LIMIT = 64 * 1024;
+/** Received bytes handled in one turn of the event loop. */
+const SLICE_BYTES = 1024;
 
 /** Text replies to the Bluetooth mode commands. */
 const TEXT_REPLIES: Readonly<Record<string, string>> = {
@@ -71,7 +83,7 @@ export interface VirtualModemOptions extends FaultOptions {
   values?: Record<string, string>;
   /** Milliseconds, for the live readings; `performance.now` by default. */
   clock?: () => number;
-  /** How many received frames and commands `received` keeps; 10000 by default. */
+  /** How many received frames and commands `received` keeps at least (up to an eighth more); 10000 by default. */
   historyLimit?: number;
   /** Receives a line for each connection, persist and reset. */
   log?: (line: string) => void;
@@ -102,7 +114,7 @@ export type Received = ReceivedFrame | ReceivedText;
 export interface VirtualModem {
   readonly host: string;
   readonly port: number;
-  /** Frames and text commands received, oldest first (the last `historyLimit`). */
+  /** Frames and text commands received, oldest first: the last `historyLimit`, and up to an eighth more. */
   readonly received: readonly Received[];
   /** The SETVAL frames among them. */
   writes(): ReceivedFrame[];
@@ -150,6 +162,12 @@ class Connection {
   readonly receiver = new FrameReceiver();
   readonly line: AnswerLine;
   frames = 0;
+  /** Received bytes not handled yet; the socket is not read while there are any. */
+  private inbox: Buffer = Buffer.alloc(0);
+  private arrivedAt = 0;
+  private next: ReturnType<typeof setImmediate> | undefined;
+  private waitingForDrain = false;
+  private everHeld = false;
   private gap: ReturnType<typeof setTimeout> | undefined;
   private scan: ReturnType<typeof setTimeout> | undefined;
 
@@ -166,15 +184,52 @@ class Connection {
   }
 
   private onData(chunk: Buffer): void {
-    const at = performance.now();
-    this.handle(this.receiver.push(chunk), at);
+    this.arrivedAt = performance.now();
+    this.inbox = this.inbox.length === 0 ? chunk : Buffer.concat([this.inbox, chunk]);
+    this.work();
+  }
+
+  private work(): void {
+    this.next = undefined;
+    const slice = this.inbox.subarray(0, SLICE_BYTES);
+    this.inbox = this.inbox.subarray(slice.length);
+    // The answers to one slice leave in one write.
+    this.socket.cork();
+    this.handle(this.receiver.push(slice), this.arrivedAt);
+    this.socket.uncork();
+    this.readOn();
+  }
+
+  /** Reads on unless answers wait for the peer or received bytes wait to be handled. */
+  private readOn(): void {
+    if (this.socket.destroyed) return;
+    if (this.socket.writableLength > OUTGOING_LIMIT) {
+      this.socket.pause();
+      if (!this.waitingForDrain) {
+        if (!this.everHeld) this.modem.holding(this);
+        this.everHeld = true;
+        this.waitingForDrain = true;
+        this.socket.once("drain", () => {
+          this.waitingForDrain = false;
+          this.readOn();
+        });
+      }
+      return;
+    }
+    if (this.inbox.length > 0) {
+      this.socket.pause();
+      this.next ??= setImmediate(() => this.work());
+      return;
+    }
+    this.socket.resume();
     this.armGap();
   }
 
   private armGap(): void {
     if (this.gap !== undefined) clearTimeout(this.gap);
     this.gap = undefined;
-    if (this.receiver.pending === 0 || this.socket.destroyed) return;
+    // The rest of a begun frame may wait unread while the socket is paused: that is no silence of the peer.
+    if (this.receiver.pending === 0 || this.socket.destroyed || this.socket.isPaused()) return;
     this.gap = setTimeout(() => {
       this.gap = undefined;
       this.handle(this.receiver.expire(), performance.now());
@@ -218,6 +273,9 @@ class Connection {
   private closed(): void {
     if (this.gap !== undefined) clearTimeout(this.gap);
     this.gap = undefined;
+    if (this.next !== undefined) clearImmediate(this.next);
+    this.next = undefined;
+    this.inbox = Buffer.alloc(0);
     this.stopScan();
     this.line.close();
     this.modem.forget(this);
@@ -241,6 +299,7 @@ class Modem {
   private nextConnection = 1;
   private readonly log: (line: string) => void;
   private readonly historyLimit: number;
+  private readonly historySlack: number;
 
   constructor(
     private readonly options: VirtualModemOptions,
@@ -258,6 +317,7 @@ class Modem {
     this.scanIntervalMs = options.scanIntervalMs ?? DEFAULT_SCAN_INTERVAL_MS;
     this.log = options.log ?? (() => undefined);
     this.historyLimit = options.historyLimit ?? DEFAULT_HISTORY;
+    this.historySlack = Math.ceil(this.historyLimit / 8);
   }
 
   private writable(values: ReadonlyMap<string, string>): Map<string, string> {
@@ -266,13 +326,18 @@ class Modem {
 
   private note(entry: Received): void {
     this.received.push(entry);
-    if (this.received.length > this.historyLimit) this.received.splice(0, this.received.length - this.historyLimit);
+    // Trimmed in batches: dropping one entry at a time moves the whole list for every frame.
+    if (this.received.length > this.historyLimit + this.historySlack) this.received.splice(0, this.received.length - this.historyLimit);
   }
 
   accept(socket: Socket): void {
     const c = new Connection(this.nextConnection++, socket, this);
     this.connections.add(c);
     this.log("Connection " + c.number + " from " + socket.remoteAddress + ":" + socket.remotePort);
+  }
+
+  holding(c: Connection): void {
+    this.log("Connection " + c.number + ": over " + OUTGOING_LIMIT + " bytes of answers unread; its requests wait until they are read");
   }
 
   forget(c: Connection): void {

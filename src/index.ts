@@ -22,6 +22,8 @@ export type { DataItem, DcomReq, DcomRes, ResultItem } from "./link/requests.ts"
 export type { ComponentRecord, DeviceTypeRecord } from "./typedb/typeinfo.ts";
 export type { ServiceMap } from "./core/namespace.ts";
 export type { ComponentBase, ComplexSettingModel, FolderModel, SelectionModel, SettingModel, SwitchModel } from "./settings/models.ts";
+// Settings by key, typed values, edits and the `darvo-profile` format, for darvo and other tools.
+export * from "./settings/profiles.ts";
 export type { RssiSample } from "./device/rssi.ts";
 export type { BatteryResult } from "./device/battery.ts";
 export type { ScanSample } from "./device/frequencyScan.ts";

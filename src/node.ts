@@ -18,6 +18,7 @@ export {
 } from "./platform/node/index.ts";
 export { Orvik };
 export default Orvik;
+export * from "./settings/profiles.ts";
 export type {
   BatteryResult,
   ComplexSettingModel,

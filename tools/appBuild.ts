@@ -1,5 +1,6 @@
 /**
- * Builds the app once and reuses the build while its sources are unchanged:
+ * Builds the app, with compressed copies of its files for web servers
+ * (precompress.ts), once, and reuses the build while its sources are unchanged:
  * a stamp beside the output folder holds a hash of everything the build
  * reads. `npm start` and the browser tests share this, so neither waits for
  * a build that would come out the same.
@@ -12,6 +13,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { precompress } from "./precompress.ts";
 import { readOptions, runIfMain } from "./program.ts";
 
 export type AppMode = "served" | "demo" | "phone";
@@ -19,7 +21,8 @@ const MODES: readonly AppMode[] = ["served", "demo", "phone"];
 
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const CONFIG = join(ROOT, "vite.config.ts");
-const INPUT_FILES = ["vite.config.ts", "package.json", "package-lock.json", "tsconfig.json"];
+// The demo build carries the policy of server/contentPolicy.ts in its page.
+const INPUT_FILES = ["vite.config.ts", "package.json", "package-lock.json", "tsconfig.json", "tools/precompress.ts", "server/contentPolicy.ts"];
 
 export const DEFAULT_OUT: Record<AppMode, string> = {
   served: join(ROOT, "dist", "app"),
@@ -69,6 +72,8 @@ export async function ensureAppBuilt(mode: AppMode, outDir = DEFAULT_OUT[mode], 
   try {
     const { build } = await import("vite");
     await build({ configFile: CONFIG, mode, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    // The phone shells load the app from their own package, which has no use for the copies.
+    if (mode !== "phone") precompress(outDir);
   } finally {
     if (before === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = before;

@@ -66,3 +66,27 @@ export async function darvo(args: string[], options: RunOptions = {}): Promise<R
   if (thrown !== undefined) throw thrown;
   return { code: code!, stdout: stdout.text, stderr: stderr.text, lines: stdout.text.split("\n").slice(0, -1) };
 }
+
+/**
+ * Runs `darvo` in-process on real time, for commands whose work happens in
+ * worker threads (a fleet), which fake time does not reach.
+ */
+export async function darvoLive(args: string[], options: Omit<RunOptions, "limitMs"> & { onLine?: (stdout: string) => void } = {}): Promise<Run> {
+  resetBootstrap();
+  const stderr = capture(options.tty === true);
+  const stdout = capture(false);
+  const write = stdout.write.bind(stdout);
+  stdout.write = (chunk: string) => {
+    const ok = write(chunk);
+    options.onLine?.(stdout.text);
+    return ok;
+  };
+  const code = await main(args, {
+    stdout,
+    stderr,
+    signal: options.signal,
+    cwd: options.cwd,
+    readStdin: options.stdin === undefined ? undefined : async () => options.stdin!,
+  });
+  return { code, stdout: stdout.text, stderr: stderr.text, lines: stdout.text.split("\n").slice(0, -1) };
+}

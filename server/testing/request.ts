@@ -6,6 +6,8 @@ export interface Answer {
   statusText: string;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  /** The body's bytes as they came. */
+  raw: Buffer;
   json(): any;
 }
 
@@ -27,8 +29,9 @@ export function send(spec: RequestSpec): Promise<Answer> {
         const parts: Buffer[] = [];
         res.on("data", (c: Buffer) => parts.push(c));
         res.on("end", () => {
-          const body = Buffer.concat(parts).toString("utf8");
-          resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? "", headers: res.headers, body, json: () => JSON.parse(body) });
+          const raw = Buffer.concat(parts);
+          const body = raw.toString("utf8");
+          resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? "", headers: res.headers, body, raw, json: () => JSON.parse(body) });
         });
         res.on("error", reject);
       },

@@ -118,6 +118,10 @@ export class KitUi implements UiAdapter {
     });
   }
 
+  navigateToProfileImport(ctx: ScreenContext, device: unknown, profile: unknown, file: unknown, callback?: () => void): void {
+    this.navigate("navigateToProfileImport", ctx, "pages/tools/profileImport", { device, profile, file, callback });
+  }
+
   goBack(ctx: ScreenContext): void {
     if (this.throttled("goBack")) return;
     stackOf(ctx).pop();

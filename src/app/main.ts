@@ -73,9 +73,12 @@ function registerServiceWorker(): void {
     .register("./sw.js")
     .then(() => navigator.serviceWorker.ready)
     // The first visit's page came before the worker, so it is not cached yet; without it the
-    // app would not start offline until it had been opened a second time.
-    .then(() => caches.open(PAGES_CACHE))
-    .then((cache) => cache.add(location.href))
+    // app would not start offline until it had been opened a second time. Its token is that
+    // run's: useless once the server stops, as the next run makes its own.
+    .then(() => Promise.all([caches.open(PAGES_CACHE), fetch(location.href, { cache: "no-cache" })]))
+    .then(([cache, page]) => {
+      if (page.ok && !/no-store/i.test(page.headers.get("Cache-Control") ?? "")) return cache.put(location.href, page);
+    })
     .catch((error: unknown) => {
       logger.warn("Offline start not prepared: " + errorText(error));
     });

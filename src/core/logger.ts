@@ -1,7 +1,10 @@
 /**
  * The process-wide logger. Messages are written unchanged: no time stamp,
- * tag or prefix is added here; modules add their own prefix.
+ * tag or prefix is added here; modules add their own prefix. What it writes
+ * is also kept in its buffer, the log a user exports.
  */
+import { LogBuffer, type LevelName } from "./logBuffer.ts";
+
 export const logLevels = Object.freeze({ DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 });
 
 export interface ConsoleLike {
@@ -24,35 +27,42 @@ export interface Logger {
   error(msg: unknown): void;
   /** Where written messages go; the platform console by default. */
   console: ConsoleLike;
+  /** The last lines written, where this logger keeps them. */
+  readonly buffer?: LogBuffer;
 }
 
-function write(target: ConsoleLike, channel: Channel, msg: unknown): void {
+const LEVEL_NAMES: Record<Channel, LevelName> = { debug: "DEBUG", info: "INFO", warn: "WARN", error: "ERROR" };
+
+function write(logger: Logger, channel: Channel, msg: unknown): void {
+  logger.buffer?.add(LEVEL_NAMES[channel], msg);
+  const target = logger.console;
   const out = target[channel] ?? target.log;
   out?.call(target, msg);
 }
 
-export function createLogger(target: ConsoleLike = console): Logger {
+export function createLogger(target: ConsoleLike = console, buffer?: LogBuffer): Logger {
   return {
     level: logLevels.INFO,
     logLevels,
     console: target,
+    buffer,
     log(msg) {
-      if (this.level <= 0) write(this.console, "debug", msg);
+      if (this.level <= 0) write(this, "debug", msg);
     },
     debug(msg) {
-      if (this.level <= 0) write(this.console, "debug", msg);
+      if (this.level <= 0) write(this, "debug", msg);
     },
     info(msg) {
-      if (this.level <= 1) write(this.console, "info", msg);
+      if (this.level <= 1) write(this, "info", msg);
     },
     warn(msg) {
-      if (this.level <= 2) write(this.console, "warn", msg);
+      if (this.level <= 2) write(this, "warn", msg);
     },
     error(msg) {
-      if (this.level <= 3) write(this.console, "error", msg);
+      if (this.level <= 3) write(this, "error", msg);
     },
   };
 }
 
-/** The one logger every module writes through. */
-export const logger: Logger = createLogger();
+/** The one logger every module writes through; it keeps the last lines for the exported log. */
+export const logger: Logger = createLogger(console, new LogBuffer());

@@ -17,6 +17,8 @@ import type { EventStream } from "./eventstream.ts";
 import type { NotificationTarget } from "./notifications.ts";
 import type { BootstrapConfig, bootstrap } from "./bootstrap.ts";
 import type { PlatformService } from "./services.ts";
+import type { Redaction } from "./redaction.ts";
+import type * as logExport from "./logExport.ts";
 
 /**
  * Library modules by name. Each is present once its module has loaded, and
@@ -29,6 +31,10 @@ export interface OrvikModules {
   eventstream: EventStream;
   notifications: NotificationTarget;
   bootstrap: typeof bootstrap;
+  /** What exported logs never show. */
+  redaction: Redaction;
+  /** The exported log's text. */
+  logExport: typeof logExport;
 }
 
 /** Services by name, as `Orvik.Services.get(name)` hands them out. */

@@ -29,7 +29,7 @@ it("reads every NMS ID of the simulated device's table through the communication
   await vi.runAllTimersAsync();
   expect(fail).not.toHaveBeenCalled();
   expect(response?.status).toBe("ok");
-  expect(response?.data).toHaveLength(36);
+  expect(response?.data).toHaveLength(37);
   expect(response?.data).toEqual(MOCK_VALUES.map((m) => ({ id: m.nmsid, v: m.value })));
 });
 

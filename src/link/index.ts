@@ -3,6 +3,7 @@ import "./frame.ts";
 import "./requests.ts";
 import "./mediaContext.ts";
 import "./engine.ts";
+import "./frameRedaction.ts";
 
 import type { FrameCodec } from "./frame.ts";
 import type { RequestApi } from "./requests.ts";

@@ -32,7 +32,7 @@ describe("reply table", () => {
     4: ["1.1227", "1.256", "1.257", "5.261"],
     13: ["1.650"],
     23: ["1.798"],
-    6: ["1.2400"],
+    6: ["1.2400", "1.2410"],
     9: ["1.2401"],
     17: ["1.2405"],
     2: ["1.32", "1.33", "1.83", "1.267", "1.272", "1.294", "1.295", "1.2407", "1.2408", "1.2409"],
@@ -41,8 +41,8 @@ describe("reply table", () => {
   const withAck = ["1.2400", "1.2401", "1.2402", "1.2405", "1.2407", "1.2408", "1.2409"];
   const rows = Object.entries(widths).flatMap(([w, ids]) => ids.map((id) => [id, Number(w)] as const));
 
-  it("holds the 36 NMS IDs once each, seven of them answered with a second ACK", () => {
-    expect(rows).toHaveLength(36);
+  it("holds the 37 NMS IDs once each, seven of them answered with a second ACK", () => {
+    expect(rows).toHaveLength(37);
     expect(MOCK_VALUES.map((v) => v.nmsid).sort()).toEqual(rows.map(([id]) => id).sort());
     expect(MOCK_VALUES.filter((v) => v.withAck).map((v) => v.nmsid).sort()).toEqual([...withAck].sort());
   });

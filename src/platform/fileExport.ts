@@ -28,6 +28,17 @@ export function safeFileName(name: string): string {
   return cleaned === "" ? "export" : cleaned;
 }
 
+function twoDigits(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** "20261223-173153": a file's time of making (local time), for its name. */
+export function fileStamp(at: Date): string {
+  return (
+    at.getFullYear() + twoDigits(at.getMonth() + 1) + twoDigits(at.getDate()) + "-" + twoDigits(at.getHours()) + twoDigits(at.getMinutes()) + twoDigits(at.getSeconds())
+  );
+}
+
 /** The browser's download: a link to the file's blob, clicked once. */
 export const browserDownload: FileExport = {
   exportText(file, done, failure) {

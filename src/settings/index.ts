@@ -3,8 +3,12 @@ import { Orvik } from "../core/namespace.ts";
 import { ComponentFactory } from "./componentFactory.ts";
 import { ChannelList } from "./channelList.ts";
 import * as models from "./models.ts";
+import * as profileModules from "./profiles.ts";
 
 Orvik.models = models;
+/** A device's settings by key, typed values, edits and the profile format, as darvo and the app use them. */
+const profiles = Object.freeze({ ...profileModules });
+Orvik.profiles = profiles;
 
 Orvik.Services.register("channelList", () => new ChannelList({ communications: () => Orvik.Services.get("communications") }));
 Orvik.Services.register("componentFactory", () => {
@@ -19,6 +23,7 @@ declare module "../core/namespace.ts" {
   interface OrvikModules {
     models: typeof models;
     currentUser: typeof models.currentUser;
+    profiles: typeof profiles;
   }
   interface ServiceMap {
     channelList: ChannelList;
@@ -26,4 +31,4 @@ declare module "../core/namespace.ts" {
   }
 }
 
-export { ComponentFactory, ChannelList, models };
+export { ComponentFactory, ChannelList, models, profiles };

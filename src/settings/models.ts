@@ -3,6 +3,7 @@
  * switch or complex setting on a screen, built from a component record.
  */
 import { Orvik } from "../core/namespace.ts";
+import { redaction } from "../core/redaction.ts";
 import { looseEquals } from "../values/numbers.ts";
 import { darvo } from "../values/bridge.ts";
 import type { ChoiceEntry, ValidationObject } from "../values/darvovalidation.ts";
@@ -23,6 +24,12 @@ const NO_SORT_ORDER = 99999;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A validation object whose `secret` key is set holds a value no exported log may show (a PIN, a password). */
+export function marksSecret(vo: unknown): boolean {
+  const mark = isRecord(vo) ? vo.secret : undefined;
+  return mark === true || mark === 1 || mark === "1" || mark === "true";
 }
 
 export class ComponentBase {
@@ -73,6 +80,8 @@ export class SettingModel extends ComponentBase {
   inputType: "text" | "number";
   isValid = true;
   error: false | string = false;
+  /** Marked secret by its validation string or its data type's: never shown in an exported log. */
+  readonly secret: boolean;
 
   constructor(record: ComponentRecord) {
     super(record);
@@ -88,6 +97,8 @@ export class SettingModel extends ComponentBase {
     const uxs: unknown = this.validationObject.uxs;
     this.uxs = typeof uxs === "string" ? uxs : "default";
     this.inputType = bridge.isTextType(this.dataType) ? "text" : "number";
+    this.secret = marksSecret(this.validationObject) || marksSecret(bridge.validationStringToObject(record.dataObjectRow?.vld_str || ""));
+    if (this.secret) redaction.addSecretId(this.id);
   }
 
   /** The data object type's name: the conversion rule of the value. */
@@ -102,6 +113,7 @@ export class SettingModel extends ComponentBase {
   set value(v: unknown) {
     this.error = false;
     this.internalValue = v;
+    if (this.secret) this.rememberSecret(v);
     if (this.validate && !this.readonly) {
       this.isValid = darvo().validate(v, this.validationObject).vld_res === true && this.convertsToHex();
     }
@@ -112,7 +124,14 @@ export class SettingModel extends ComponentBase {
   }
 
   set hexValue(hex: string | undefined) {
+    if (this.secret) redaction.addSecretHex(hex);
     this.value = darvo().fromHex(hex, this.dataType, this.validationObject, this.convertToUx);
+  }
+
+  /** Every value a secret setting takes, as text and in device form, for the log's redaction. */
+  private rememberSecret(v: unknown): void {
+    redaction.addSecretText(v);
+    redaction.addSecretHex(this.ownHexValue());
   }
 
   private ownHexValue(): string | undefined {

@@ -66,7 +66,7 @@ describe("built-in document tables", () => {
     ["datamaps", 1],
     ["datamapversions", 1],
     ["dataobjecttypes", 13],
-    ["dataobjecttypetrees", 191],
+    ["dataobjecttypetrees", 192],
     ["elementtypes", 1],
     ["elementtypetrees", 2],
     ["extdatafmts", 12],
@@ -101,11 +101,11 @@ describe("built-in document tables", () => {
     ]);
   });
 
-  it("splits the type tree into 141 generic rows and 50 rows of the device's data map", () => {
+  it("splits the type tree into 141 generic rows and 51 rows of the device's data map", () => {
     const [et] = doc.elementtypes;
     assert(et);
     expect(generic).toHaveLength(141);
-    expect(device).toHaveLength(50);
+    expect(device).toHaveLength(51);
     expect(device.every((r) => r.dmap_id === et.dmap_id && r.dmap_vermin === 5 && r.dmap_vermax === 100000)).toBe(true);
     expect(generic.every((r) => r.dmap_vermin === 0 && r.dmap_vermax === 0 && r.did === null)).toBe(true);
     expect(doc.datamaps[0]?._id).toBe(et.dmap_id);

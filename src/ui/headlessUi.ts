@@ -27,6 +27,7 @@ const SCREENS: Record<NavigationOp, { screen: string; args: string[] }> = {
   navigateToUpdate: { screen: "pages/modals/update", args: ["callback"] },
   navigateToAbout: { screen: "pages/modals/about", args: ["callback"] },
   navigateToChannelDefinition: { screen: "pages/modals/channelDefinition", args: ["device", "channel", "callback"] },
+  navigateToProfileImport: { screen: "pages/tools/profileImport", args: ["device", "profile", "file", "callback"] },
 };
 
 /** Navigation takes the calling screen's context first; it is of no use here. */
@@ -72,6 +73,9 @@ export class HeadlessUi implements UiAdapter {
   }
   navigateToChannelDefinition(...args: Parameters<UiAdapter["navigateToChannelDefinition"]>): void {
     this.navigate("navigateToChannelDefinition", args);
+  }
+  navigateToProfileImport(...args: Parameters<UiAdapter["navigateToProfileImport"]>): void {
+    this.navigate("navigateToProfileImport", args);
   }
 
   /** Older callers pass no screen context; the arguments after it are the same either way. */

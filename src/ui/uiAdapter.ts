@@ -54,6 +54,8 @@ export interface UiAdapter {
   navigateToUpdate(ctx: ScreenContext, callback?: () => void): void;
   navigateToAbout(ctx: ScreenContext, callback?: () => void): void;
   navigateToChannelDefinition(ctx: ScreenContext, device: unknown, channel: unknown, callback?: () => void): void;
+  /** The comparison of an imported profile with the device: the profile and its file's name. */
+  navigateToProfileImport(ctx: ScreenContext, device: unknown, profile: unknown, file: unknown, callback?: () => void): void;
   goBack(ctx: ScreenContext): void;
   goToRoot(ctx: ScreenContext): void;
   getParams(ctx: ScreenContext): ScreenParams;

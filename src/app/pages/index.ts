@@ -27,6 +27,7 @@ export const screens: Record<string, Loader> = {
   "pages/tools/batteryTool": () => import("./tools/batteryTool.vue"),
   "pages/tools/frequencyScannerTool": () => import("./tools/frequencyScannerTool.vue"),
   "pages/modals/channelDefinition": () => import("./modals/channelDefinition.vue"),
+  "pages/tools/profileImport": () => import("./tools/profileImport.vue"),
 };
 
 /** Setting templates by name ("templates/settings/input", ...). */

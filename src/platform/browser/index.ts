@@ -1,4 +1,5 @@
 /** Installs the browser's own layers: the TCP bridge, the fetch HTTP client and Web Serial. */
+import { redaction } from "../../core/redaction.ts";
 import { setBluetoothSerialPlugin } from "../bluetoothSerial.ts";
 import { FetchHttpClient } from "../fetchHttpClient.ts";
 import { setHttpClient } from "../httpClient.ts";
@@ -11,6 +12,8 @@ export function hasWebSerial(): boolean {
 }
 
 export function installBrowserPlatform(): { tcp: TcpBridgePlugin } {
+  // The page's bridge token lets it open sockets through the local server: no exported log shows it.
+  redaction.addSecretText(pageToken());
   const tcp = new TcpBridgePlugin({
     base: () => pageBridgeBase(),
     token: () => pageToken(),

@@ -19,12 +19,12 @@ export const NO_BRIDGE = "TCP needs the local server: open the app from the addr
 export const BRIDGE_UNREACHABLE = "The local server's TCP bridge did not accept the connection.";
 /**
  * The refusal once the server is known to be up. It refuses a page from an
- * earlier run and a target outside loopback and --allow alike, before the
- * upgrade, so the page can only name both.
+ * earlier run and a target other than its virtual modem and --allow alike,
+ * before the upgrade, so the page can only name both.
  */
 export const BRIDGE_REFUSED =
   "The local server's TCP bridge did not accept the connection. Either this page is not one the running server served " +
-  "(reload the app from the address that npm start prints), or the server may not reach that target (start it with --allow HOST).";
+  "(reload the app from the address that npm start prints), or the server may not reach that target (start it with --allow HOST:PORT).";
 /** Said to the technician in the field, so it names what to do, not a command to type. */
 export const SERVER_OFFLINE =
   "The local server is not reachable, and TCP connections go through it. Start the local server on this computer and try again, or use the demo build, which needs no server.";

@@ -5,7 +5,7 @@
  */
 import type { ScanSample } from "../../../device/frequencyScan.ts";
 import type { RssiSample } from "../../../device/rssi.ts";
-import { safeFileName } from "../../../platform/fileExport.ts";
+import { fileStamp, safeFileName } from "../../../platform/fileExport.ts";
 
 export const CSV_MIME_TYPE = "text/csv;charset=utf-8";
 
@@ -50,20 +50,8 @@ export function scanCsv(samples: readonly ScanSample[], frequencies: Readonly<Re
   );
 }
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 /** "rssi_RM-450_20261223-173153.csv": what, which device, when (local time); safe as a file name. */
 export function exportFileName(kind: string, deviceName: unknown, at: Date): string {
-  const stamp =
-    at.getFullYear() +
-    twoDigits(at.getMonth() + 1) +
-    twoDigits(at.getDate()) +
-    "-" +
-    twoDigits(at.getHours()) +
-    twoDigits(at.getMinutes()) +
-    twoDigits(at.getSeconds());
   const device = String(deviceName ?? "").trim();
-  return safeFileName([kind, device, stamp].filter((part) => part !== "").join("_") + ".csv");
+  return safeFileName([kind, device, fileStamp(at)].filter((part) => part !== "").join("_") + ".csv");
 }

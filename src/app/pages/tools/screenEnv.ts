@@ -20,6 +20,8 @@ import type { FrequencyScanService } from "../../../device/frequencyScan.ts";
 import type { ComponentFactory } from "../../../settings/componentFactory.ts";
 import type { ComponentRecord, DeviceLike } from "../../../typedb/typeinfo.ts";
 import { getFileExport, type FileExport } from "../../../platform/fileExport.ts";
+import { getFilePick, type FilePick } from "../../../platform/filePick.ts";
+import type { Profile } from "../../../settings/profile.ts";
 import type { AlertRecord, ConfirmRecord, FolderLike } from "../../kitUi.ts";
 import { getLinkKeeper, type LinkWatch } from "../../linkKeeper.ts";
 
@@ -32,6 +34,7 @@ export interface ScreenUi {
   alert(record: AlertRecord): void;
   confirm(record: ConfirmRecord): void;
   navigateToFolder(ctx: ScreenContext, device: DeviceRecord, folder: FolderLike): void;
+  navigateToProfileImport(ctx: ScreenContext, device: DeviceRecord, profile: Profile, file: string): void;
 }
 
 /** The settings flows of the communications service. */
@@ -55,6 +58,7 @@ export interface ScreenServices {
   battery: Pick<BatteryService, "poll" | "stop">;
   frequencyScan: Pick<FrequencyScanService, "getChannelCount" | "start" | "stop">;
   fileExport: FileExport;
+  filePick: FilePick;
   /** The link's state: screens stop on its loss and go on once it is back. */
   link: LinkWatch;
 }
@@ -86,6 +90,7 @@ export function screenEnv(ctx: ScreenContext, deps: ScreenDeps = {}): { env: Scr
     if (given !== undefined) return given;
     if (name === "eventstream") return eventstream as ScreenServices[K];
     if (name === "fileExport") return getFileExport() as ScreenServices[K];
+    if (name === "filePick") return getFilePick() as ScreenServices[K];
     if (name === "link") {
       const link: LinkWatch = getLinkKeeper();
       return link as ScreenServices[K];

@@ -1,17 +1,19 @@
 /**
- * Values as a user reads and types them: the shown form of each model, a
- * typed value assigned the way the app's widgets assign it.
+ * Values as a user reads and types them: the shown form of each model, and
+ * a typed value assigned the way the app's widgets assign it. darvo and the
+ * app's profiles both go through here, so a profile's values read alike
+ * wherever they were written.
  */
-import { Orvik, type SelectionModel, type SettingModel, type SwitchModel } from "orvik-darvo-mobile/node";
-import { hexOf, isReadOnly, NOT_SERVED, type Entry } from "./settings.ts";
+import { hexOf, isReadOnly, NOT_SERVED, type SettingEntry } from "./deviceSettings.ts";
+import { SelectionModel, SwitchModel, type SettingModel } from "./models.ts";
 
 /** A switch of two states; one over more choices is a selection. */
 function isSwitch(model: SettingModel): model is SwitchModel {
-  return model instanceof Orvik.models.SwitchModel && model.form !== "selection";
+  return model instanceof SwitchModel && model.form !== "selection";
 }
 
 function isSelection(model: SettingModel): model is SelectionModel {
-  return model instanceof Orvik.models.SelectionModel && !isSwitch(model);
+  return model instanceof SelectionModel && !isSwitch(model);
 }
 
 function text(value: unknown): string {
@@ -38,7 +40,7 @@ export function shownWithUnit(model: SettingModel): string {
 }
 
 /** What the entry's value is when it has none to show. */
-export function statusOf(entry: Entry): string | undefined {
+export function statusOf(entry: SettingEntry): string | undefined {
   if (!entry.served) return NOT_SERVED;
   if (entry.unsupported) return "not supported by this device";
   if (entry.error) return "not read: " + entry.error;
@@ -63,18 +65,25 @@ function withoutUnit(model: SettingModel, typed: string): string {
   return trimmed.endsWith(unit) ? trimmed.slice(0, -unit.length).trimEnd() : typed;
 }
 
+/** Why a setting the device has takes no value at all: not answered, not supported, read only; undefined where it takes one. */
+export function notWritable(entry: SettingEntry): string | undefined {
+  if (!entry.served) return NOT_SERVED;
+  if (!entry.leaf || !entry.target) return "can not be set";
+  if (entry.unsupported) return "not supported by this device";
+  if (isReadOnly(entry)) return "read only";
+  return undefined;
+}
+
 /**
  * Assigns a typed value to the entry's model as the app's widgets do: a
  * choice by its name, a switch by one of its two names, anything else as
  * typed, validated by the model. Gives the reason when the value can not be
  * written, else undefined.
  */
-export function assign(entry: Entry, typed: string): string | undefined {
-  const model = entry.leaf;
-  if (!entry.served) return NOT_SERVED;
-  if (!model || !entry.target) return "can not be set";
-  if (entry.unsupported) return "not supported by this device";
-  if (isReadOnly(entry)) return "read only";
+export function assign(entry: SettingEntry, typed: string): string | undefined {
+  const blocked = notWritable(entry);
+  if (blocked !== undefined) return blocked;
+  const model = entry.leaf!;
   const refused = () => JSON.stringify(typed) + " is not valid; use " + model.describeValid();
   if (isSwitch(model)) {
     const [off, on] = model.stateNames();
@@ -90,13 +99,13 @@ export function assign(entry: Entry, typed: string): string | undefined {
     if (model.hasError()) return refused();
   }
   // A value the conversion can not put into device form is no value at all.
-  const hex = entry.target.hexValue;
+  const hex = entry.target!.hexValue;
   if (hex === undefined || hex === "") return refused();
   return undefined;
 }
 
 /** Whether the entry's value now differs, in device form, from the one read. */
-export function isChanged(entry: Entry): boolean {
+export function isChanged(entry: SettingEntry): boolean {
   if (!entry.leaf) return false;
   if (entry.target?.writeonly) return true;
   return hexOf(entry.leaf) !== entry.readHex;

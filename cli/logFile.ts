@@ -1,0 +1,70 @@
+/**
+ * `--log FILE`: the library's log of the run, frames included, written
+ * when the command ends (also when it fails or is interrupted) in the
+ * format of the app's "Export log", with the same secrets masked.
+ */
+import { writeFile } from "node:fs/promises";
+import { deviceSummary, Orvik, type DeviceRecord } from "orvik-darvo-mobile/node";
+import { queries } from "./library.ts";
+
+/** A run's log may be long; the app keeps 2,000 lines, a file can take this many. */
+export const LOG_FILE_LINES = 200_000;
+
+export class RunLog {
+  /** Devices this process connected, and lines about those a fleet's workers did. */
+  readonly devices: (DeviceRecord | string)[] = [];
+  private readonly unsubscribe: () => void;
+  /** Lines from fleet workers, already masked, with their device in the source. */
+  readonly workerLines: string[] = [];
+  private saved: { capacity: number } | undefined;
+
+  constructor(
+    readonly path: string,
+    private readonly command: string,
+  ) {
+    const buffer = Orvik.logger.buffer;
+    this.saved = buffer ? { capacity: buffer.capacity } : undefined;
+    buffer?.clear();
+    buffer?.resize(LOG_FILE_LINES);
+    const id = Orvik.eventstream.subscribe("deviceConnected", (device) => {
+      if (typeof device === "object" && device !== null && !this.devices.includes(device as DeviceRecord)) this.devices.push(device as DeviceRecord);
+    });
+    this.unsubscribe = () => Orvik.eventstream.unsubscribe(id);
+  }
+
+  private database(): string {
+    try {
+      return queries().database.updateinfo?.this_package_version ?? "";
+    } catch {
+      return "";
+    }
+  }
+
+  /** Writes the file; the log's own lines and the workers' in time order. */
+  async write(): Promise<void> {
+    this.unsubscribe();
+    const buffer = Orvik.logger.buffer;
+    const own = Orvik.logExport.logLines(buffer?.entries() ?? []);
+    // Lines begin with their ISO time, so text order is time order.
+    const lines = [...own, ...this.workerLines].sort();
+    const devices = this.devices.map((d) => (typeof d === "string" ? d : deviceSummary(d)));
+    const text = Orvik.logExport.logText(
+      {
+        title: "darvo log",
+        fields: [
+          ...Orvik.logExport.platformFields(),
+          ["Database version", this.database()],
+          ["Command", "darvo " + this.command],
+          ["Device", devices.length > 0 ? devices.join("; ") : "none connected"],
+        ],
+      },
+      lines,
+      buffer?.dropped ?? 0,
+    );
+    if (buffer && this.saved) {
+      buffer.clear();
+      buffer.resize(this.saved.capacity);
+    }
+    await writeFile(this.path, text);
+  }
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { MASK, Redaction } from "../core/redaction.ts";
+import { createFrameCodec, LOG_PREFIX, NmsIdToNumber, NumToHex } from "./frame.ts";
+import { maskSecretFrames } from "./frameRedaction.ts";
+
+const codec = createFrameCodec();
+const PIN = "/34/37/32/39/31/33";
+
+function frame(dtype: "value" | "setval" | "getval", nmsid: string, value = ""): string {
+  return codec.CreateRequest({ reqid: 4 }, 0, dtype, NumToHex(NmsIdToNumber(nmsid)!, 2), value).buf;
+}
+
+function masked(lines: string[]): string[] {
+  const registry = new Redaction();
+  registry.addSecretId("1.2410");
+  const out = [...lines];
+  maskSecretFrames(out, registry);
+  return out;
+}
+
+describe("secret values in logged frames", () => {
+  it("masks the value bytes of a secret setting's SETVAL and VALUE frames, keeping header, NMS ID and CRC", () => {
+    const set = frame("setval", "1.2410", PIN);
+    const [line] = masked(["comm_manager: send 1.2410 (try 1 of 4): " + set]);
+    expect(line).not.toContain(PIN.slice(0, 9));
+    // STX .. DLEN and the NMS ID (09 6A) stay; the six value bytes are one mask; the CRC follows.
+    expect(line).toBe("comm_manager: send 1.2410 (try 1 of 4): " + set.slice(0, 15 * 3) + "/" + MASK + set.slice(-6));
+  });
+
+  it("leaves other frames as they are: another NMS ID, a GETVAL of the secret one", () => {
+    const lines = ["media: MediaWrite( ) tcp devId x data: " + frame("setval", "1.515", "/02"), "send: " + frame("getval", "1.2410")];
+    expect(masked(lines)).toEqual(lines);
+  });
+
+  it("masks a received frame split over several fragment lines, with other lines between them", () => {
+    const value = frame("value", "1.2410", PIN).toLowerCase();
+    const cut = 16 * 3; // inside the value
+    const lines = [
+      LOG_PREFIX + "Hex received: " + value.slice(0, cut),
+      LOG_PREFIX + "len_field=19",
+      LOG_PREFIX + "Hex received: " + value.slice(cut),
+      LOG_PREFIX + "Frame received!",
+    ];
+    const out = masked(lines);
+    expect(out[0]).toBe(LOG_PREFIX + "Hex received: " + value.slice(0, 15 * 3) + "/" + MASK);
+    expect(out[2]).toBe(LOG_PREFIX + "Hex received: /" + MASK + value.slice(-6));
+    expect(out.slice(1, 2).concat(out.slice(3))).toEqual([lines[1], lines[3]]);
+  });
+});

@@ -1,0 +1,72 @@
+/**
+ * Masks the values of secret settings inside logged frames: a SETVAL or
+ * VALUE frame whose NMS ID the redaction registry holds keeps its header,
+ * NMS ID and CRC, and its value bytes become "/***". A frame received in
+ * fragments is logged a fragment a line, so the received fragments are read
+ * as one stream of bytes and masked across their lines.
+ */
+import { hexRuns, maskRuns, redaction, type HexRun, type Redaction } from "../core/redaction.ts";
+import { DTYPE, NumberToNmsId } from "./frame.ts";
+
+/** Where a line's hex is part of what the device sent: the codec's receive trace and a mode step's reply. */
+const RECEIVED = ["Hex received: ", ", got: "];
+const STX = 0x02;
+const MIN_LEN = 9;
+
+/** Indexes of the value bytes of secret settings' frames in a byte sequence; every STX is tried as a frame start. */
+export function secretValueBytes(bytes: readonly string[], isSecret: (id: string) => boolean): Set<number> {
+  const out = new Set<number>();
+  const at = (i: number) => (i < bytes.length ? parseInt(bytes[i]!, 16) : undefined);
+  for (let i = 0; i < bytes.length; i++) {
+    if (at(i) !== STX) continue;
+    const hi = at(i + 1);
+    const lo = at(i + 2);
+    const dtype = at(i + 11);
+    if (hi === undefined || lo === undefined || dtype === undefined) continue;
+    const len = hi * 256 + lo;
+    if (len < MIN_LEN || (dtype !== DTYPE.SETVAL && dtype !== DTYPE.VALUE)) continue;
+    // DLEN, then the NMS ID, then the value up to the CRC.
+    const idAt = i + 13;
+    const idHi = at(idAt);
+    const idLo = at(idAt + 1);
+    if (idHi === undefined || idLo === undefined || !isSecret(NumberToNmsId(idHi * 256 + idLo))) continue;
+    const crcAt = i + 3 + len;
+    for (let b = idAt + 2; b < Math.min(crcAt, bytes.length); b++) out.add(b);
+  }
+  return out;
+}
+
+interface Located {
+  line: number;
+  run: HexRun;
+  index: number;
+}
+
+export function maskSecretFrames(lines: string[], registry: Pick<Redaction, "isSecretId"> = redaction): void {
+  const isSecret = (id: string) => registry.isSecretId(id);
+  const runsOf = lines.map((l) => hexRuns(l));
+  const marks = lines.map(() => new Map<HexRun, Set<number>>());
+  const mark = (where: Located) => {
+    const set = marks[where.line]!.get(where.run) ?? new Set<number>();
+    set.add(where.index);
+    marks[where.line]!.set(where.run, set);
+  };
+  const stream: Located[] = [];
+  lines.forEach((line, n) => {
+    const marker = RECEIVED.map((m) => line.indexOf(m)).find((at) => at >= 0);
+    for (const run of runsOf[n]!) {
+      if (marker !== undefined && run.start > marker) {
+        run.bytes.forEach((_, index) => stream.push({ line: n, run, index }));
+        continue;
+      }
+      for (const index of secretValueBytes(run.bytes, isSecret)) mark({ line: n, run, index });
+    }
+  });
+  const streamBytes = stream.map((s) => s.run.bytes[s.index]!);
+  for (const index of secretValueBytes(streamBytes, isSecret)) mark(stream[index]!);
+  lines.forEach((line, n) => {
+    if (marks[n]!.size > 0) lines[n] = maskRuns(line, runsOf[n]!, (run, i) => marks[n]!.get(run)?.has(i) === true);
+  });
+}
+
+redaction.addRule((lines, registry) => maskSecretFrames(lines, registry));
