@@ -127,6 +127,20 @@ describe("faults as the request engine meets them", () => {
     expect(failures).toEqual([]);
   });
 
+  it("a scan the modem took but did not finish in time fails once, its command written once for all its retries", async () => {
+    // The scan takes seconds; the command's time-out is far shorter.
+    const m = await modem({ scanIntervalMs: 500 });
+    const device = { ...deviceAt(m), darvoName: "common" };
+    const comm = Orvik.Services.get("communications");
+    await call((ok, fail) => comm.connect(device, ok, fail));
+    const req = Object.assign(comm.api.createEmptyRequest({}), { eot: { id: "1.2501", v: "/00" } });
+    const error = await new Promise<unknown>((resolve) =>
+      comm.postCommand(device, [{ id: "1.2500", v: "/01", tmoms: 150, retries: 2 }], () => resolve("finished?!"), resolve, undefined, req),
+    );
+    expect(error).toBe("The device did not finish the command 1.2500 in time.");
+    expect(m.writes().map((w) => [w.nmsid, w.value])).toEqual([["1.2500", "/01"]]);
+  });
+
   it("a connection closed by the modem ends the request at once and tells the app", async () => {
     const m = await modem({ closeAfter: 3 });
     const device = { ...deviceAt(m), darvoName: "common" };

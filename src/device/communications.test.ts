@@ -182,6 +182,49 @@ describe("write-and-expect steps", () => {
   });
 });
 
+describe("each device type's own scripts", () => {
+  type Op = "enterConfigMode" | "enterReadMode" | "exitConfigMode" | "exitReadMode" | "persistSettings";
+  it.each<["bluetooth" | "tcp", string, Op, string[]]>([
+    ["bluetooth", "common", "enterConfigMode", ["SL%P=1"]],
+    ["bluetooth", "common", "enterReadMode", ["SL%P=2"]],
+    ["bluetooth", "common", "exitConfigMode", ["SL%P=0"]],
+    ["bluetooth", "common", "exitReadMode", ["SL%P=0"]],
+    ["bluetooth", "common", "persistSettings", []],
+    ["bluetooth", "orvik_vorpel_ru_orig", "enterConfigMode", ["SL%P=1"]],
+    ["bluetooth", "orvik_vorpel_ru_orig", "enterReadMode", ["SL%P=2"]],
+    // Leaving configuration mode resets this type; leaving read mode must not.
+    ["bluetooth", "orvik_vorpel_ru_orig", "exitConfigMode", ["setval 1.3090 = /01"]],
+    ["bluetooth", "orvik_vorpel_ru_orig", "exitReadMode", ["SL%P=0"]],
+    ["bluetooth", "orvik_vorpel_ru_orig", "persistSettings", ["setval 1.3072 = /01"]],
+    ["tcp", "orvik_vorpel_ru_orig", "enterConfigMode", []],
+    ["tcp", "orvik_vorpel_ru_orig", "exitConfigMode", []],
+    ["tcp", "orvik_vorpel_ru_orig", "exitReadMode", []],
+    ["tcp", "orvik_vorpel_ru_orig", "persistSettings", ["setval 1.3072 = /01"]],
+    ["tcp", "common", "persistSettings", []],
+  ])("%s, %s: %s writes %j", async (media, darvoName, op, written) => {
+    const m = media === "tcp" ? tcp : bt;
+    answerModeCommands(m);
+    const outcome = vi.fn();
+    const comm = service();
+    const run = comm[op].bind(comm) as (device: DeviceRecord, success: () => void, fail: (e?: unknown) => void) => void;
+    run({ media, name: "RM-450", darvoName }, () => outcome("success"), (e) => outcome(e));
+    await vi.runAllTimersAsync();
+    expect(writes(m)).toEqual(written);
+    expect(outcome.mock.calls).toEqual([["success"]]);
+  });
+
+  it("leaving configuration mode on a type that resets waits its after-reset pause, then the script's delay", async () => {
+    const device = btDevice("orvik_vorpel_ru_orig", { darvoData: { elementType: { opts: { after_reset_ms: "1500" } } } as unknown as DeviceTypeRecord });
+    const success = vi.fn();
+    service().exitConfigMode(device, success, vi.fn());
+    await vi.advanceTimersByTimeAsync(1500 + 500 - 1);
+    expect(writes(bt)).toEqual(["setval 1.3090 = /01"]);
+    expect(success).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2);
+    expect(success).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("reading settings", () => {
   it("over Bluetooth, enters configuration mode, reads, leaves it, then hands over the response", async () => {
     answerModeCommands(bt);
@@ -281,6 +324,26 @@ describe("an enter step that fails after its command went out", () => {
     await vi.runAllTimersAsync();
     expect(order).toEqual(["fail " + error + " after " + written.join(", ")]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<["enterConfigMode" | "enterReadMode", string[]]>([
+    ["enterConfigMode", ["SL%P=1", "setval 1.3090 = /01"]],
+    // Leaving read mode is SL%P=0, never the type's reset.
+    ["enterReadMode", ["SL%P=2", "SL%P=0"]],
+  ])("on the built-in type, %s leaves by that mode's own exit script", async (op, written) => {
+    bt.textReplies.set(SL_P_0, [OK]);
+    const device = btDevice("orvik_vorpel_ru_orig", { darvoData: { elementType: { opts: { after_reset_ms: "1500" } } } as unknown as DeviceTypeRecord });
+    const fail = vi.fn();
+    service()[op](device, vi.fn(), fail);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(writes(bt)).toEqual(written);
+    if (op === "enterConfigMode") {
+      // The reset's pause for the device's restart comes first.
+      await vi.advanceTimersByTimeAsync(1500 + 500 - 1);
+      expect(fail).not.toHaveBeenCalled();
+    }
+    await vi.runAllTimersAsync();
+    expect(fail.mock.calls).toEqual([["Timeout"]]);
   });
 
   it("only logs an exit step that fails too, and fails with the enter step's error", async () => {

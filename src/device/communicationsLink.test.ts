@@ -49,7 +49,7 @@ function scriptedModem(answersEnter: boolean, breakAt: number): ScriptedMedium {
 
 interface Case {
   name: string;
-  flow: "read" | "post";
+  flow: "read" | "post" | "persist" | "exit";
   link: () => { medium: MediaObject; device: DeviceRecord };
   error: string;
   /** The failure has come by then. */
@@ -73,6 +73,21 @@ const cases: Case[] = [
     link: () => ({ medium: bluetoothMedia, device: bluetooth }),
     error: lost("Bluetooth media not found"),
     withinMs: 2100,
+  },
+  {
+    name: "persisting over Bluetooth without its plugin",
+    flow: "persist",
+    link: () => ({ medium: bluetoothMedia, device: { ...bluetooth, darvoName: "orvik_vorpel_ru_orig" } }),
+    error: lost("Bluetooth media not found"),
+    withinMs: 2100,
+  },
+  {
+    name: "leaving read mode over Bluetooth without its plugin",
+    flow: "exit",
+    link: () => ({ medium: bluetoothMedia, device: bluetooth }),
+    // Leaving a mode fails with the further arguments it was given, a turn later.
+    error: "further",
+    withinMs: 2101,
   },
   {
     name: "reading over Bluetooth when the connection is refused",
@@ -150,6 +165,8 @@ it.each(cases)("$name fails once within its time-outs", async ({ flow, link, err
   const success = vi.fn();
   const fail = vi.fn();
   if (flow === "read") comm.readSettings({ ...device }, [{ id: "1.772" }], undefined, success, fail);
+  else if (flow === "persist") comm.persistSettings({ ...device }, success, fail);
+  else if (flow === "exit") comm.exitReadMode({ ...device }, success, fail, "further");
   else comm.postGetRequest({ ...device }, [{ id: "1.772" }], success, fail);
 
   await vi.advanceTimersByTimeAsync(withinMs);

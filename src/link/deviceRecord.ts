@@ -30,3 +30,15 @@ export interface DeviceRecord {
   /** Set by the RSSI monitor once it knows whether the device reports a signal-to-noise ratio. */
   rssi?: { supportsSnr?: boolean };
 }
+
+const blank = (value: unknown): boolean => value === undefined || value === null || (typeof value === "string" && value.trim() === "");
+
+/**
+ * Where a device on IP is reached; undefined when its record lacks the
+ * address or the port (absent, null or blank), so that nothing is sent to
+ * "undefined:4001" or a host made up from an empty text.
+ */
+export function ipEndpoint<D extends { ip?: unknown; port?: unknown }>(device: D): { ip: NonNullable<D["ip"]>; port: NonNullable<D["port"]> } | undefined {
+  if (blank(device.ip) || blank(device.port)) return undefined;
+  return { ip: device.ip as NonNullable<D["ip"]>, port: device.port as NonNullable<D["port"]> };
+}

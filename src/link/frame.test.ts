@@ -82,13 +82,59 @@ describe("building", () => {
     expect(codec.CreateGetReq({ reqid: 7 }, 0, "1.1").frame_obj.reqid).toBe(7);
     expect(codec.CreateGetReq({ reqid: -1 }, 0, "1.1").frame_obj.reqid).toBe(8);
     let last = 8;
-    while (last !== 0) {
+    // Bounded, so that a counter that never wraps fails here rather than looping on.
+    for (let n = 0; last !== 0 && n < REQID_WRAP; n++) {
       const next = ids();
       if (next !== 0) expect(next).toBe(last + 2);
       else expect(last).toBe(REQID_WRAP - 2);
       last = next;
     }
+    expect(last).toBe(0);
     expect(ids()).toBe(2);
+  });
+
+  it("wraps the automatic request id after 65528 to 0, then 2: never a REQID past 16 bits", () => {
+    const { codec } = codecAt();
+    // A bounded loop: a counter that fails to wrap fails here instead of running on.
+    const ids: number[] = [];
+    for (let i = 0; i < REQID_WRAP / 2 + 1; i++) ids.push(codec.CreateGetReq({}, 0, "1.1").frame_obj.reqid);
+    expect(ids.slice(0, 2)).toEqual([2, 4]);
+    expect(ids.slice(-3)).toEqual([65528, 0, 2]);
+    expect(Math.max(...ids)).toBe(65528);
+    expect(codec.CreateGetReq({ reqid: -1 }, 0, "1.1").buf.slice(12, 18)).toBe("/00/04");
+  });
+
+  it.each<[string, unknown, string]>([
+    ["the integer 5", 5, "/00/05"],
+    ["the decimal text 5", "5", "/00/05"],
+    ["decimal text with blanks", " 5 ", "/00/05"],
+    ["the largest integer", 65535, "/FF/FF"],
+    ["the largest decimal text", "65535", "/FF/FF"],
+    ["the largest dotted text", "4095.15", "/FF/FF"],
+    ["ASCII-hex text of 2 bytes", "/12/aB", "/12/AB"],
+  ])("takes an address given as %s, in DADDR and SADDR", (_name, address, bytes) => {
+    const { codec } = codecAt();
+    const r = codec.CreateGetReq({ reqid: 0, saddr: address as string }, address as string, "1.772");
+    expect(r.status).toBe("ok");
+    expect(r.buf.slice(18, 30)).toBe(bytes + bytes);
+  });
+
+  it.each<[string, unknown]>([
+    ["70000", 70000],
+    ["-1", -1],
+    ["65536", 65536],
+    ["1.5", 1.5],
+    ["NaN", NaN],
+    ["Infinity", Infinity],
+    ["the text 70000", "70000"],
+    ["the text -1", "-1"],
+    ["the text 65536", "65536"],
+    ["ASCII-hex text of 1 byte", "/12"],
+    ["ASCII-hex text of 3 bytes", "/12/34/56"],
+  ])("refuses the address %s instead of cutting it to 16 bits", (_name, address) => {
+    const { codec } = codecAt();
+    expect(codec.CreateGetReq({}, address as string, "1.772")).toMatchObject({ status: "error", buf: "", description: "invalid daddr" });
+    expect(codec.CreateGetReq({ saddr: address as string }, 0, "1.772")).toMatchObject({ status: "error", buf: "", description: "invalid saddr" });
   });
 
   it("takes the default for a field given as empty or blank text, as for an absent or null one", () => {
@@ -230,6 +276,17 @@ describe("receiving", () => {
     expect(codec.ReceiveBytes(ACK)).toMatchObject({ status: "ok", state: "final" });
   });
 
+  it("keeps the 200 ms rule on its own clock, in real time", async () => {
+    const real = createFrameCodec();
+    // Pieces that follow at once are joined ...
+    expect(real.ReceiveBytes(ACK.slice(0, 24)).state).toBe("incomplete");
+    expect(real.ReceiveBytes(ACK.slice(24))).toMatchObject({ status: "ok", state: "final" });
+    // ... half a frame left for longer than 200 ms is dropped, and the next answer decodes cleanly.
+    expect(real.ReceiveBytes(ACK.slice(0, 24)).state).toBe("incomplete");
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(real.ReceiveBytes(ACK)).toMatchObject({ status: "ok", state: "final" });
+  });
+
   it("reads either letter case and keeps the case received in data", () => {
     const lower = valueFrame(codec, "1.650", "/ab/cd");
     const upper = codec.ReceiveBytes(lower.toUpperCase());
@@ -257,6 +314,20 @@ describe("receiving", () => {
     const r = codec.ReceiveBytes("/02/00/0d" + hex(body) + hex([crc >> 8, crc & 255]));
     expect(r).toMatchObject({ status: "ok", state: "final" });
     expect(r.frame_obj).toMatchObject({ opt_dlen: 9, ui_nmsid: "1.772", ui_nmsid_data: "/41" });
+  });
+
+  it.each([
+    ["a VALUE with the longest value, LEN 0x0109", () => valueFrame(codec, "1.772", "/7e".repeat(253)), 0x109],
+    ["an ACK of LEN 0x0200", () => codec.CreateRequest({ reqid: 1 }, 0, "ack", "/3a/01", "/5a".repeat(0x200 - 11)).buf, 0x200],
+  ])("receives a frame longer than 255 bytes: %s", (_name, frame, len) => {
+    const text = frame();
+    // Cut between two bytes, as a medium delivers them.
+    const cut = 3 * Math.floor(text.length / 6);
+    expect(codec.ReceiveBytes(text.slice(0, cut)).state).toBe("incomplete");
+    const r = codec.ReceiveBytes(text.slice(cut));
+    expect(r).toMatchObject({ status: "ok", state: "final", frame_obj: { len, ui_framelen: len + 5 } });
+    if (len === 0x109) expect(r.frame_obj).toMatchObject({ opt_dlen: 255, ui_nmsid: "1.772", ui_nmsid_data: "/7e".repeat(253) });
+    else expect(r.frame_obj.data).toBe("/3A/01" + "/5A".repeat(0x200 - 11));
   });
 
   it("reports addresses station first", () => {

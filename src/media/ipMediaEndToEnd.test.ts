@@ -17,6 +17,7 @@ import { setHttpClient } from "../platform/httpClient.ts";
 import { MOCK_VALUES } from "./mockReplies.ts";
 import { bytesToHex, hexToBytes } from "./hex.ts";
 import { xhrMedia } from "./xhrMedia.ts";
+import { tcpMedia } from "./tcpMedia.ts";
 
 const valueOf = (id: string) => MOCK_VALUES.find((v) => v.nmsid === id)?.value;
 const IDS = ["1.772", "1.1227", "1.256", "1.268"];
@@ -26,7 +27,7 @@ const IDS = ["1.772", "1.1227", "1.256", "1.268"];
  * ACK and a VALUE frame carrying the request's REQID plus one, as the
  * simulated device does. `onGet` may take over instead.
  */
-async function startDevice(onGet?: (socket: Socket, id: string) => boolean): Promise<{ server: TcpServer; port: number; gets: string[] }> {
+async function startDevice(onGet?: (socket: Socket, id: string, answer: Uint8Array | undefined) => boolean): Promise<{ server: TcpServer; port: number; gets: string[] }> {
   const gets: string[] = [];
   const server = createTcpServer((socket) => {
     socket.on("error", () => undefined);
@@ -36,13 +37,12 @@ async function startDevice(onGet?: (socket: Socket, id: string) => boolean): Pro
       if (got.state !== "final" || got.status !== "ok" || got.frame_obj.ui_dtype !== "getval") return;
       const id = got.frame_obj.ui_nmsid;
       gets.push(id);
-      if (onGet?.(socket, id)) return;
       const value = valueOf(id);
-      if (value === undefined) return;
       const reqid = (got.frame_obj.reqid + 1) & 0xffff;
       const ack = codec.CreateRequest({ reqid }, 0, "ack", "/3a/01").buf;
-      const reply = codec.CreateRequest({ reqid }, 0, "value", NumToHex(NmsIdToNumber(id)!, 2), value).buf;
-      socket.write(hexToBytes(ack + reply));
+      const answer = value === undefined ? undefined : hexToBytes(ack + codec.CreateRequest({ reqid }, 0, "value", NumToHex(NmsIdToNumber(id)!, 2), value).buf);
+      if (onGet?.(socket, id, answer)) return;
+      if (answer) socket.write(answer);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -126,6 +126,32 @@ describe("GET over the tcp medium and node:net", () => {
     expect(error).toBe("The link to the device was lost (Connection closed by 127.0.0.1:" + device.port + ").");
     expect(failures).toEqual([{ msg: "Connection closed by 127.0.0.1:" + device.port, device: record }]);
     expect(device.gets).toEqual(["1.772", "1.1227"]);
+  });
+
+  it("drops an answer cut off for more than 200 ms, on the app's own clock, and takes the whole answer after it", async () => {
+    // The whole answer follows only once the app has taken the cut-off one in, so that the two never come as one block.
+    const tookIn: Array<() => void> = [];
+    const receive = tcpMedia.receive;
+    tcpMedia.receive = (data) => (receive(data), tookIn.shift()?.());
+    closers.push(async () => void (tcpMedia.receive = receive));
+    const device = await startDevice((socket, _id, answer) => {
+      if (!answer || device.gets.length > 1) return false;
+      // The ACK (16 bytes) and the first bytes of the VALUE.
+      socket.write(answer.subarray(0, 16 + 10));
+      tookIn.push(() => setTimeout(() => socket.write(answer), 250));
+      return true;
+    });
+    closers.push(() => new Promise((r) => device.server.close(r)));
+    const record: DeviceRecord = { media: "tcp", ip: "127.0.0.1", port: device.port, name: "127.0.0.1:" + device.port, darvoName: "common" };
+
+    const outcome = await new Promise<{ ok?: DcomRes; error?: unknown }>((resolve) =>
+      comms.connect(record, () =>
+        comms.postGetRequest(record, [{ id: "1.772", tmoms: 2000, retries: 1 }], (ok) => resolve({ ok }), (error: unknown) => resolve({ error })),
+      ),
+    );
+    expect(outcome).toEqual({ ok: { status: "ok", data: [{ id: "1.772", v: valueOf("1.772") }] } });
+    // One try: the cut-off answer was not joined to the whole one, which would have spoilt it.
+    expect(device.gets).toEqual(["1.772"]);
   });
 
   it("raises tcpConnectionFailed when nothing listens", async () => {

@@ -107,9 +107,15 @@ describe("tcp medium: connecting", () => {
     expect(tcpMedia.currentDevice).toBeUndefined();
   });
 
-  it("reports a device record without address and port instead of connecting", () => {
+  it.each<[string, object]>([
+    ["neither address nor port", {}],
+    ["no address", { port: 4001 }],
+    ["no port", { ip: "10.0.0.5" }],
+    ["a null address", { ip: null, port: 4001 }],
+    ["a blank address", { ip: " ", port: 4001 }],
+  ])("reports a device record with %s instead of connecting", (_name, fields) => {
     const ok = vi.fn();
-    tcpMedia.connect({ media: "tcp", name: "typed by hand" }, ok);
+    tcpMedia.connect({ media: "tcp", name: "typed by hand", ...fields }, ok);
     expect(ok).not.toHaveBeenCalled();
     expect(plugin.connects).toEqual([]);
     expect(failures.map((f) => f.msg)).toEqual(["No IP address and port to connect to."]);
@@ -225,6 +231,21 @@ describe("tcp medium: writing", () => {
     expect(again).toHaveBeenCalledWith("TCP socket not connected");
     expect(failures).toHaveLength(1);
   });
+
+  it("raises no failure for a write that fails after its socket was given up", () => {
+    const d = connected();
+    let failLater: ((error: string) => void) | undefined;
+    plugin.write = (_id, _bytes, _ok, fail) => void (failLater = fail);
+    const fail = vi.fn();
+    tcpMedia.write("/01", undefined, fail);
+    // The user disconnects and connects again before the plugin gives up on the write.
+    tcpMedia.disconnect();
+    connected(d);
+    failLater!("Connection to 10.0.0.5:4001 is closed");
+    expect(fail).toHaveBeenCalledWith("Connection to 10.0.0.5:4001 is closed");
+    expect(failures).toEqual([]);
+    expect(tcpMedia.currentDevice).toBe(d);
+  });
 });
 
 describe("tcp medium: losing and closing the connection", () => {
@@ -246,6 +267,19 @@ describe("tcp medium: losing and closing the connection", () => {
     expect(ok).toHaveBeenCalledTimes(1);
     expect(tcpMedia).toMatchObject({ buffer: undefined, currentDevice: undefined });
     expect(d.socketId).toBe(7);
+    expect(failures).toEqual([]);
+  });
+
+  it("raises no failure for a plugin that reports the close of the socket it is closing", () => {
+    connected();
+    const disconnect = plugin.disconnect.bind(plugin);
+    plugin.disconnect = (socketId, success, fail) => {
+      plugin.drop(socketId, "Connection closed");
+      disconnect(socketId, success, fail);
+    };
+    const ok = vi.fn();
+    tcpMedia.disconnect(ok);
+    expect(ok).toHaveBeenCalledTimes(1);
     expect(failures).toEqual([]);
   });
 

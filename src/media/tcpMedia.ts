@@ -11,7 +11,7 @@ import { getTcpSocketPlugin, NO_SOCKET, type TcpSocketPlugin } from "../platform
 import { hexToBytes } from "./hex.ts";
 import { LINK_CLOSED, LinkWatchers } from "../link/linkWatch.ts";
 import { receiveBytes, subscribeDraining, unsubscribeOwn, waitForPlugin } from "./fragments.ts";
-import type { DeviceRecord } from "../link/deviceRecord.ts";
+import { ipEndpoint, type DeviceRecord } from "../link/deviceRecord.ts";
 import type { Failure, FrameMediaObject, MediaObject, Success } from "./media.ts";
 
 /** A device record with what a TCP connection needs. */
@@ -68,16 +68,16 @@ export const tcpMedia: TcpMedia = {
       tcpMedia.onConnectionFailure(NOT_FOUND);
       return;
     }
-    const { ip, port } = device;
     const connectNew = () => {
-      if (ip === undefined || port === undefined) {
+      const endpoint = ipEndpoint(device);
+      if (!endpoint) {
         tcpMedia.onConnectionFailure(NO_ADDRESS);
         return;
       }
       logger.info("Connecting to " + device.name + "...");
       plugin.connect(
-        ip,
-        port,
+        endpoint.ip,
+        endpoint.port,
         (socketId) => {
           logger.info("Connected to " + device.name);
           device.socketId = socketId;

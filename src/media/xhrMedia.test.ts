@@ -190,6 +190,22 @@ describe("xhr medium", () => {
     expect(http.requests).toHaveLength(0);
   });
 
+  it.each<[string, Partial<Record<"ip" | "port", unknown>>]>([
+    ["no IP address", { ip: undefined }],
+    ["no port", { port: undefined }],
+    ["neither", { ip: undefined, port: undefined }],
+    ["a null IP address", { ip: null }],
+    ["a blank IP address", { ip: " " }],
+    ["an empty port", { port: "" }],
+  ])("refuses a device record with %s instead of sending to a made-up address", (_label, fields) => {
+    const req = request();
+    Object.assign(req.device, fields);
+    const sent = send(req);
+    expect(sent.done()).toEqual({ error: "No device address for the HTTP gateway", exchange: undefined, response: undefined });
+    expect(http.requests).toHaveLength(0);
+    expect(req.addr).toBeUndefined();
+  });
+
   it("fails on a record that can not be written as JSON, without sending", () => {
     const req = request();
     // A cycle, which JSON can not write.

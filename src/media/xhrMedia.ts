@@ -8,6 +8,7 @@ import { logger } from "../core/logger.ts";
 import { getHttpClient, HttpError, type HttpCall, type HttpResponse } from "../platform/httpClient.ts";
 import { errorText } from "../core/errors.ts";
 import type { DcomReq } from "../link/requests.ts";
+import { ipEndpoint } from "../link/deviceRecord.ts";
 import type { MediaObject } from "./media.ts";
 
 export const GATEWAY_URL = "http://127.0.0.1:3000/api/";
@@ -99,11 +100,12 @@ export const xhrMedia: XhrMedia = {
       return;
     }
     const device: unknown = request?.device;
-    if (!isRecord(device) || device.ip === undefined || device.port === undefined) {
+    const endpoint = isRecord(device) ? ipEndpoint(device) : undefined;
+    if (!endpoint) {
       callback("No device address for the HTTP gateway", undefined, undefined);
       return;
     }
-    request.addr = String(device.ip) + ":" + String(device.port);
+    request.addr = String(endpoint.ip) + ":" + String(endpoint.port);
 
     let data: string;
     try {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createServer } from "node:http";
 import { FetchHttpClient } from "./fetchHttpClient.ts";
 
 describe("fetch HTTP client", () => {
@@ -107,5 +108,32 @@ describe("fetch HTTP client limits", () => {
     });
     expect((await client.request({ method: "GET", url: "http://127.0.0.1:1/" }).response).body).toBe("moved here");
     expect(seen[0]!.redirect).toBe("follow");
+  });
+});
+
+describe("fetch HTTP client on real timers, against a server on 127.0.0.1", () => {
+  it.each([
+    ["gives up on a server that never answers after its time-out", 100, undefined, { kind: "timeout", message: "Request timed out after 100 ms" }],
+    ["takes an answer that comes within its time-out", 2000, 50, { body: "late but fine" }],
+  ])("%s", async (_name, timeoutMs, answerAfterMs, outcome) => {
+    const server = createServer((_req, res) => {
+      if (answerAfterMs !== undefined) setTimeout(() => res.end("late but fine"), answerAfterMs);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = "http://127.0.0.1:" + (server.address() as { port: number }).port + "/api/";
+      const call = new FetchHttpClient().request({ method: "POST", url, body: "{}", timeoutMs }).response;
+      let giveUp: ReturnType<typeof setTimeout> | undefined;
+      const got = await Promise.race([
+        call.then((r) => ({ body: r.body }), (e: { kind?: string; message?: string }) => ({ kind: e.kind, message: e.message })),
+        // Far past either time: a call that never ends fails here, not at the test's time-out.
+        new Promise((resolve) => (giveUp = setTimeout(() => resolve("still waiting"), 5000))),
+      ]);
+      clearTimeout(giveUp);
+      expect(got).toEqual(outcome);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -261,6 +261,57 @@ describe("helpers", () => {
   });
 });
 
+describe("width, sign and byte order of every integer type name", () => {
+  // Spelled out here rather than read from DATA_TYPES, so that a wrong entry there shows.
+  it.each<[string, 1 | 2 | 4, "signed" | "unsigned", "swap16" | "swap32" | "no swap"]>([
+    ["u8", 1, "unsigned", "no swap"],
+    ["uint8", 1, "unsigned", "no swap"],
+    ["uint8g", 1, "unsigned", "no swap"],
+    ["bool", 1, "unsigned", "no swap"],
+    ["boolg", 1, "unsigned", "no swap"],
+    ["s8", 1, "signed", "no swap"],
+    ["sint8", 1, "signed", "no swap"],
+    ["sint8g", 1, "signed", "no swap"],
+    ["u16", 2, "unsigned", "swap16"],
+    ["uint16g", 2, "unsigned", "swap16"],
+    ["uint16", 2, "unsigned", "no swap"],
+    ["s16", 2, "signed", "swap16"],
+    ["sint16g", 2, "signed", "swap16"],
+    ["sint16", 2, "signed", "no swap"],
+    ["u32", 4, "unsigned", "swap32"],
+    ["uint32g", 4, "unsigned", "swap32"],
+    ["uint32", 4, "unsigned", "no swap"],
+    ["s32", 4, "signed", "swap32"],
+    ["sint32g", 4, "signed", "swap32"],
+    ["sint32", 4, "signed", "no swap"],
+  ])("%s: %i bytes, %s, %s", (type, bytes, sign, swap) => {
+    const signed = sign === "signed";
+    const bits = 8 * bytes;
+    const allOnes = "/ff".repeat(bytes);
+    const topBit = "/80" + "/00".repeat(bytes - 1);
+    expect(GetBytesCount(type)).toBe(bytes);
+
+    // Read from the device: /ff/ff is -1 for a signed type, 65535 for an unsigned one.
+    expect(HexStrToDecStr(type, allOnes, {}).data).toBe(signed ? "-1" : String(2 ** bits - 1));
+    expect(HexStrToDecStr(type, topBit, {}).data).toBe(String(signed ? -(2 ** (bits - 1)) : 2 ** (bits - 1)));
+
+    // Written to the device: -1 fits only a signed type, the all-ones number only an unsigned one.
+    const minusOne = DecStrToHexStr(type, "-1", {});
+    const largest = DecStrToHexStr(type, String(2 ** bits - 1), {});
+    expect(minusOne).toMatchObject(signed ? { status: "ok", data: allOnes } : { status: "error", error: BELOW_ZERO + type });
+    expect(largest).toMatchObject(signed ? { status: "error", data: "" } : { status: "ok", data: allOnes });
+
+    // The byte order: only the swap the type honours turns 1 around.
+    const one = "/00".repeat(bytes - 1) + "/01";
+    const swapped = "/01" + "/00".repeat(bytes - 1);
+    for (const func of ["swap16", "swap32"]) {
+      const honoured = func === swap;
+      expect(DecStrToHexStr(type, "1", { func }).data, func).toBe(honoured ? swapped : one);
+      expect(HexStrToDecStr(type, swapped, { func }).data, func).toBe(honoured ? "1" : String(2 ** (bits - 8)));
+    }
+  });
+});
+
 describe("round trip of every integer type", () => {
   const cases = Object.entries(DATA_TYPES).flatMap(([type, t]) => {
     const rules: ConversionRule[] = [{ bt: "t", chset: "bin" }];

@@ -157,6 +157,19 @@ describe("ranges", () => {
     expect(IsValueInRanges(value, obj)).toBe(result);
   });
 
+  it.each<[string, number, number]>([
+    ["u8", 0, 255],
+    ["u16", 0, 65535],
+    ["u32", 0, 4294967295],
+    ["pid", 0, 4294967295],
+    ["int", -2147483648, 2147483647],
+    ["i", -2147483648, 2147483647],
+    ["id", -2147483648, 2147483647],
+  ])("without ranges, %s takes %d to %d and nothing beyond", (bt, min, max) => {
+    const inside = (v: number) => IsValueInRanges(String(v), { bt });
+    expect([inside(min), inside(max), inside(min - 1), inside(max + 1)]).toEqual([true, true, false, false]);
+  });
+
   it("lists ranges of both forms", () => {
     expect(GetRangesAsArray({ ranges: [{ min: "1", max: "2", x: 0 }] })).toEqual([{ min: "1", max: "2" }]);
     expect(GetRangesAsArray({ ranges: { r: { min: "3", max: "4" } } })).toEqual([{ min: "3", max: "4" }]);
@@ -209,6 +222,7 @@ describe("IsValidWithBaseType", () => {
     ["pid", "123", { maxw: 2 }, false, "123"],
     ["u8", "123", { maxw: 2 }, true, "123"],
     ["id", "12.5", {}, true, "12.5"],
+    ["id", "-12.25", {}, true, "-12.25"],
     ["id", "-12", {}, true, "-12"],
     ["int", "1.", {}, false, "1."],
     ["i", "0x10", {}, true, "16"],
@@ -248,6 +262,30 @@ describe("IsValidWithBaseType", () => {
     const obj: ValidationObject = { bwmin: 128, bwmax: 128, ResultValue: "old" };
     IsValidWithBaseType("b", bytes16, obj);
     expect(obj.ResultValue).toBe("/00/11/22/33/44/55/66/77/88/99/AA/BB/CC/DD/EE/FF");
+  });
+
+  // A value each code accepts: only the width limits can refuse it.
+  it.each<[string, string, boolean]>([
+    ["id", "123", true],
+    ["i", "-12", true],
+    ["int", "1.5", true],
+    ["pid", "123", true],
+    ["pd", "1.5", true],
+    ["nd", "-15", true],
+    ["ih", "0x1f", true],
+    ["t", "abc", true],
+    ["u8", "123", false],
+    ["u16", "123", false],
+    ["u32", "123", false],
+    ["f", "1.5", false],
+    ["bool", "true", false],
+  ])("%s %j is limited by minw and maxw: %s", (code, value, limited) => {
+    const passes = (obj: ValidationObject) => IsValidWithBaseType(code, value, obj).retval;
+    const n = value.length;
+    expect(passes({})).toBe(true);
+    expect(passes({ minw: n, maxw: n })).toBe(true);
+    expect(passes({ maxw: n - 1 })).toBe(!limited);
+    expect(passes({ minw: String(n + 1) })).toBe(!limited);
   });
 
   it("does not limit binary input by text width", () => {
@@ -306,5 +344,13 @@ describe("rule check", () => {
   ])("IsLowValueValidByVObj %j with choices Yes 1 and No 0 gives %s", (value, result) => {
     const obj = VldStrToObj("{'bt':'pid', 'choices': {'Yes':'1', 'No':'0'}}");
     expect(IsLowValueValidByVObj(value, obj)).toBe(result);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["{'bt':'pid', 'ranges':[{'min':'0','max':'9'}]}", "5", true],
+    ["{'bt':'pid', 'ranges':[{'min':'0','max':'9'}]}", "10", false],
+    ["{'bt':'pid', 'choices': []}", "5", true],
+  ])("IsLowValueValidByVObj without choices to pick from checks the rules alone: %s %j gives %s", (vld, value, result) => {
+    expect(IsLowValueValidByVObj(value, VldStrToObj(vld))).toBe(result);
   });
 });

@@ -4,7 +4,8 @@ import { ScriptedMedium } from "../scriptedMedium.ts";
 import { SET_WINDOW_FACTOR, SET_WINDOW_MIN_MS } from "./itemExchange.ts";
 import type { Fault } from "../scriptedMedium.ts";
 import { captureLog } from "../../device/testing/logCapture.ts";
-import { device, engine, get, post, restartClock, sent, useEngine } from "./testing/engineFixture.ts";
+import { createFrameCodec } from "../frame.ts";
+import { device, engine, get, post, quiet, restartClock, sent, start, useEngine } from "./testing/engineFixture.ts";
 
 useEngine();
 
@@ -49,6 +50,20 @@ describe("faults: each is retried, then the request fails with a clear text", ()
     ]);
   });
 
+  it("starts each retry with an empty receive buffer, so an answer cut off before it cannot hold back the retry's", async () => {
+    const medium = device();
+    medium.fault({ kind: "silence" }, { times: 1 });
+    let out: { err?: string; res: DcomRes } | undefined;
+    // Tries shorter than the receive gap, so that only the retry's reset drops the cut-off answer in time.
+    engine.post(medium, get(["1.772"], {}, { tmoms: 150, retries: 1 }), (err, _r, res) => (out = { err, res }));
+    await vi.advanceTimersByTimeAsync(5);
+    // The first bytes of an answer whose LEN asks for far more than the retry's answer holds.
+    medium.deliver(medium.ack() + medium.value("1.772", "/41".repeat(253)).slice(0, 20 * 3));
+    await vi.runAllTimersAsync();
+    expect(out).toEqual({ err: undefined, res: { status: "ok", data: [{ id: "1.772", v: "/41/42" }] } });
+    expect(medium.written).toHaveLength(2);
+  });
+
   it("puts the device's error code in the failed item", async () => {
     const medium = device();
     medium.fault({ kind: "error", code: 9 });
@@ -62,6 +77,42 @@ describe("faults: each is retried, then the request fails with a clear text", ()
     expect((await post(medium, get(["1.772"], {}, { tmoms: 250 }))).at).toBe(250);
     restartClock();
     expect((await post(medium, get(["1.772"]))).at).toBe(4000);
+  });
+});
+
+describe("ERROR frames of every length", () => {
+  const builder = createFrameCodec({ logger: quiet });
+  const refused = (name: string) => "The device refused 1.772: " + name + ".";
+
+  it.each<[string, string, string, Record<string, unknown>]>([
+    ["without data", "", refused("ERROR_UNKNOWN"), { error: "ERROR_UNKNOWN" }],
+    ["of one byte", "/13", refused("ERROR_UNKNOWN"), { error: "ERROR_UNKNOWN" }],
+    ["with only the NMS ID", "/13/04", refused("ERROR_UNKNOWN"), { error: "ERROR_UNKNOWN" }],
+    ["with a code", "/13/04/07", refused("ERROR_CODE_7"), { error: "ERROR_CODE_7", errorCode: 7 }],
+    ["with a code and more bytes", "/13/04/07/ff", refused("ERROR_CODE_7"), { error: "ERROR_CODE_7", errorCode: 7 }],
+    ["with the code of an unsupported NMS ID", "/13/04/04", refused("ERROR_UNSUPPORTED_ID"), { error: "ERROR_UNSUPPORTED_ID", errorCode: 4 }],
+  ])("fail the item at once: one %s", async (_name, data, err, item) => {
+    const medium = device();
+    medium.fault({ kind: "silence" }, { times: 1 });
+    let out: { err?: string; res: DcomRes; at: number } | undefined;
+    engine.post(medium, get(["1.772"], {}, { tmoms: 1000 }), (e, _r, res) => (out = { err: e, res, at: Date.now() - start }));
+    await vi.advanceTimersByTimeAsync(5);
+    medium.deliver(medium.ack() + builder.CreateRequest({ reqid: medium.answerId }, 0, "error", data, "").buf);
+    await vi.runAllTimersAsync();
+    // Neither a wait for the time-out nor "ERROR_CODE_undefined".
+    expect(out).toEqual({ err, res: { status: "error", error: err, data: [{ id: "1.772", ...item }] }, at: 5 });
+    expect(medium.written).toHaveLength(1);
+  });
+
+  it("of another NMS ID do not answer the item", async () => {
+    const medium = device();
+    medium.fault({ kind: "silence" }, { times: 1 });
+    let err: string | undefined;
+    engine.post(medium, get(["1.772"], {}, { tmoms: 1000 }), (e) => (err = e));
+    await vi.advanceTimersByTimeAsync(5);
+    medium.deliver(builder.CreateRequest({ reqid: medium.answerId }, 0, "error", "/12/8a", "").buf);
+    await vi.runAllTimersAsync();
+    expect(err).toBe("The device did not answer 1.772; it only sent answers for other items.");
   });
 });
 

@@ -76,6 +76,27 @@ describe("a medium that throws", () => {
   });
 });
 
+describe("a medium that fails as a request starts", () => {
+  it("fails that request with a clear text, writing nothing, and the next request runs", async () => {
+    const medium = device();
+    let fails = true;
+    // Read once the request starts; a plugin that has gone throws here.
+    Object.defineProperty(medium, "requestIds", {
+      get: () => {
+        if (!fails) return undefined;
+        fails = false;
+        throw new Error("plugin gone");
+      },
+    });
+    const first = await post(medium, get(["1.772"]));
+    const text = "The link bluetooth failed to start the request.";
+    expect(first).toMatchObject({ err: text, res: { status: "error", error: text, data: [] }, calls: 1, engineTimers: 0, subscribed: false });
+    expect(medium.written).toEqual([]);
+    const second = await post(medium, get(["1.650"]));
+    expect(second.res).toEqual({ status: "ok", data: [{ id: "1.650", v: "/31" }] });
+  });
+});
+
 it("runs requests posted for one medium one after another", async () => {
   const medium = device();
   const seen: string[] = [];

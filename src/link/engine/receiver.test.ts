@@ -5,7 +5,9 @@ import { crc16Mcrf4xx } from "../crc16.ts";
 import { RECEIVE_GAP_MS } from "../receiveGap.ts";
 import { ScriptedMedium } from "../scriptedMedium.ts";
 import { MAX_ANSWER_LEN } from "./frameScanner.ts";
-import { device, engine, get, useEngine } from "./testing/engineFixture.ts";
+import { createFrameCodec } from "../frame.ts";
+import { Receiver } from "./receiver.ts";
+import { device, engine, get, quiet, useEngine } from "./testing/engineFixture.ts";
 
 useEngine();
 
@@ -125,5 +127,28 @@ describe("an answer after noise", () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe("the receive gap on the receiver's own clock, in real time", () => {
+  it("drops a stale begun frame before it takes new bytes, even when the gap's timer has not run yet", () => {
+    vi.useRealTimers();
+    const found: string[] = [];
+    const receiver = new Receiver(() => createFrameCodec({ logger: quiet }), {
+      frame: (f) => found.push(f.ui_dtype),
+      damaged: () => found.push("damaged"),
+      noise: () => undefined,
+    });
+    try {
+      // A begun frame whose LEN (256) would swallow the answer after it.
+      receiver.take("/02/01/00/00");
+      // The app's thread is busy past the gap, so the gap's timer cannot run before the answer is taken.
+      const until = performance.now() + RECEIVE_GAP_MS + 50;
+      while (performance.now() < until);
+      receiver.take(device().ack(1));
+      expect(found).toEqual(["ack"]);
+    } finally {
+      receiver.dispose();
+    }
   });
 });

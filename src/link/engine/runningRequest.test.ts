@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { createEmptyRequest, createSetRequest, extendRequest, type DataItem, type DcomReq } from "../requests.ts";
 import { logger } from "../../core/logger.ts";
-import type { ScriptedMedium } from "../scriptedMedium.ts";
+import { ScriptedMedium } from "../scriptedMedium.ts";
+import type { Medium } from "../medium.ts";
 import { device, engine, get, post, start, useEngine } from "./testing/engineFixture.ts";
 
 useEngine();
@@ -21,6 +22,18 @@ describe("items the request refuses", () => {
   it("refuses an unknown verb", async () => {
     const out = await post(device(), Object.assign(get(["1.772"]), { verb: "PUT" }));
     expect(out.err).toBe("Unknown request verb: PUT.");
+  });
+
+  it.each<[string, () => Medium, Partial<DcomReq>, string]>([
+    ["an unknown protocol", () => device(), { prot: "ftp" }, "Unknown request protocol: ftp."],
+    ["a medium that cannot carry frames", () => ({ name: "xhr", send: vi.fn() }), {}, "The link xhr cannot carry device requests."],
+    ["a medium that writes but cannot listen", () => ({ name: "serial", write: vi.fn() }), {}, "The link serial cannot carry device requests."],
+  ])("refuses %s with its text, writing nothing", async (_name, make, fields, text) => {
+    const medium = make();
+    const out = await post(medium, get(["1.772"], fields));
+    expect(out).toMatchObject({ err: text, res: { status: "error", error: text, data: [] }, calls: 1, engineTimers: 0 });
+    if (medium instanceof ScriptedMedium) expect(medium.written).toEqual([]);
+    else if (medium.write) expect(medium.write).not.toHaveBeenCalled();
   });
 });
 
@@ -66,6 +79,32 @@ describe("commands", () => {
     expect(out.at).toBe(90000);
     expect(results).toHaveLength(2);
     expect(medium.written).toHaveLength(1);
+  });
+
+  it("writes a command the device accepted but never finished once, whatever its retries", async () => {
+    const medium = device();
+    const { req, results } = scan(medium, [medium.value("1.2502", "/01/b0", 0)]);
+    Object.assign(req.data![0]!, { tmoms: 1000, retries: 2 });
+    const out = await post(medium, req);
+    expect(out.err).toBe("The device did not finish the command 1.2500 in time.");
+    expect(out.at).toBe(1000);
+    expect(medium.written).toHaveLength(1);
+    expect(results).toHaveLength(1);
+  });
+
+  it.each([
+    ["another NMS ID with the end value", { id: "1.2501", v: "/00" }, "1.2502", "/00", false],
+    ["the end NMS ID with another value", { id: "1.2501", v: "/00" }, "1.2501", "/01", false],
+    ["the end item in another letter case", { id: "1.2501", v: "/0a" }, "1.2501", "/0A", true],
+    ["the end item with its NMS ID written with leading zeros", { id: "01.02501", v: "/00" }, "1.2501", "/00", true],
+  ])("ends a command on its end item only: %s", async (_name, eot, id, v, ends) => {
+    const medium = device();
+    const { req, results } = scan(medium, [medium.value(id, v, 0), medium.value("1.2502", "/02/a0", 0)]);
+    req.eot = eot;
+    Object.assign(req.data![0]!, { tmoms: 1000 });
+    const out = await post(medium, req);
+    expect(out.err).toBe(ends ? undefined : "The device did not finish the command 1.2500 in time.");
+    expect(results).toEqual(ends ? [] : [{ id, v: v.toUpperCase() }, { id: "1.2502", v: "/02/A0" }]);
   });
 
   it("keeps the medium's callback safe from a throwing onResult", async () => {
