@@ -134,8 +134,13 @@ describe("the support log", () => {
     await topScreen(page).getByRole("button", { name: "Disconnect" }).click();
     await answerDialog(page, "Close connection?", "Disconnect");
     const form = await screenTitled(page, "TCP Connection");
-    await form.getByRole("button", { name: "Back" }).click();
-    await topScreen(page).getByText("Connect via tcp-socket").waitFor();
+    // The disconnect has just navigated, and back taps within 500 ms of it are dropped by design: tap until it takes.
+    const linkSelection = topScreen(page).getByText("Connect via tcp-socket");
+    for (let tap = 0; tap < 5 && !(await linkSelection.isVisible()); tap++) {
+      await form.getByRole("button", { name: "Back" }).click();
+      await linkSelection.waitFor({ timeout: 1000 }).catch(() => undefined);
+    }
+    await linkSelection.waitFor();
 
     const log = await exportLog(page);
     expect(log.split("\n")[0]).toBe("Orvik DARVO Mobile log");
