@@ -27,9 +27,10 @@ const BLANK_PAGE = "bench-blank.html";
  */
 const AIM_START_RATIO = 25;
 /**
- * The first chunk holds the library, Vue, and the Ionic elements of the first
- * screen; every other screen's elements, the menu, the dialogs and Chart.js
- * load with what uses them.
+ * The first chunk holds the library modules a start needs, Vue, and the Ionic
+ * elements of the first screen; the built-in database and the profile modules
+ * load beside the first screen, every other screen's elements, the menu, the
+ * dialogs and Chart.js with what uses them.
  */
 const AIM_FIRST_CHUNK_KB = 120;
 
