@@ -15,6 +15,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../e2e/browser.ts";
 import { startServer } from "../server/index.ts";
 import { ensureAppBuilt } from "../tools/appBuild.ts";
+import { linkSelectionTappable } from "./firstScreen.ts";
 import { figure } from "./verdict.ts";
 
 const ROUNDS = 9;
@@ -27,9 +28,10 @@ const BLANK_PAGE = "bench-blank.html";
  */
 const AIM_START_RATIO = 25;
 /**
- * The first chunk holds the library, Vue, and the Ionic elements of the first
- * screen; every other screen's elements, the menu, the dialogs and Chart.js
- * load with what uses them.
+ * The first chunk holds the library modules a start needs, Vue, and the Ionic
+ * elements of the first screen; the built-in database and the profile modules
+ * load beside the first screen, every other screen's elements, the menu, the
+ * dialogs and Chart.js with what uses them.
  */
 const AIM_FIRST_CHUNK_KB = 120;
 
@@ -64,16 +66,7 @@ async function startTime(browser: Browser, url: string, blank: boolean, scripts?
     }
     await page.goto(url, { waitUntil: "commit" });
     // Milliseconds since navigation when the first screen can be tapped, checked every frame.
-    const handle = await page.waitForFunction(
-      () => {
-        if (document.getElementById("splash")) return false;
-        const entry = document.querySelector('[data-link="tcp"]');
-        const drawn = entry?.closest("ion-content")?.classList.contains("hydrated") && entry.getBoundingClientRect().height > 0;
-        return drawn ? performance.now() : false;
-      },
-      undefined,
-      { polling: "raf", timeout: 20000 },
-    );
+    const handle = await page.waitForFunction(linkSelectionTappable, undefined, { polling: "raf", timeout: 20000 });
     return (await handle.jsonValue()) as number;
   } finally {
     await context.close();

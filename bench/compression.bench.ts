@@ -12,6 +12,7 @@ import type { Browser, Request } from "playwright-core";
 import { launchBrowser } from "../e2e/browser.ts";
 import { startServer } from "../server/index.ts";
 import { ensureAppBuilt } from "../tools/appBuild.ts";
+import { linkSelectionTappable } from "./firstScreen.ts";
 import { figure } from "./verdict.ts";
 
 /**
@@ -37,15 +38,7 @@ async function firstScreen(browser: Browser, url: string, headers: Record<string
     const requests: Request[] = [];
     page.on("request", (r) => requests.push(r));
     await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(
-      () => {
-        if (document.getElementById("splash")) return false;
-        const card = document.querySelector('ion-card[data-link="tcp"]');
-        return card?.classList.contains("hydrated") === true && card.getBoundingClientRect().height > 0;
-      },
-      undefined,
-      { polling: "raf", timeout: 20000 },
-    );
+    await page.waitForFunction(linkSelectionTappable, undefined, { polling: "raf", timeout: 20000 });
     const upToNow = [...requests];
     const load: Load = { bytes: 0, requests: upToNow.length, encodings: new Set() };
     for (const request of upToNow) {

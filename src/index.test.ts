@@ -58,7 +58,7 @@ describe("the library entry", () => {
     };
     runInNewContext(code + "\nglobalThis.library = library;", page);
     const { Orvik } = page.library as { Orvik: Record<string, unknown> & { Services: { get(name: string): unknown } } };
-    for (const name of ["comm_manager", "orvik_nmsg1p2_frame", "darvo", "db", "typeconversion", "darvovalidation"]) {
+    for (const name of ["comm_manager", "orvik_nmsg1p2_frame", "darvo", "db", "Typeinfo", "profiles", "typeconversion", "darvovalidation"]) {
       expect(Orvik[name], name).toBeDefined();
     }
     expect(Object.keys(Orvik.media as object)).toEqual(expect.arrayContaining(["mock", "bluetooth", "bluetoothLe", "tcp", "xhr"]));

@@ -4,14 +4,8 @@
  * bundles for the browser, so nothing here imports a Node built-in: Node
  * programs import the "./node" entry (`src/node.ts`) instead.
  */
-import { Orvik } from "./core/index.ts";
-import "./ui/headlessUi.ts";
-import "./link/index.ts";
-import "./media/index.ts";
-import "./values/index.ts";
-import "./typedb/index.ts";
-import "./settings/index.ts";
-import "./device/index.ts";
+import { Orvik } from "./startModules.ts";
+import "./laterModules.ts";
 
 export { Orvik };
 export default Orvik;

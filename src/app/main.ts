@@ -1,7 +1,9 @@
 /**
  * The app's start-up script: the library, the UI adapter and the build's
  * platform layers, then the one `bootstrap`, then the root screen with its
- * application controller. "deviceready" follows once the shell is shown.
+ * application controller. "deviceready" follows once the shell is shown and
+ * the library's later modules (the built-in type database among them), which
+ * load beside it, are in place.
  */
 import { createApp, h } from "vue";
 import "@ionic/core/css/core.css";
@@ -10,7 +12,7 @@ import "@ionic/core/css/structure.css";
 import "@ionic/core/css/typography.css";
 import "@ionic/core/css/padding.css";
 import "./theme.css";
-import { Orvik } from "../index.ts";
+import { Orvik } from "../startModules.ts";
 import { logger } from "../core/logger.ts";
 import { errorText } from "../core/errors.ts";
 import { installCapacitorPlatform } from "../platform/capacitor/index.ts";
@@ -26,6 +28,9 @@ import { setUpIonic } from "./shell/ionic/setup.ts";
 import Root from "./shell/Root.vue";
 
 async function start(): Promise<void> {
+  const later = import("../laterModules.ts");
+  // Awaited before "deviceready"; a failure then ends the start like any other.
+  later.catch(() => undefined);
   const platform = await installCapacitorPlatform({ version: __APP_VERSION__, packageName: __APP_ID__ });
   const build = buildFor(import.meta.env.MODE);
   const media = await build.prepare();
@@ -72,6 +77,7 @@ async function start(): Promise<void> {
   })
     .mount("#app");
 
+  await later;
   raiseDeviceReady();
   registerServiceWorker();
 }
