@@ -250,6 +250,11 @@ const journeys: Record<string, Journey> = {
         await topScreen(page).getByRole("button", { name: "Apply 3 changes" }).click();
         await topScreen(page).locator(".summary[data-phase=done]").waitFor({ timeout: 30000 });
       }],
+      ["folder with a secret setting, masked, and the button that shows it", async ({ page }) => {
+        await back(page);
+        await openFolder(page, await screenTitled(page, /.+/), "Bluetooth");
+        await topScreen(page).getByRole("button", { name: "Show Pairing PIN" }).waitFor();
+      }],
     ],
   },
   "a link that drops, and a device that restarts": {
