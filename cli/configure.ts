@@ -7,6 +7,8 @@ import {
   check,
   compareProfile,
   isReadOnly,
+  isSecret,
+  masked,
   profileText,
   shownValue,
   shownWithUnit,
@@ -106,16 +108,18 @@ export async function identify(ctx: CommandContext): Promise<number> {
 
 // ---------------------------------------------------------------- read
 
-function entryJson(e: Entry) {
+/** A secret (a PIN) is printed as *** unless `--show-secrets` asks for it: output ends up in terminals, logs and tickets. */
+function entryJson(e: Entry, reveal: boolean) {
   const status = statusOf(e);
   return {
     folder: e.folder.path.join(" / "),
     key: e.key,
     label: e.label,
     nmsId: e.nmsId,
-    value: status === undefined && e.leaf ? shownValue(e.leaf) : null,
+    value: status === undefined && e.leaf ? masked(e, shownValue(e.leaf), reveal) : null,
     unit: unitOf(e.leaf),
     readOnly: isReadOnly(e),
+    ...(isSecret(e) ? { secret: true } : {}),
     ...(status !== undefined ? { status } : {}),
   };
 }
@@ -134,13 +138,14 @@ export async function read(ctx: CommandContext): Promise<number> {
     const entries = folders.flatMap((f) => f.entries);
     await readAll(ctx, session, settings, entries, true);
     const shown = (e: Entry) => !e.unsupported;
+    const reveal = ctx.options["show-secrets"] === true;
     if (ctx.out.json) {
       ctx.out.jsonLine(
         {
           deviceType: session.device.darvoData!.elementType.name,
           product: session.device.productName ?? null,
           database: databaseVersion(),
-          settings: entries.filter(shown).map(entryJson),
+          settings: entries.filter(shown).map((e) => entryJson(e, reveal)),
         },
         true,
       );
@@ -148,7 +153,7 @@ export async function read(ctx: CommandContext): Promise<number> {
       folders.forEach((folder, i) => {
         const rows = folder.entries.filter(shown).map((e) => {
           const status = statusOf(e);
-          return [e.key, e.label, status !== undefined ? "(" + status + ")" : shownWithUnit(e.leaf!), e.nmsId, isReadOnly(e) ? "read only" : ""];
+          return [e.key, e.label, status !== undefined ? "(" + status + ")" : masked(e, shownWithUnit(e.leaf!), reveal), e.nmsId, isReadOnly(e) ? "read only" : ""];
         });
         if (i > 0) ctx.out.line();
         ctx.out.line("[" + folder.path.join(" / ") + "]");
@@ -177,8 +182,10 @@ function printWritten(ctx: CommandContext, written: Change[], dryRun = false): v
   if (ctx.out.json) {
     ctx.out.jsonLine(
       {
-        written: dryRun ? [] : written.map((c) => ({ key: c.entry.key, nmsId: c.entry.nmsId, value: c.to, ...(c.written !== undefined ? { written: c.written } : {}) })),
-        ...(dryRun ? { wouldWrite: written.map((c) => ({ key: c.entry.key, nmsId: c.entry.nmsId, value: c.to })) } : {}),
+        written: dryRun
+          ? []
+          : written.map((c) => ({ key: c.entry.key, nmsId: c.entry.nmsId, value: masked(c.entry, c.to), ...(c.written !== undefined ? { written: masked(c.entry, c.written) } : {}) })),
+        ...(dryRun ? { wouldWrite: written.map((c) => ({ key: c.entry.key, nmsId: c.entry.nmsId, value: masked(c.entry, c.to) })) } : {}),
       },
       true,
     );
@@ -193,7 +200,8 @@ function printWritten(ctx: CommandContext, written: Change[], dryRun = false): v
     return;
   }
   for (const c of written) {
-    ctx.out.line("Saved " + c.entry.key + " = " + c.to + (c.written !== undefined ? " (the device holds this, not the " + c.written + " written)" : ""));
+    const written = c.written !== undefined ? " (the device holds this, not the " + masked(c.entry, c.written) + " written)" : "";
+    ctx.out.line("Saved " + c.entry.key + " = " + masked(c.entry, c.to) + written);
   }
 }
 
@@ -329,7 +337,8 @@ function printComparison(ctx: CommandContext, c: Comparison, name: string, note:
   else {
     ctx.out.table(
       ["KEY", "LABEL", "PROFILE", "DEVICE"],
-      differences.map((ch) => [ch.entry.key, ch.entry.label, ch.to, ch.from]),
+      // A secret differs or not as it is, and is shown as *** on both sides.
+      differences.map((ch) => [ch.entry.key, ch.entry.label, masked(ch.entry, ch.to), masked(ch.entry, ch.from)]),
     );
     ctx.out.line();
     ctx.out.line(differences.length + (differences.length === 1 ? " setting differs." : " settings differ."));
@@ -346,7 +355,14 @@ function comparisonJson(c: Comparison) {
   return {
     differences: c.changes
       .filter((ch) => ch.changed)
-      .map((ch) => ({ key: ch.entry.key, label: ch.entry.label, nmsId: ch.entry.nmsId, profile: ch.to, device: ch.from })),
+      .map((ch) => ({
+        key: ch.entry.key,
+        label: ch.entry.label,
+        nmsId: ch.entry.nmsId,
+        profile: masked(ch.entry, ch.to),
+        device: masked(ch.entry, ch.from),
+        ...(isSecret(ch.entry) ? { secret: true } : {}),
+      })),
     problems: c.problems.map((p) => p.text),
     notWritable: c.lacking.map((l) => ({ key: l.key, reason: l.reason })),
     notInProfile: c.notInProfile.map((e) => e.key),

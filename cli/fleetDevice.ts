@@ -4,7 +4,7 @@
  * printed lines, so that a fleet can report every device alike.
  */
 import { join } from "node:path";
-import { buildProfile, profileText, versionName, type Profile } from "orvik-darvo-mobile/node";
+import { buildProfile, masked, profileText, versionName, type Profile } from "orvik-darvo-mobile/node";
 import { compare, databaseVersion, fileError, readAll, saveChanges, withDevice, writeWhole, type CommandContext } from "./configure.ts";
 import { CliError, EXIT, type ExitCode } from "./exitCodes.ts";
 import { errorText, type Session } from "./session.ts";
@@ -69,7 +69,7 @@ async function run(ctx: CommandContext, report: DeviceReport, command: FleetComm
   if (command.kind === "diff") {
     report.differences = pending.length;
     report.outcome = pending.length === 0 ? "same" : "differs";
-    report.details = pending.map((ch) => ch.entry.key + ": " + ch.to + " in the profile, " + ch.from + " on the device");
+    report.details = pending.map((ch) => ch.entry.key + ": " + masked(ch.entry, ch.to) + " in the profile, " + masked(ch.entry, ch.from) + " on the device");
     return;
   }
   if (pending.length === 0) {
@@ -79,7 +79,7 @@ async function run(ctx: CommandContext, report: DeviceReport, command: FleetComm
   if (command.dryRun) {
     report.written = pending.length;
     report.outcome = "would write";
-    report.details = pending.map((ch) => ch.entry.key + " = " + ch.to);
+    report.details = pending.map((ch) => ch.entry.key + " = " + masked(ch.entry, ch.to));
     return;
   }
   session.checkInterrupted();

@@ -63,8 +63,9 @@ const COMMANDS: Command[] = [
     description: [
       "Reads the folders named (by key or label, each with its sub-folders), or every folder,",
       "and prints each setting's key, label, value as the app shows it and NMS ID.",
+      "A secret setting (a pairing PIN, a password) is printed as *** unless --show-secrets is given.",
     ],
-    options: {},
+    options: { "show-secrets": { type: "boolean", help: "print secret settings' values in the clear" } },
     run: read,
   },
   {
@@ -89,6 +90,8 @@ const COMMANDS: Command[] = [
       "Writes every readable and writable setting with its key, NMS ID and value as shown,",
       "with the device type, product and database version, one setting per line in the",
       "database's order, so that two profiles compare line by line.",
+      "Secret settings (a pairing PIN) are written as they are, or the profile could not",
+      "restore the device: keep the file where only those who may know them can read it.",
       "darvo export --targets FILE DIR keeps one profile per device in DIR (HOST_PORT.json),",
       "a backup of a fleet.",
     ],
@@ -101,8 +104,9 @@ const COMMANDS: Command[] = [
     summary: "the differences between a profile and the device",
     description: [
       "Reads the device and lists each setting whose value differs from the profile's, and the",
-      "profile's values that could not be written to this device. With --targets: a line per",
-      "device saying whether it differs, and how.",
+      "profile's values that could not be written to this device. A secret setting that differs",
+      "is listed with *** on both sides. With --targets: a line per device saying whether it",
+      "differs, and how.",
     ],
     options: { targets: TARGETS, parallel: PARALLEL },
     run: diff,
@@ -247,13 +251,14 @@ function linkOf(values: Record<string, unknown>): Link {
 
 /**
  * The library logs through one process-wide logger: silent unless asked,
- * and then to stderr. A log file takes every line, frames included, while
- * stderr still shows only what -v asks for.
+ * and then to stderr, with secrets masked. A log file takes every line,
+ * frames included, while stderr still shows only what -v asks for.
  */
 function quietLibrary(out: Output, verbosity: number, toFile: boolean): () => void {
   const logger = Orvik.logger;
   const saved = { level: logger.level, console: logger.console };
-  const toStderr = (msg: unknown) => out.error(typeof msg === "string" ? msg : String(msg));
+  // Masked as the log file is: -vv shows every frame, the PIN's among them.
+  const toStderr = (msg: unknown) => out.error(Orvik.redaction.apply([typeof msg === "string" ? msg : String(msg)]).join("\n"));
   const shown = verbosity >= 2 ? 0 : verbosity === 1 ? 1 : 4;
   const channel = (level: number) => (level >= shown ? toStderr : () => undefined);
   logger.level = toFile ? 0 : shown;

@@ -47,7 +47,7 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 export function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
     const controls = document.querySelectorAll<HTMLElement>(
-      "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=switch], [role=checkbox], ion-button, ion-card[button], ion-item[button]",
+      "button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=switch], [role=checkbox], ion-button, ion-card[button], ion-item[button], ion-toggle",
     );
     const small: string[] = [];
     for (const el of controls) {

@@ -106,6 +106,18 @@ export function notice(page: Page): Locator {
   return page.locator(".app-notice");
 }
 
+/** Every device type of the page's database from now on ends its save with a reset, as the database may describe one. */
+export async function resetAfterSave(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const orvik = (globalThis as unknown as Record<symbol, { Services: { get(name: string): { provider: { getDevices(): { elementType: { opts: object } }[][] } } } }>)[
+      Symbol.for("orvik.namespace")
+    ]!;
+    for (const type of orvik.Services.get("typeinfo").provider.getDevices().flat()) {
+      type.elementType.opts = { ...type.elementType.opts, after_save_ms: "10", reset_needed_after_save: true };
+    }
+  });
+}
+
 /** SET requests the modem received, as "NMS ID=value", persist and reset included. */
 export function written(modem: VirtualModem): string[] {
   return modem.writes().map((w) => w.nmsid + "=" + w.value);

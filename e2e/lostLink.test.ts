@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { answerDialog, screenTitled, topScreen } from "./app.ts";
 import { screenshot } from "./browser.ts";
-import { entry, folderRead, openConfiguration, openFolder, written } from "./configSteps.ts";
+import { entry, folderRead, openConfiguration, openFolder, resetAfterSave, written } from "./configSteps.ts";
 import { testBed } from "./testBed.ts";
 
 const bed = testBed();
@@ -104,15 +104,7 @@ describe("a save that ends with the device restarting", () => {
   it("shows that it waits for the device, reconnects by itself and reads the folder again", async () => {
     const m = await bed.modem({ resetMs: 2500 });
     const page = await bed.connected(m);
-    // A device type whose save ends with a reset, as the database may describe one.
-    await page.evaluate(() => {
-      const orvik = (globalThis as unknown as Record<symbol, { Services: { get(name: string): { provider: { getDevices(): { elementType: { opts: object } }[][] } } } }>)[
-        Symbol.for("orvik.namespace")
-      ]!;
-      for (const type of orvik.Services.get("typeinfo").provider.getDevices().flat()) {
-        type.elementType.opts = { ...type.elementType.opts, after_save_ms: "10", reset_needed_after_save: true };
-      }
-    });
+    await resetAfterSave(page);
     const radio = await openFolder(page, await openConfiguration(page), "Radio");
     await entry(radio, TX_TIMEOUT).fill("90");
     await radio.getByRole("button", { name: "Save" }).click();

@@ -3,7 +3,7 @@
  * modem and with darvo beside it: a profile darvo exported, imported and
  * applied in the app, leaves nothing for darvo to find; one the app
  * exported is darvo's own; the exported log holds frames but no PIN and no
- * bridge token.
+ * bridge token; the folder screen shows the PIN only when asked.
  */
 import { mkdtempSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
@@ -126,7 +126,15 @@ describe("the support log", () => {
     await connectAgain(page, m.port);
     const root = await openConfiguration(page);
     const bluetooth = await openFolder(page, root, "Bluetooth");
-    expect(await bluetooth.getByRole("textbox", { name: "Pairing PIN", exact: true }).inputValue()).toBe(PIN);
+    // The PIN is a masked field; its button shows it while it is edited.
+    const pin = bluetooth.getByLabel("Pairing PIN", { exact: true });
+    const reveal = bluetooth.getByRole("button", { name: "Show Pairing PIN" });
+    expect([await pin.getAttribute("type"), await pin.inputValue(), await reveal.getAttribute("aria-pressed")]).toEqual(["password", PIN, "false"]);
+    expect(await bluetooth.getByText(PIN).count()).toBe(0);
+    await reveal.click();
+    await expect.poll(() => pin.getAttribute("type")).toBe("text");
+    expect(await reveal.getAttribute("aria-pressed")).toBe("true");
+    await screenshot(page, "config-secret-shown");
     await bluetooth.getByRole("button", { name: "Back" }).click();
     await screenTitled(page, /.+/);
     await page.waitForTimeout(600);

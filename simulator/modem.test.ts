@@ -291,6 +291,20 @@ describe("robustness and faults", () => {
     expect(performance.now() - start).toBeGreaterThanOrEqual(39);
   });
 
+  it("turns slow on an open connection when its faults change, and fast again", async () => {
+    const { modem, client } = await modemAndClient();
+    const took = async (reqid: number) => {
+      const start = performance.now();
+      await client.exchange(getFrame("1.256", { reqid }));
+      return performance.now() - start;
+    };
+    modem.setFaults({ latencyMs: 400 });
+    expect(await took(2)).toBeGreaterThanOrEqual(399);
+    modem.setFaults({ latencyMs: 0 });
+    // Well below the latency, however loaded the machine.
+    expect(await took(4)).toBeLessThan(399);
+  });
+
   it("closes a connection on the frame after the last one it answers", async () => {
     const { modem, client } = await modemAndClient({ closeAfter: 2 });
     await client.exchange(getFrame("1.256", { reqid: 2 }));

@@ -127,6 +127,8 @@ export interface VirtualModem {
   readonly connections: number;
   /** Ends every open connection, as a link loss would. */
   dropConnections(): void;
+  /** Changes the faults from now on, for every connection: a link that turns slow, lossy or clean again. */
+  setFaults(faults: FaultOptions): void;
   close(): Promise<void>;
 }
 
@@ -573,6 +575,8 @@ export async function startVirtualModem(options: VirtualModemOptions = {}): Prom
     dropConnections: () => {
       for (const s of sockets) s.destroy();
     },
+    // The connections' answer lines read the one faults object at each answer.
+    setFaults: (faults) => void Object.assign(modem.faults, faults),
     close: () =>
       (closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -4,8 +4,11 @@
  * app's profiles both go through here, so a profile's values read alike
  * wherever they were written.
  */
+import { MASK } from "../core/redaction.ts";
 import { hexOf, isReadOnly, NOT_SERVED, type SettingEntry } from "./deviceSettings.ts";
 import { SelectionModel, SwitchModel, type SettingModel } from "./models.ts";
+
+export { MASK };
 
 /** A switch of two states; one over more choices is a selection. */
 function isSwitch(model: SettingModel): model is SwitchModel {
@@ -37,6 +40,16 @@ export function shownWithUnit(model: SettingModel): string {
   const value = shownValue(model);
   const unit = unitOf(model);
   return unit && value !== "" ? value + " " + unit : value;
+}
+
+/** A value no screen or output shows unasked (a PIN, a password): the setting, or the complex setting holding it, is marked secret. */
+export function isSecret(entry: Pick<SettingEntry, "leaf" | "target"> | undefined): boolean {
+  return entry?.leaf?.secret === true || entry?.target?.secret === true;
+}
+
+/** A value of the entry as shown, or MASK for a secret one; `reveal` where the user asked to see secrets. */
+export function masked(entry: Pick<SettingEntry, "leaf" | "target"> | undefined, text: string, reveal = false): string {
+  return isSecret(entry) && !reveal ? MASK : text;
 }
 
 /** What the entry's value is when it has none to show. */
@@ -84,7 +97,8 @@ export function assign(entry: SettingEntry, typed: string): string | undefined {
   const blocked = notWritable(entry);
   if (blocked !== undefined) return blocked;
   const model = entry.leaf!;
-  const refused = () => JSON.stringify(typed) + " is not valid; use " + model.describeValid();
+  // A refused secret is named without its value: the reason may be printed or logged.
+  const refused = () => (isSecret(entry) ? MASK : JSON.stringify(typed)) + " is not valid; use " + model.describeValid();
   if (isSwitch(model)) {
     const [off, on] = model.stateNames();
     const name = matchName([off, on], (n) => n, typed.trim());

@@ -11,10 +11,12 @@ import {
   inputErrorText,
   inputHelperText,
   inputRange,
+  inputType,
   memberRows,
   memberWidgetKind,
   NBSP,
   readOnlyText,
+  revealLabel,
   selectedOption,
   selectionMode,
   selectionOptions,
@@ -185,5 +187,28 @@ describe("read-only settings", () => {
     expect(showsAsText(make("setting", "switch", { vld_str: ON_OFF }), true)).toBe(true);
     expect(showsAsText(make("setting", "selection", { awr: 0, vld_str: "{'uxs':'radio','choices':[{'A':'0'}]}" }))).toBe(false);
     expect(showsAsText(make("complex", "tree", { awr: 0 }))).toBe(false);
+  });
+});
+
+describe("a secret setting", () => {
+  const PIN = "{'bt':'t','maxw':6,'secret':true}";
+  const pin = (fields: Record<string, unknown> = {}) => make("setting", "input", { ui_name: "Pairing PIN", vld_str: PIN, ...fields }, "textfix");
+
+  it("is a masked field until its named button reveals it; other fields keep their kind", () => {
+    const model = pin();
+    expect([inputType(model), inputType(model, true), revealLabel(model)]).toEqual(["password", "text", "Show Pairing PIN"]);
+    expect([inputType(make("setting", "input", {}, "textvar")), inputType(make("setting", "input"))]).toEqual(["text", "number"]);
+  });
+
+  it("read only, or a member of a table, shows *** in place of its value", () => {
+    const readOnly = pin({ awr: 0 });
+    readOnly.initFromHex("/34/37/32/39/31/33");
+    expect(readOnlyText(readOnly)).toBe("***");
+    const element = factory.create({
+      ...component("complex", "array", {}, "folder"),
+      subItems: [component("setting", "input", { name: "key", ui_name: "Key", vld_str: PIN }, "textfix")],
+    }) as ComplexSettingModel;
+    element.subItems[0]!.initFromHex("/34/37/32/39/31/33");
+    expect(memberRows(element)).toEqual([{ name: "Key", value: "***" }]);
   });
 });

@@ -3,6 +3,7 @@
  * which widget a row uses, the selection's options, the switch's label and
  * toggle, and the text of a member in the array table.
  */
+import { MASK } from "../../core/redaction.ts";
 import { looseEquals } from "../../values/numbers.ts";
 import type { ChoiceEntry } from "../../values/darvovalidation.ts";
 import type { ComponentBase, SettingModel } from "../../settings/models.ts";
@@ -120,8 +121,23 @@ export function showsAsText(model: AnyModel, locked = false): boolean {
   return (model.readonly === true || locked) && kind !== "header" && !(kind === "selection" && selectionMode(model) === "none");
 }
 
-/** The text a read-only setting shows: a choice or a switch state by its name; "—" for no value. */
+/**
+ * The entry field's kind: a secret (a PIN, a password) is masked as a
+ * password field until the user asks to see it.
+ */
+export function inputType(model: AnyModel, revealed = false): "text" | "number" | "password" {
+  if (model.secret && !revealed) return "password";
+  return model.inputType === "number" ? "number" : "text";
+}
+
+/** The name of the button that shows a secret while it is edited: "Show Pairing PIN". */
+export function revealLabel(model: AnyModel): string {
+  return "Show " + (model.name ?? "value");
+}
+
+/** The text a read-only setting shows: a choice or a switch state by its name; "—" for no value; a secret masked. */
 export function readOnlyText(model: AnyModel): string {
+  if (model.secret) return MASK;
   let text: string;
   if (model.subType === "switch" && model.switchUx !== undefined) text = model.switchUx;
   else if (model.subType === "switch" && typeof model.value === "boolean") text = model.value ? "On" : "Off";
@@ -153,8 +169,9 @@ export function toggleSwitch(model: AnyModel): void {
   model.value = !model.value;
 }
 
-/** A member's value as the tables show it: a choice by its name, a number with its unit. */
+/** A member's value as the tables show it: a choice by its name, a number with its unit, a secret masked. */
 export function shownValue(model: AnyModel): string {
+  if (model.secret) return MASK;
   const value = model.value;
   if (model.choices && model.getCurrentSelection) {
     const name = model.getCurrentSelection();

@@ -12,7 +12,7 @@ import type { DeviceSettings, SettingEntry } from "../../../settings/deviceSetti
 import { applyResponse } from "../../../settings/deviceSettings.ts";
 import { saveItems, type Change } from "../../../settings/edits.ts";
 import { compareProfile, versionNote, type Comparison, type Profile } from "../../../settings/profile.ts";
-import { shownWithUnit } from "../../../settings/settingValues.ts";
+import { masked, shownWithUnit } from "../../../settings/settingValues.ts";
 import { restartsAfterSave } from "../../../device/restart.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
 import type { ScreenContext } from "../../screen.ts";
@@ -47,6 +47,7 @@ export interface ProfileRow {
   label: string;
   /** The folders down to the setting. */
   where: string;
+  /** The values as shown; a secret's as "***" on both sides, though it is compared and written as it is. */
   profile: string;
   device: string;
   state: RowState;
@@ -190,21 +191,28 @@ export class ProfileImportController {
           key: p.key,
           label: p.entry?.label ?? p.key,
           where: where(p.entry),
-          profile: profileShown(this.profile, p.key, p.edit.value),
-          device: p.from ?? "",
+          profile: masked(p.entry, profileShown(this.profile, p.key, p.edit.value)),
+          device: masked(p.entry, p.from ?? ""),
           state: "invalid",
           note: p.reason,
         }),
       ),
       ...this.pending.map(
-        (ch): ProfileRow => ({ key: ch.entry.key, label: ch.entry.label, where: where(ch.entry), profile: ch.to, device: ch.from, state: "change" }),
+        (ch): ProfileRow => ({
+          key: ch.entry.key,
+          label: ch.entry.label,
+          where: where(ch.entry),
+          profile: masked(ch.entry, ch.to),
+          device: masked(ch.entry, ch.from),
+          state: "change",
+        }),
       ),
       ...c.lacking.map(
         (l): ProfileRow => ({
           key: l.key,
           label: l.entry?.label ?? l.key,
           where: where(l.entry),
-          profile: profileShown(this.profile, l.key, l.edit.value),
+          profile: masked(l.entry, profileShown(this.profile, l.key, l.edit.value)),
           device: "",
           state: "lacking",
           note: IMPORT_TEXTS.notWritable(l.reason),
@@ -286,7 +294,14 @@ export class ProfileImportController {
       const now = ch.entry.leaf ? shownWithUnit(ch.entry.leaf) : "";
       const same = now === ch.to;
       if (same) held += 1;
-      return { key: ch.entry.key, label: ch.entry.label, where: ch.entry.folder.path.join(" / "), profile: ch.to, device: now, state: same ? "written" : "differs" };
+      return {
+        key: ch.entry.key,
+        label: ch.entry.label,
+        where: ch.entry.folder.path.join(" / "),
+        profile: masked(ch.entry, ch.to),
+        device: masked(ch.entry, now),
+        state: same ? "written" : "differs",
+      };
     });
     this.message = IMPORT_TEXTS.applied(held, changes.length);
     this.phase = "done";

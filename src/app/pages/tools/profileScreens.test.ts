@@ -275,6 +275,27 @@ describe("the comparison screen of an imported profile", () => {
     expect(screen.rows.map((r) => r.key)).toEqual(["parity"]);
   });
 
+  it("shows a secret as *** on both sides, refused or written, yet compares and writes it as it is", async () => {
+    const pinHex = (digits: string) => [...digits].map((d) => "/3" + d).join("");
+    const shown = (screen: ProfileImportController) => JSON.stringify([screen.rows, screen.message]);
+    // The PIN the device starts with, as text.
+    const held = device.get("1.2410")!.split("/").slice(1).map((b) => String.fromCharCode(parseInt(b, 16))).join("");
+    expect(held).toMatch(/^\d{6}$/);
+
+    const refused = await compared((p) => set(p, "bt_pin", "12345x"));
+    expect(rows(refused)).toEqual([["bt_pin", "invalid", "***", "***", expect.stringMatching(/^\*\*\* is not valid; use /)]]);
+    expect(shown(refused)).not.toContain("12345x");
+
+    const screen = await compared((p) => set(p, "bt_pin", "135790"));
+    expect(rows(screen)).toEqual([["bt_pin", "change", "***", "***", undefined]]);
+    expect(screen.applyLabel).toBe("Apply 1 change");
+    screen.apply();
+    await serve(() => screen.phase === "done");
+    expect(f.comm.posted[0]?.items).toEqual([{ id: "1.2410", v: pinHex("135790") }]);
+    expect(rows(screen)).toEqual([["bt_pin", "written", "***", "***", undefined]]);
+    for (const secret of ["135790", held]) expect(shown(screen)).not.toContain(secret);
+  });
+
   it("says so where the device already holds the profile", async () => {
     const screen = await compared(() => undefined);
     expect([screen.rows, screen.message, screen.canApply]).toEqual([[], "The device already holds every value of the profile.", false]);

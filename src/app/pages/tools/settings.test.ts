@@ -542,6 +542,40 @@ describe("a save that ends with the device restarting", () => {
   });
 });
 
+describe("a secret setting", () => {
+  const PIN = "1.2410";
+  const hex = (digits: string) => [...digits].map((d) => "/3" + d).join("");
+
+  it("never puts its value in a notice, a note, the leave dialog or the log, though it is read and written as it is", async () => {
+    log.restore();
+    log = captureLog(0);
+    const below = await open("bluetooth1");
+    await answer(f.comm.last(), { [PIN]: hex("472913") });
+    const { screen } = await open("bluetooth1");
+    await answer(f.comm.last(), { [PIN]: hex("472913") });
+    const pin = setting(screen, "bt_pin");
+    expect(pin.value).toBe("472913");
+
+    pin.value = "135790";
+    screen.save();
+    expect(f.comm.last().items).toEqual([{ id: PIN, v: hex("135790") }]);
+    // The device keeps its own PIN.
+    await answer(f.comm.last(), { [PIN]: hex("472913") });
+    expect(screen.heldNotes).toEqual([{ key: "bt_pin:" + PIN, text: "Pairing PIN: the device holds ***, not the *** written." }]);
+    expect(screen.notice?.text).toBe("Saved 1 setting; the device holds 1 at another value.");
+
+    await vi.advanceTimersByTimeAsync(1000);
+    pin.value = "13579";
+    screen.leave();
+    expect(f.ui.confirms.at(-1)).toMatchObject({ message: "Pairing PIN is not valid. Discard the change?" });
+
+    const said = [...screen.heldNotes.map((n) => n.text), screen.notice?.text, ...f.ui.confirms.flatMap((c) => [c.title, c.message]), ...log.lines].join("\n");
+    expect(said).toContain("Setting Pairing PIN changed via eventstream. New value: ***");
+    for (const secret of ["472913", "135790", "13579"]) expect(said).not.toContain(secret);
+    below.ctx.destroy();
+  });
+});
+
 describe("stacked folder screens", () => {
   it("a screen below takes values read above it; a screen ignores its own; closing stops listening", async () => {
     log.restore();

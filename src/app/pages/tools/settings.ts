@@ -8,6 +8,7 @@
  */
 import { logger } from "../../../core/logger.ts";
 import { errorText } from "../../../core/errors.ts";
+import { MASK } from "../../../core/redaction.ts";
 import type { DcomReq, DcomRes, ResultItem } from "../../../link/requests.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import type { ComplexSettingModel, ComponentBase, FolderModel, SettingModel } from "../../../settings/models.ts";
@@ -98,9 +99,10 @@ export interface Notice {
 
 type AnyModel = ComponentBase & Partial<ComplexSettingModel> & { destroy?: () => void; switchUx?: unknown; getCurrentSelection?: () => string };
 
-/** A setting's value as its row shows it: a choice by its label, a tree by its members. */
+/** A setting's value as its row shows it: a choice by its label, a tree by its members, a secret as MASK. */
 function shownValue(setting: AnyModel): string {
   if (setting.subItems && setting.subItems.length > 0) return setting.subItems.map((m) => shownValue(m as AnyModel)).join(", ");
+  if (setting.secret) return MASK;
   const label = typeof setting.switchUx === "string" ? setting.switchUx : (setting.getCurrentSelection?.() ?? "");
   const text = label !== "" ? label : String(setting.value ?? "");
   return setting.hasUnit?.() ? text + " " + setting.unit : text;
@@ -588,7 +590,7 @@ export class FolderController {
     const setting = this.settings.find((s) => holds(s, event.id));
     if (!setting) return;
     setting.initFromHex(event.hex, event.id);
-    logger.debug("Setting " + setting.name + " changed via eventstream. New value: " + setting.value);
+    logger.debug("Setting " + setting.name + " changed via eventstream. New value: " + (setting.secret ? MASK : setting.value));
   }
 
   private onProgress(percent: number): void {
