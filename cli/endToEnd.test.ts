@@ -159,7 +159,7 @@ describe("darvo against the virtual modem", () => {
     expect(pinJson((await on(m, ["read", "bluetooth1", "--json", "--show-secrets"])).stdout)).toMatchObject({ value: "472913", secret: true });
     // Every frame on stderr, as the log file has them: the PIN's value masked.
     const frames = (await on(m, ["read", "bluetooth1", "-vv"])).stderr;
-    expect(frames).toMatch(/Hex received: \/02\/.*\/19\/6a\/\*\*\*\//i);
+    expect(frames).toMatch(/Hex received: \/02\/.*\/19\/6a\/\*\*\*$/im);
     expect(frames).not.toContain("/34/37/32/39/31/33");
 
     // A backup that lacked the PIN could not restore the device.
