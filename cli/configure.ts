@@ -251,11 +251,15 @@ export function isFolder(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
 }
 
-/** Written next to the target and renamed over it, so that a failure never leaves half a profile. */
+/**
+ * Written next to the target and renamed over it, so that a failure never
+ * leaves half a profile. Readable by its owner only: a profile holds secret
+ * settings (the pairing PIN) in the clear, as a backup must.
+ */
 export async function writeWhole(path: string, text: string): Promise<void> {
   const temporary = join(dirname(path), "." + basename(path) + "." + process.pid + ".tmp");
   try {
-    await writeFile(temporary, text, { flag: "wx" });
+    await writeFile(temporary, text, { flag: "wx", mode: 0o600 });
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });

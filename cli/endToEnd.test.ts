@@ -1,6 +1,6 @@
 // darvo against the virtual modem over real TCP, on fake time.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer, connect, type Server } from "node:net";
@@ -166,6 +166,8 @@ describe("darvo against the virtual modem", () => {
     expect((await on(m, ["export", "p.json"])).code).toBe(EXIT.ok);
     const exported = await readFile(join(dir, "p.json"), "utf8");
     expect(exported).toContain('{"key":"bt_pin","nmsId":"1.2410","value":"472913"}');
+    // So only its owner may read it.
+    if (process.platform !== "win32") expect((await stat(join(dir, "p.json"))).mode & 0o777).toBe(0o600);
     await writeFile(join(dir, "p.json"), exported.replace('"value":"472913"', '"value":"135790"'));
 
     const diff = await on(m, ["diff", "p.json"]);
