@@ -333,6 +333,12 @@ export async function compare(ctx: CommandContext, session: Session, settings: S
   return compareProfile(settings, profile);
 }
 
+/** The profile's settings this device lacks or can not write, in a line; undefined where there are none. */
+export function leftOutLine(c: Comparison): string | undefined {
+  if (c.lacking.length === 0) return undefined;
+  return "Not writable on this device, left out: " + c.lacking.map((l) => l.key + " (" + l.reason + ")").join(", ") + ".";
+}
+
 function printComparison(ctx: CommandContext, c: Comparison, name: string, note: string | undefined): void {
   const differences = c.changes.filter((ch) => ch.changed);
   if (ctx.out.json) return;
@@ -347,9 +353,8 @@ function printComparison(ctx: CommandContext, c: Comparison, name: string, note:
     ctx.out.line();
     ctx.out.line(differences.length + (differences.length === 1 ? " setting differs." : " settings differ."));
   }
-  if (c.lacking.length > 0) {
-    ctx.out.line("Not writable on this device, left out: " + c.lacking.map((l) => l.key + " (" + l.reason + ")").join(", ") + ".");
-  }
+  const leftOut = leftOutLine(c);
+  if (leftOut) ctx.out.line(leftOut);
   if (c.notInProfile.length > 0) {
     ctx.out.line("Not in the profile, left as they are: " + c.notInProfile.map((e) => e.key).join(", ") + ".");
   }
