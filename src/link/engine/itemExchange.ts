@@ -114,11 +114,6 @@ export class ItemExchange {
     return this.item.id;
   }
 
-  /** Taken by the device and waiting out its window. */
-  get taken(): boolean {
-    return this.state === "taken";
-  }
-
   private get timeoutMs(): number {
     const t = this.item.tmoms ?? this.host.req.tmoms ?? DEFAULT_TMOMS;
     return typeof t === "number" && Number.isFinite(t) && t >= 0 ? t : DEFAULT_TMOMS;
