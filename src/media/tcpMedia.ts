@@ -32,8 +32,9 @@ export interface TcpMedia extends FrameMediaObject {
  * A device's TCP stack holds a small write back until its last one is
  * acknowledged, and our side puts that off by up to 200 ms (40 ms on Linux,
  * 200 ms on Windows) when it has nothing to send: so an ERROR that follows a
- * SETVAL's ACK by 5 ms can come 40 to 200 ms later. The window after the
- * ACK waits that long, where a device sends the ACK alone.
+ * SETVAL's ACK by 5 ms can come 40 to 200 ms later, and the window after
+ * the ACK waits that long. A device that sends its VALUE with the ACK ends
+ * the window at once.
  */
 export const TCP_SET_WINDOW_MIN_MS = 250;
 
