@@ -11,6 +11,11 @@
  * by a loop that writes the next as soon as the last one's ACK is in. It
  * knows nothing the engine could not, but waits for nothing either, so the
  * figure holds every cost of the engine and the flow, the window included.
+ *
+ * The fake link has the engine's own shortest window. The real TCP medium's
+ * is `TCP_SET_WINDOW_MIN_MS` (250 ms), as a device's stack may hold a
+ * refusal back that long: over it, a save from a device that sends ACKs
+ * alone takes that much more, once per save, which this figure leaves out.
  */
 import { createCommunications } from "../src/device/communications.ts";
 import { createRequestEngine } from "../src/link/engine.ts";

@@ -146,10 +146,10 @@ describe("the TCP bridge's upgrade guard", () => {
     }
   });
 
-  it("with a bare --allow HOST reaches every port of it but its own", async () => {
-    const open = await startServer({ port: 0, modem: false, appDir: null, allow: ["localhost"], log: () => undefined });
+  it.each(["localhost", "0.0.0.0"])("with a bare --allow %s reaches every port of it but its own", async (host) => {
+    const open = await startServer({ port: 0, modem: false, appDir: null, allow: [host], log: () => undefined });
     try {
-      const answer = (port: number) => rawUpgrade(goodHeaders(open), "/tcp?host=127.0.0.1&port=" + port, false, open.port);
+      const answer = (port: number) => rawUpgrade(goodHeaders(open), "/tcp?host=" + host + "&port=" + port, false, open.port);
       expect(await answer(target.port)).toMatch(/^HTTP\/1\.1 101 /);
       expect(await answer(open.port)).toMatch(/^HTTP\/1\.1 403 /);
     } finally {

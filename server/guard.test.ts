@@ -25,6 +25,9 @@ describe("targets", () => {
   it("never reaches the server's own port, even with all of loopback allowed", () => {
     const all = new Targets(["127.0.0.1"], ports);
     expect([all.allows(parseAddr("127.0.0.1:9")!), all.allows(parseAddr("localhost:3000")!)]).toEqual([true, false]);
+    // 0.0.0.0 connects to this machine too.
+    const any = new Targets(["0.0.0.0"], ports);
+    expect([any.allows(parseAddr("0.0.0.0:9")!), any.allows(parseAddr("0.0.0.0:3000")!)]).toEqual([true, false]);
   });
 
   it.each([
@@ -35,6 +38,10 @@ describe("targets", () => {
     ["192.0.2.10:0", undefined],
     [":4001", undefined],
     ["modem.lan:", undefined],
+    // Addresses written short, which the resolver reads as loopback where no name check sees it.
+    ["127.1", undefined],
+    ["2130706433:3000", undefined],
+    ["0x7f000001", undefined],
   ])("--allow %s reads as %o", (text, entry) => {
     expect(parseAllow(text)).toEqual(entry);
   });
@@ -49,6 +56,11 @@ describe("targets", () => {
     [":4001", undefined],
     ["a b:4001", undefined],
     ["127.0.0.1", undefined],
+    ["127.1:3000", undefined],
+    ["0x7f.0.0.1:3000", undefined],
+    ["2130706433:3000", undefined],
+    ["modem.7:4001", undefined],
+    ["7.modem:4001", { host: "7.modem", port: 4001, connectHost: "7.modem" }],
   ])("addr %s reads as %o", (addr, target) => {
     const got = parseAddr(addr);
     expect(got === undefined ? undefined : { host: got.host, port: got.port, connectHost: got.connectHost }).toEqual(target);

@@ -32,7 +32,8 @@ export function hostAllowed(host: string | undefined, port: number): boolean {
 
 export function isLoopback(host: string): boolean {
   const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, "$1");
-  if (h === "localhost" || h === "::1") return true;
+  // A connection to 0.0.0.0 reaches this machine.
+  if (h === "localhost" || h === "::1" || h === "0.0.0.0") return true;
   return isIPv4(h) && h.startsWith("127.");
 }
 
@@ -85,6 +86,8 @@ export class Targets {
 }
 
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+/** A name whose last label is a number is an address written short ("127.1", "2130706433", "0x7f.1"), which the resolver takes as one. */
+const NUMBER_LABEL = /(?:^|\.)(?:\d+|0x[0-9a-f]*)$/i;
 
 export interface Target {
   host: string;
@@ -100,7 +103,7 @@ export function parseTarget(host: unknown, port: unknown): Target | undefined {
   const h = host.trim();
   const p = typeof port === "number" ? port : typeof port === "string" && /^\d{1,5}$/.test(port) ? Number(port) : NaN;
   if (!Number.isInteger(p) || p < 1 || p > 65535) return undefined;
-  if (!isIPv4(h) && !HOST_NAME.test(h)) return undefined;
+  if (!isIPv4(h) && (!HOST_NAME.test(h) || NUMBER_LABEL.test(h))) return undefined;
   return { host: h, port: p, connectHost: h.toLowerCase() === "localhost" ? SERVER_HOST : h, text: h + ":" + p };
 }
 

@@ -36,9 +36,21 @@ export interface CapCli {
   bin: string;
 }
 
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<{ code: number; output: string }> {
+/**
+ * How to start an npm-installed command. On Windows that is its .cmd shim,
+ * which Node starts only through the shell, so the path (which may hold
+ * spaces) and any argument with spaces are quoted.
+ */
+export function commandLine(command: string, args: string[], platform: NodeJS.Platform = process.platform): { command: string; args: string[]; shell: boolean } {
+  if (platform !== "win32") return { command, args, shell: false };
+  const quote = (text: string) => (/[\s"]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text);
+  return { command: quote(command + ".cmd"), args: args.map(quote), shell: true };
+}
+
+function run(name: string, words: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<{ code: number; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
+    const { command, args, shell } = commandLine(name, words);
+    const child = spawn(command, args, { cwd, env, shell, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     child.stdout.on("data", (d: Buffer) => (output += d.toString()));
     child.stderr.on("data", (d: Buffer) => (output += d.toString()));
@@ -62,8 +74,7 @@ export async function ensureCapCli(): Promise<CapCli> {
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
   for (const f of FILES) copyFileSync(join(PACKAGE_DIR, f), join(staging, f));
-  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  const { code, output } = await run(npm, ["ci", "--no-audit", "--no-fund", "--loglevel=error"], staging);
+  const { code, output } = await run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], staging);
   if (code !== 0) {
     rmSync(staging, { recursive: true, force: true });
     throw new CapInstallError("Installing the Capacitor CLI failed:\n" + output.trim(), OFFLINE.test(output));

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_OUT, ensureAppBuilt } from "./appBuild.ts";
-import { CapInstallError, ROOT, ensureCapCli, runCap } from "./cap.ts";
+import { CapInstallError, ROOT, commandLine, ensureCapCli, runCap } from "./cap.ts";
 
 const read = (path: string) => readFileSync(join(ROOT, path), "utf8");
 
@@ -63,6 +63,21 @@ const GENERATED = [
   "ios/App/App.xcodeproj/project.pbxproj",
   "ios/App/App/Info.plist",
 ];
+
+describe("starting the CLI", () => {
+  // On Windows npm and cap are .cmd shims, which Node refuses to start without a shell (EINVAL).
+  it.each<[NodeJS.Platform, string, string[], { command: string; args: string[]; shell: boolean }]>([
+    ["linux", "npm", ["ci"], { command: "npm", args: ["ci"], shell: false }],
+    ["win32", "npm", ["ci", "--no-audit"], { command: "npm.cmd", args: ["ci", "--no-audit"], shell: true }],
+    ["win32", "C:\\Users\\Ana Lee\\darvo\\node_modules\\.bin\\cap", ["sync", "my app"], {
+      command: '"C:\\Users\\Ana Lee\\darvo\\node_modules\\.bin\\cap.cmd"',
+      args: ["sync", '"my app"'],
+      shell: true,
+    }],
+  ])("on %s runs %s %j", (platform, command, args, expected) => {
+    expect(commandLine(command, args, platform)).toEqual(expected);
+  });
+});
 
 describe("cap sync", () => {
   it("syncs both projects, leaves their committed files unchanged and registers every plugin", async (ctx) => {

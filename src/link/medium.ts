@@ -30,6 +30,12 @@ export interface Medium {
   readonly requestIds?: RequestIdScheme;
   /** Only the HTTP gateway: "http". */
   readonly protocol?: string;
+  /**
+   * The shortest wait, in ms, for an answer that follows a SET item's ACK on
+   * this link, where its peers may hold that answer back for longer than
+   * the engine's own shortest wait; the engine's own when absent.
+   */
+  readonly setWindowMinMs?: number;
   open?(): void;
   close?(): void;
   write?(text: string, success?: Success, fail?: Failure): void;

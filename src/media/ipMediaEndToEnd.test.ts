@@ -170,6 +170,47 @@ describe("GET over the tcp medium and node:net", () => {
   });
 });
 
+describe("SET over the tcp medium and node:net", () => {
+  /**
+   * A device that acknowledges each SETVAL alone and refuses one NMS ID with
+   * an ERROR 5 ms after its ACK, each frame its own write on a socket left as
+   * TCP sockets come (small writes held until the last one is acknowledged).
+   */
+  async function startRefusingDevice(refused: string): Promise<{ port: number; sets: string[] }> {
+    const sets: string[] = [];
+    const server = createTcpServer((socket) => {
+      socket.on("error", () => undefined);
+      const codec = createFrameCodec({ logger: { ...logger, level: 3 } });
+      socket.on("data", (chunk) => {
+        const got = codec.ReceiveBytes(bytesToHex(chunk));
+        if (got.state !== "final" || got.status !== "ok" || got.frame_obj.ui_dtype !== "setval") return;
+        const id = got.frame_obj.ui_nmsid;
+        sets.push(id);
+        const reqid = (got.frame_obj.reqid + 1) & 0xffff;
+        socket.write(hexToBytes(codec.CreateRequest({ reqid }, 0, "ack", "/3a/01").buf));
+        if (id !== refused) return;
+        const error = codec.CreateRequest({ reqid }, 0, "error", NumToHex(NmsIdToNumber(id)!, 2), "/07").buf;
+        setTimeout(() => socket.destroyed || socket.write(hexToBytes(error)), 5);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    closers.push(() => new Promise((r) => server.close(r)));
+    return { port: (server.address() as { port: number }).port, sets };
+  }
+
+  it("fails a save whose setting the device refuses 5 ms after its ACK, though its stack held the refusal back", async () => {
+    // Our side puts off acknowledging the last ACK (some 40 ms here, up to 200 ms elsewhere), and the refusal waits for it.
+    const device = await startRefusingDevice("1.33");
+    const record: DeviceRecord = { media: "tcp", ip: "127.0.0.1", port: device.port, name: "127.0.0.1:" + device.port, darvoName: "common" };
+    const items = ["1.32", "1.33", "1.34"].map((id) => ({ id, v: "/01" }));
+    const outcome = await new Promise<{ ok?: DcomRes; error?: unknown }>((resolve) =>
+      comms.saveSettings(record, items, undefined, (ok) => resolve({ ok }), (error) => resolve({ error })),
+    );
+    expect(outcome).toEqual({ error: "The device refused 1.33: ERROR_CODE_7." });
+    expect(device.sets).toEqual(["1.32", "1.33", "1.34"]);
+  });
+});
+
 describe("GET over the xhr medium and fetch", () => {
   /** What the gateway was sent: the body as JSON, whatever its shape. */
   interface Posted {

@@ -28,6 +28,16 @@ export interface TcpMedia extends FrameMediaObject {
   watchLink(listener: (reason: string) => void): () => void;
 }
 
+/**
+ * A device's TCP stack holds a small write back until its last one is
+ * acknowledged, and our side puts that off by up to 200 ms (40 ms on Linux,
+ * 200 ms on Windows) when it has nothing to send: so an ERROR that follows a
+ * SETVAL's ACK by 5 ms can come 40 to 200 ms later, and the window after
+ * the ACK waits that long. A device that sends its VALUE with the ACK ends
+ * the window at once.
+ */
+export const TCP_SET_WINDOW_MIN_MS = 250;
+
 const NOT_FOUND = "TCP media not found.";
 const NO_ADDRESS = "No IP address and port to connect to.";
 const watchers = new LinkWatchers();
@@ -36,6 +46,7 @@ const watchers = new LinkWatchers();
 export const tcpMedia: TcpMedia = {
   name: "tcp",
   displayName: "TCP Socket",
+  setWindowMinMs: TCP_SET_WINDOW_MIN_MS,
   /** Fragments kept for a later reader while open; absent while closed. */
   buffer: undefined,
   dataCallback: undefined,

@@ -142,6 +142,7 @@ describe("xhr medium", () => {
   });
 
   const asking = (...ids: string[]) => Object.assign(request(), { data: [...ids.map((id) => ({ id })), { delayms: 100 }] });
+  const saving = (...ids: string[]) => Object.assign(request(), { verb: "SET", data: ids.map((id) => ({ id, v: "/01" })) });
 
   it.each<[DcomReq, object]>([
     [asking("1.1", "1.2"), { status: "ok", data: [{ id: "1.1", v: "/01", errorCode: 0 }, { id: "1.2", v: null, error: "ERROR_UNSUPPORTED_ID", errorCode: 4 }] }],
@@ -164,6 +165,8 @@ describe("xhr medium", () => {
     ["one result for an id asked twice", asking("1.1", "1.1"), { status: "ok", data: [{ id: "1.1", v: "/01" }] }, "the result for 1.1 holds neither a value nor an error"],
     ["an item with neither value nor error", asking("1.1"), { status: "ok", data: [{ id: "1.1" }] }, "the result for 1.1 holds neither a value nor an error"],
     ["an item with an empty error", asking("1.1"), { status: "ok", data: [{ id: "1.1", error: "" }] }, "the result for 1.1 holds neither a value nor an error"],
+    // A written value is never empty: an empty one says nothing of what the device holds.
+    ["a written item with an empty value", saving("1.1", "1.2"), { status: "ok", data: [{ id: "1.1", v: "/01" }, { id: "1.2", v: "" }] }, "the result for 1.2 holds neither a value nor an error"],
   ])("refuses a success with %s", async (_label, req, record, fault) => {
     http.next({ status: 200, statusText: "OK", body: JSON.stringify(record) });
     const sent = send(req);

@@ -197,14 +197,18 @@ function responseFault(record: unknown): string | undefined {
  * A successful answer confirms every requested item: each item with an `id`
  * has a result item of that id with a value or an error. An answer that
  * confirms less would report as done what the device may never have done.
+ * A written value is never empty, so after a SET an empty `v` confirms
+ * nothing; a read may bring an empty value.
  */
 function missingResult(record: Record<string, unknown>, request: DcomReq): string | undefined {
   if (record.status !== "ok") return undefined;
   const results = record.data as Array<Record<string, unknown>>;
+  const reading = String(request.verb ?? "").toUpperCase() === "GET";
   const answered = new Map<string, number>();
   for (const item of results) {
-    const error = item.error;
-    if (isText(item.v) || (isText(error) && error !== "")) answered.set(item.id as string, (answered.get(item.id as string) ?? 0) + 1);
+    const { v, error } = item;
+    const value = isText(v) && (reading || v !== "");
+    if (value || (isText(error) && error !== "")) answered.set(item.id as string, (answered.get(item.id as string) ?? 0) + 1);
   }
   const items: unknown = request.data;
   for (const item of Array.isArray(items) ? items : []) {

@@ -59,6 +59,26 @@ describe("noise before an ACK and a VALUE in one fragment", () => {
     const results = scan.push("/02/00/09" + ACK + VALUE);
     expect(results.map((r) => r.description)).toEqual(["crc failure", "valid frame decoded", "valid frame decoded"]);
   });
+
+  it("tells a flood of false starts by their CRC, so that the codec decodes only the frames whose CRC matches", () => {
+    // Each "02 01 09" starts a candidate of the longest answer's length; a
+    // decode per start byte made a megabyte of it take some 20 s.
+    const codec = createFrameCodec({ logger: quiet });
+    const decoded: string[] = [];
+    const scan = new FrameScanner(
+      (text) => {
+        decoded.push(text);
+        codec.ReceiveInit();
+        return codec.ReceiveBytes(text);
+      },
+      { now: () => 0 },
+    );
+    // The last false starts hold the answers until the gap has passed.
+    const results = [...scan.push("/02/01/09".repeat(1000) + ACK + VALUE), ...scan.flush()];
+    expect(found(results)).toEqual(answers);
+    expect(results.filter((r) => r.description === "crc failure").length).toBeGreaterThan(900);
+    expect(decoded.length).toBe(2);
+  });
 });
 
 describe("the receive gap", () => {

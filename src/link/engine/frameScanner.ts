@@ -15,11 +15,14 @@
  *   incomplete is stale and dropped;
  * - a piece that is no byte breaks it (no frame spans such a piece).
  *
- * Complete candidates are decoded by the codec, one at a time; the scanner
- * itself reads only the start byte and LEN. It sets no timer: its owner
- * calls `flush` once the gap has passed.
+ * A complete candidate is decoded by the codec only when its CRC matches:
+ * noise dense with start bytes makes a candidate every few bytes, and a
+ * decode of each made a megabyte of it hold the app for some 20 s. The
+ * scanner itself reads only the start byte, LEN and the CRC. It sets no
+ * timer: its owner calls `flush` once the gap has passed.
  */
-import { MIN_LEN, STX, type ReceiveResult } from "../frame.ts";
+import { crc16Mcrf4xx } from "../crc16.ts";
+import { defaultFrame, MIN_LEN, STX, type ReceiveResult } from "../frame.ts";
 import { RECEIVE_GAP_MS, ReceiveGap, type Clock } from "../receiveGap.ts";
 
 /** 9 fixed bytes, DLEN, the NMS ID and 253 value bytes. */
@@ -115,11 +118,30 @@ export class FrameScanner {
       }
       const total = len + 5;
       if (this.bytes.length < total) return;
+      const damaged = this.crcFailure(len);
+      if (damaged) {
+        out.push(damaged);
+        this.skipStart();
+        continue;
+      }
       const result = this.decode("/" + this.pieces.slice(0, total).join("/"));
       if (result.state === "final") out.push(result);
       if (result.state === "final" && result.status === "ok") this.remove(total);
       else this.skipStart();
     }
+  }
+
+  /** What the codec would report for the complete head candidate when its CRC fails; nothing when it matches. */
+  private crcFailure(len: number): ReceiveResult | undefined {
+    const received = this.bytes[3 + len]! * 256 + this.bytes[4 + len]!;
+    const computed = crc16Mcrf4xx(this.bytes, 3, 3 + len);
+    if (received === computed) return undefined;
+    const frame_obj = defaultFrame();
+    frame_obj.len = len;
+    frame_obj.ui_framelen = len + 5;
+    frame_obj.crc16 = received;
+    frame_obj.exp_crc16 = computed;
+    return { status: "error", state: "final", frame_obj, debug: "crc received " + received + ", computed " + computed, description: "crc failure" };
   }
 
   /** Finds what can be found in the held bytes, failing each candidate that stays incomplete. */

@@ -23,8 +23,9 @@
  *   window, in which an ERROR or VALUE with its REQID decides its result. An
  *   ERROR then fails the item as refused (no retry: the device has decided);
  *   a VALUE becomes its `v`. The window is twice the time the ACK took, at
- *   least `SET_WINDOW_MIN_MS`, and never past the try's time-out; while a
- *   begun frame is on its way it stays open for it, up to that time-out.
+ *   least `SET_WINDOW_MIN_MS` or the medium's `setWindowMinMs` if longer,
+ *   and never past the try's time-out; while a begun frame is on its way it
+ *   stays open for it, up to that time-out.
  *   Since the next item is written at once, as without the window, a request
  *   waits for a window only after its last item.
  * - `iopt` "nrok": done once its frame is written, with the written value.
@@ -111,11 +112,6 @@ export class ItemExchange {
 
   get id(): string {
     return this.item.id;
-  }
-
-  /** Taken by the device and waiting out its window. */
-  get taken(): boolean {
-    return this.state === "taken";
   }
 
   private get timeoutMs(): number {
@@ -301,7 +297,9 @@ export class ItemExchange {
     this.state = "taken";
     const now = this.host.now();
     const deadline = this.tryStart + this.timeoutMs;
-    const window = Math.max(SET_WINDOW_MIN_MS, SET_WINDOW_FACTOR * (now - this.tryStart));
+    const floor = this.host.medium.setWindowMinMs;
+    const shortest = typeof floor === "number" && floor > SET_WINDOW_MIN_MS ? floor : SET_WINDOW_MIN_MS;
+    const window = Math.max(shortest, SET_WINDOW_FACTOR * (now - this.tryStart));
     this.result = { id: this.id, v: this.item.v };
     this.waitWindow(Math.min(now + window, deadline), deadline, window);
     this.host.itemTaken(this, this.result);
