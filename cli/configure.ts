@@ -251,11 +251,15 @@ export function isFolder(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
 }
 
-/** Written next to the target and renamed over it, so that a failure never leaves half a profile. */
+/**
+ * Written next to the target and renamed over it, so that a failure never
+ * leaves half a profile. Readable by its owner only: a profile holds secret
+ * settings (the pairing PIN) in the clear, as a backup must.
+ */
 export async function writeWhole(path: string, text: string): Promise<void> {
   const temporary = join(dirname(path), "." + basename(path) + "." + process.pid + ".tmp");
   try {
-    await writeFile(temporary, text, { flag: "wx" });
+    await writeFile(temporary, text, { flag: "wx", mode: 0o600 });
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });
@@ -329,6 +333,12 @@ export async function compare(ctx: CommandContext, session: Session, settings: S
   return compareProfile(settings, profile);
 }
 
+/** The profile's settings this device lacks or can not write, in a line; undefined where there are none. */
+export function leftOutLine(c: Comparison): string | undefined {
+  if (c.lacking.length === 0) return undefined;
+  return "Not writable on this device, left out: " + c.lacking.map((l) => l.key + " (" + l.reason + ")").join(", ") + ".";
+}
+
 function printComparison(ctx: CommandContext, c: Comparison, name: string, note: string | undefined): void {
   const differences = c.changes.filter((ch) => ch.changed);
   if (ctx.out.json) return;
@@ -343,9 +353,8 @@ function printComparison(ctx: CommandContext, c: Comparison, name: string, note:
     ctx.out.line();
     ctx.out.line(differences.length + (differences.length === 1 ? " setting differs." : " settings differ."));
   }
-  if (c.lacking.length > 0) {
-    ctx.out.line("Not writable on this device, left out: " + c.lacking.map((l) => l.key + " (" + l.reason + ")").join(", ") + ".");
-  }
+  const leftOut = leftOutLine(c);
+  if (leftOut) ctx.out.line(leftOut);
   if (c.notInProfile.length > 0) {
     ctx.out.line("Not in the profile, left as they are: " + c.notInProfile.map((e) => e.key).join(", ") + ".");
   }

@@ -1,6 +1,6 @@
 // darvo against the virtual modem over real TCP, on fake time.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer, connect, type Server } from "node:net";
@@ -159,13 +159,15 @@ describe("darvo against the virtual modem", () => {
     expect(pinJson((await on(m, ["read", "bluetooth1", "--json", "--show-secrets"])).stdout)).toMatchObject({ value: "472913", secret: true });
     // Every frame on stderr, as the log file has them: the PIN's value masked.
     const frames = (await on(m, ["read", "bluetooth1", "-vv"])).stderr;
-    expect(frames).toMatch(/Hex received: \/02\/.*\/19\/6a\/\*\*\*\//i);
+    expect(frames).toMatch(/Hex received: \/02\/.*\/19\/6a\/\*\*\*$/im);
     expect(frames).not.toContain("/34/37/32/39/31/33");
 
     // A backup that lacked the PIN could not restore the device.
     expect((await on(m, ["export", "p.json"])).code).toBe(EXIT.ok);
     const exported = await readFile(join(dir, "p.json"), "utf8");
     expect(exported).toContain('{"key":"bt_pin","nmsId":"1.2410","value":"472913"}');
+    // So only its owner may read it.
+    if (process.platform !== "win32") expect((await stat(join(dir, "p.json"))).mode & 0o777).toBe(0o600);
     await writeFile(join(dir, "p.json"), exported.replace('"value":"472913"', '"value":"135790"'));
 
     const diff = await on(m, ["diff", "p.json"]);

@@ -72,6 +72,25 @@ describe("a fleet", () => {
     expect(again.lines.filter((l) => / same$/.test(l))).toHaveLength(4);
   });
 
+  it("names on each device's line the settings of the profile it lacks, left out as a single device's run says", async () => {
+    // The values every device holds after the first apply: nothing else is written.
+    const path = await profile({});
+    const text = await readFile(path, "utf8");
+    await writeFile(path, text.replace(/\n {2}\]\n\}\n$/, ',\n    {"key":"future_setting","nmsId":"1.9999","value":"5"}\n  ]\n}\n'));
+    await writeFile(join(dir, "two.txt"), [at(modems[0]!), at(modems[3]!)].join("\n"));
+    for (const m of modems) m.clearReceived();
+    const leftOut = "Not writable on this device, left out: future_setting (no such setting on this device).";
+    for (const args of [["apply", path], ["apply", path, "--dry-run"], ["diff", path]]) {
+      const run = await darvoLive([...args, "--targets", "two.txt", "--json"], { cwd: dir });
+      expect(run.code).toBe(EXIT.ok);
+      expect(records(run.stdout).map((r) => [r.outcome, r.details])).toEqual([
+        [args[0] === "diff" ? "same" : "unchanged", [leftOut]],
+        [args[0] === "diff" ? "same" : "unchanged", [leftOut]],
+      ]);
+    }
+    expect(written(modems[0]!).concat(written(modems[3]!))).toEqual([]);
+  });
+
   it("skips whole a device whose rules refuse a value, and still applies the others", async () => {
     // A choice only version 1 has.
     const path = await profile({ radio_compatibility: "RM-450 B extended" });

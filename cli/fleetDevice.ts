@@ -5,7 +5,7 @@
  */
 import { join } from "node:path";
 import { buildProfile, masked, profileText, versionName, type Profile } from "orvik-darvo-mobile/node";
-import { compare, databaseVersion, fileError, readAll, saveChanges, withDevice, writeWhole, type CommandContext } from "./configure.ts";
+import { compare, databaseVersion, fileError, leftOutLine, readAll, saveChanges, withDevice, writeWhole, type CommandContext } from "./configure.ts";
 import { CliError, EXIT, type ExitCode } from "./exitCodes.ts";
 import { errorText, type Session } from "./session.ts";
 
@@ -66,10 +66,13 @@ async function run(ctx: CommandContext, report: DeviceReport, command: FleetComm
     const n = c.problems.length;
     throw new CliError(EXIT.invalidValue, (n === 1 ? "One value" : n + " values") + " can not be written; nothing was written.", c.problems.map((p) => p.text));
   }
+  // Another version of the type: what it lacks is said on every device's report, as a single device's run says it.
+  const leftOut = leftOutLine(c);
+  if (leftOut) report.details = [leftOut];
   if (command.kind === "diff") {
     report.differences = pending.length;
     report.outcome = pending.length === 0 ? "same" : "differs";
-    report.details = pending.map((ch) => ch.entry.key + ": " + masked(ch.entry, ch.to) + " in the profile, " + masked(ch.entry, ch.from) + " on the device");
+    report.details = [...pending.map((ch) => ch.entry.key + ": " + masked(ch.entry, ch.to) + " in the profile, " + masked(ch.entry, ch.from) + " on the device"), ...(report.details ?? [])];
     return;
   }
   if (pending.length === 0) {
@@ -79,7 +82,7 @@ async function run(ctx: CommandContext, report: DeviceReport, command: FleetComm
   if (command.dryRun) {
     report.written = pending.length;
     report.outcome = "would write";
-    report.details = pending.map((ch) => ch.entry.key + " = " + masked(ch.entry, ch.to));
+    report.details = [...pending.map((ch) => ch.entry.key + " = " + masked(ch.entry, ch.to)), ...(report.details ?? [])];
     return;
   }
   session.checkInterrupted();

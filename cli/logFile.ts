@@ -10,6 +10,11 @@ import { queries } from "./library.ts";
 /** A run's log may be long; the app keeps 2,000 lines, a file can take this many. */
 export const LOG_FILE_LINES = 200_000;
 
+/** The ISO time a log line begins with ("2026-12-23T17:31:53.123Z"). */
+function timeOf(line: string): string {
+  return line.slice(0, 24);
+}
+
 export class RunLog {
   /** Devices this process connected, and lines about those a fleet's workers did. */
   readonly devices: (DeviceRecord | string)[] = [];
@@ -45,8 +50,9 @@ export class RunLog {
     this.unsubscribe();
     const buffer = Orvik.logger.buffer;
     const own = Orvik.logExport.logLines(buffer?.entries() ?? []);
-    // Lines begin with their ISO time, so text order is time order.
-    const lines = [...own, ...this.workerLines].sort();
+    // Lines begin with their ISO time; a stable sort on it alone keeps each source's order within a millisecond,
+    // where most of a request's lines fall.
+    const lines = [...own, ...this.workerLines].sort((a, b) => timeOf(a).localeCompare(timeOf(b)));
     const devices = this.devices.map((d) => (typeof d === "string" ? d : deviceSummary(d)));
     const text = Orvik.logExport.logText(
       {

@@ -91,7 +91,7 @@ const COMMANDS: Command[] = [
       "with the device type, product and database version, one setting per line in the",
       "database's order, so that two profiles compare line by line.",
       "Secret settings (a pairing PIN) are written as they are, or the profile could not",
-      "restore the device: keep the file where only those who may know them can read it.",
+      "restore the device; the file is written readable by its owner only: keep it so.",
       "darvo export --targets FILE DIR keeps one profile per device in DIR (HOST_PORT.json),",
       "a backup of a fleet.",
     ],

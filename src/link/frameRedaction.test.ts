@@ -19,12 +19,18 @@ function masked(lines: string[]): string[] {
 }
 
 describe("secret values in logged frames", () => {
-  it("masks the value bytes of a secret setting's SETVAL and VALUE frames, keeping header, NMS ID and CRC", () => {
+  it("masks the value bytes and the CRC of a secret setting's SETVAL and VALUE frames, keeping header and NMS ID", () => {
     const set = frame("setval", "1.2410", PIN);
     const [line] = masked(["comm_manager: send 1.2410 (try 1 of 4): " + set]);
     expect(line).not.toContain(PIN.slice(0, 9));
-    // STX .. DLEN and the NMS ID (09 6A) stay; the six value bytes are one mask; the CRC follows.
-    expect(line).toBe("comm_manager: send 1.2410 (try 1 of 4): " + set.slice(0, 15 * 3) + "/" + MASK + set.slice(-6));
+    // STX .. DLEN and the NMS ID (09 6A) stay; the six value bytes and the CRC are one mask.
+    expect(line).toBe("comm_manager: send 1.2410 (try 1 of 4): " + set.slice(0, 15 * 3) + "/" + MASK);
+  });
+
+  it.each(["value", "setval"] as const)("leaves nothing of a %s frame that depends on the PIN: two PINs mask alike", (dtype) => {
+    // A kept CRC would tell them apart, and narrow a search of every six-digit PIN to about sixteen.
+    const [a, b] = masked([frame(dtype, "1.2410", PIN), frame(dtype, "1.2410", "/31/33/35/37/39/30")]);
+    expect(a).toBe(b);
   });
 
   it("leaves other frames as they are: another NMS ID, a GETVAL of the secret one", () => {
@@ -43,7 +49,7 @@ describe("secret values in logged frames", () => {
     ];
     const out = masked(lines);
     expect(out[0]).toBe(LOG_PREFIX + "Hex received: " + value.slice(0, 15 * 3) + "/" + MASK);
-    expect(out[2]).toBe(LOG_PREFIX + "Hex received: /" + MASK + value.slice(-6));
+    expect(out[2]).toBe(LOG_PREFIX + "Hex received: /" + MASK);
     expect(out.slice(1, 2).concat(out.slice(3))).toEqual([lines[1], lines[3]]);
   });
 });

@@ -1,9 +1,10 @@
 /**
  * Masks the values of secret settings inside logged frames: a SETVAL or
- * VALUE frame whose NMS ID the redaction registry holds keeps its header,
- * NMS ID and CRC, and its value bytes become "/***". A frame received in
- * fragments is logged a fragment a line, so the received fragments are read
- * as one stream of bytes and masked across their lines.
+ * VALUE frame whose NMS ID the redaction registry holds keeps its header
+ * and NMS ID, and its value bytes and CRC become "/***" (the CRC over a
+ * six-digit PIN would narrow a search of every PIN to about sixteen). A
+ * frame received in fragments is logged a fragment a line, so the received
+ * fragments are read as one stream of bytes and masked across their lines.
  */
 import { hexRuns, maskRuns, redaction, type HexRun, type Redaction } from "../core/redaction.ts";
 import { DTYPE, NumberToNmsId } from "./frame.ts";
@@ -13,7 +14,7 @@ const RECEIVED = ["Hex received: ", ", got: "];
 const STX = 0x02;
 const MIN_LEN = 9;
 
-/** Indexes of the value bytes of secret settings' frames in a byte sequence; every STX is tried as a frame start. */
+/** Indexes of the value and CRC bytes of secret settings' frames in a byte sequence; every STX is tried as a frame start. */
 export function secretValueBytes(bytes: readonly string[], isSecret: (id: string) => boolean): Set<number> {
   const out = new Set<number>();
   const at = (i: number) => (i < bytes.length ? parseInt(bytes[i]!, 16) : undefined);
@@ -25,13 +26,13 @@ export function secretValueBytes(bytes: readonly string[], isSecret: (id: string
     if (hi === undefined || lo === undefined || dtype === undefined) continue;
     const len = hi * 256 + lo;
     if (len < MIN_LEN || (dtype !== DTYPE.SETVAL && dtype !== DTYPE.VALUE)) continue;
-    // DLEN, then the NMS ID, then the value up to the CRC.
+    // DLEN, then the NMS ID, then the value and the two CRC bytes.
     const idAt = i + 13;
     const idHi = at(idAt);
     const idLo = at(idAt + 1);
     if (idHi === undefined || idLo === undefined || !isSecret(NumberToNmsId(idHi * 256 + idLo))) continue;
-    const crcAt = i + 3 + len;
-    for (let b = idAt + 2; b < Math.min(crcAt, bytes.length); b++) out.add(b);
+    const end = i + 3 + len + 2;
+    for (let b = idAt + 2; b < Math.min(end, bytes.length); b++) out.add(b);
   }
   return out;
 }

@@ -93,6 +93,18 @@ describe("the channel definition screen", () => {
     expect(names(channels)[1]).toBe("Channel definition 2 (default channel)");
   });
 
+  it("a save the lost link breaks off asks nothing of its own: the app asks to reconnect, and the button is back", async () => {
+    const { channels } = await channelFolder();
+    const screen = openChannel(channels[0]!);
+    screen.setAsDefault();
+    f.link.lose();
+    f.comm.last().fail("The link to the device was lost (Connection closed by 127.0.0.1:4001); the device is still in configuration mode.");
+    await turn();
+    expect(f.ui.alerts).toEqual([]);
+    expect([screen.busy, screen.busyText, screen.notice]).toEqual([false, "", undefined]);
+    expect(f.ui.topScreen).toBe("pages/modals/channelDefinition");
+  });
+
   it("a channel whose number was never read is not written", async () => {
     const { channels } = await channelFolder();
     channels[0]!.conversionData.userChannel!.initialValue = null;

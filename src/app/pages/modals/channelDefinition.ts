@@ -13,6 +13,7 @@ import type { DcomRes } from "../../../link/requests.ts";
 import { darvo } from "../../../values/bridge.ts";
 import { DEFAULT_CHANNEL_ID, isChannelElement, type ChannelElement } from "../../../settings/channelList.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
+import { isLinkDown } from "../../linkKeeper.ts";
 import { readWhole } from "../../../values/numbers.ts";
 import { memberRows, type TableRow } from "../../widgets/settingWidgets.ts";
 import type { ScreenContext } from "../../screen.ts";
@@ -102,7 +103,11 @@ export class ChannelDefinitionController {
         this.notice = { text: CHANNEL_TEXTS.done(value), serial: (this.notice?.serial ?? 0) + 1 };
         env.get("ui").goBack(env.ctx);
       },
-      (error) => this.failed(errorText(error)),
+      (error) => {
+        // A lost link is the app's to report, with Reconnect; a second dialog would only hide it.
+        if (isLinkDown(env.get("link").status)) return this.idle();
+        this.failed(errorText(error));
+      },
     );
   }
 
@@ -120,10 +125,12 @@ export class ChannelDefinitionController {
       .alert({
         title: error,
         message: CHANNEL_TEXTS.failed,
-        callback: () => {
-          this.busy = false;
-          this.writing = undefined;
-        },
+        callback: () => this.idle(),
       });
+  }
+
+  private idle(): void {
+    this.busy = false;
+    this.writing = undefined;
   }
 }
