@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { arrayElementCount, generatingSpec } from "./arraySpec.ts";
 
-describe("elements of an array specification", () => {
+describe("elements of an array's did", () => {
   const r = (m: string, from: unknown, to: unknown) => ({ m, from, to }) as { m: string; from: number; to: number };
   it.each([
     ["the shortest range", [r("a", 1, 3), r("b", 10, 20)], ["a", "b"], 3],

@@ -1,5 +1,5 @@
 /**
- * How many elements an array row's specification makes: the component
+ * How many elements an array row's `did` makes: the component
  * factory makes element after element, each member's NMS ID counting up
  * from its `sm_array` entry's `from`, until one passes its `to`. So an array
  * has as many elements as its shortest member range; a range whose ends are
@@ -14,16 +14,16 @@ export interface ArrayRange {
   to: number;
 }
 
-/** The parsed specification of an array row, where it makes elements: "intloop" over members, by the "complex" generator. */
+/** An array row's parsed `did`, where it makes elements: "intloop" over members, by the "complex" generator. */
 export interface GeneratingSpec {
   sm_array?: ArrayRange[];
 }
 
-/** The specification of an array row's `did` when it makes elements; undefined when it makes none or does not parse. */
+/** An array row's `did`, parsed, when it makes elements; undefined when it makes none or does not parse. */
 export function generatingSpec(did: unknown, memberCount: number): GeneratingSpec | undefined {
   let spec: unknown;
   try {
-    spec = readQuotedJson(did, "array specification");
+    spec = readQuotedJson(did, "array definition");
   } catch {
     return undefined;
   }
@@ -33,7 +33,7 @@ export function generatingSpec(did: unknown, memberCount: number): GeneratingSpe
   return generator && s.method === "intloop" && memberCount > 0 ? (spec as GeneratingSpec) : undefined;
 }
 
-/** Elements the specification makes over members of these names: Infinity where a range has no numeric end. */
+/** Elements the array makes over members of these names: Infinity where a range has no numeric end. */
 export function arrayElementCount(spec: GeneratingSpec, memberNames: readonly string[]): number {
   let count = Infinity;
   for (const name of memberNames) {
