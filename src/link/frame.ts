@@ -153,6 +153,28 @@ export function defaultFrame(): FrameRecord {
 
 const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
 const DIGITS = /^\d+$/;
+
+/**
+ * Walks received ASCII-hex text ("/02/00/0b") piece by piece: each piece
+ * trimmed of blanks, with whether it is one byte's two digits. Blank pieces
+ * are passed over. Pieces keep their letter case.
+ */
+export function forEachHexPiece(fragment: string, visit: (piece: string, isByte: boolean) => void): void {
+  let at = 0;
+  const n = fragment.length;
+  while (at <= n) {
+    let next = fragment.indexOf("/", at);
+    if (next < 0) next = n;
+    let piece = fragment.slice(at, next);
+    at = next + 1;
+    if (piece.length === 2 && HEX_PAIR.test(piece)) {
+      visit(piece, true);
+      continue;
+    }
+    piece = piece.trim();
+    if (piece !== "") visit(piece, HEX_PAIR.test(piece));
+  }
+}
 const HEX_DIGITS = "0123456789ABCDEF";
 
 function hexByte(b: number): string {
@@ -496,25 +518,15 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
     if (typeof fragment !== "string") return result;
 
     let taken = false;
-    let at = 0;
-    const n = fragment.length;
-    while (at <= n) {
-      let next = fragment.indexOf("/", at);
-      if (next < 0) next = n;
-      let piece = fragment.slice(at, next);
-      at = next + 1;
-      if (piece.length !== 2 || !HEX_PAIR.test(piece)) {
-        piece = piece.trim();
-        if (piece === "") continue;
-      }
-      if (!HEX_PAIR.test(piece)) {
+    forEachHexPiece(fragment, (piece, isByte) => {
+      if (!isByte) {
         if (bytes.length > 0) {
           trace(() => "broken piece '" + piece + "', frame dropped");
           clearBuffer();
         }
-        continue;
+        return;
       }
-      if (bytes.length === 0 && piece !== "02") continue;
+      if (bytes.length === 0 && piece !== "02") return;
       bytes.push(parseInt(piece, 16));
       pieces.push(piece);
       taken = true;
@@ -527,7 +539,7 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
           clearBuffer();
         }
       }
-    }
+    });
     if (taken) gap.note();
     return result;
   }

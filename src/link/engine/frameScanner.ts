@@ -22,7 +22,7 @@
  * timer: its owner calls `flush` once the gap has passed.
  */
 import { crc16Mcrf4xx } from "../crc16.ts";
-import { defaultFrame, MIN_LEN, STX, type ReceiveResult } from "../frame.ts";
+import { defaultFrame, forEachHexPiece, MIN_LEN, STX, type ReceiveResult } from "../frame.ts";
 import { RECEIVE_GAP_MS, ReceiveGap, type Clock } from "../receiveGap.ts";
 
 /** 9 fixed bytes, DLEN, the NMS ID and 253 value bytes. */
@@ -37,7 +37,6 @@ export interface FrameScannerOptions {
   maxLen?: number;
 }
 
-const HEX_PAIR = /^[0-9a-fA-F]{2}$/;
 
 export class FrameScanner {
   private bytes: number[] = [];
@@ -69,28 +68,18 @@ export class FrameScanner {
     if (typeof fragment !== "string") return out;
     if (this.bytes.length > 0 && this.gap.expired()) this.drain(out);
     let taken = false;
-    let at = 0;
-    const n = fragment.length;
-    while (at <= n) {
-      let next = fragment.indexOf("/", at);
-      if (next < 0) next = n;
-      let piece = fragment.slice(at, next);
-      at = next + 1;
-      if (piece.length !== 2) {
-        piece = piece.trim();
-        if (piece === "") continue;
-      }
-      if (!HEX_PAIR.test(piece)) {
+    forEachHexPiece(fragment, (piece, isByte) => {
+      if (!isByte) {
         this.drain(out);
-        continue;
+        return;
       }
       const byte = parseInt(piece, 16);
-      if (this.bytes.length === 0 && byte !== STX) continue;
+      if (this.bytes.length === 0 && byte !== STX) return;
       this.bytes.push(byte);
       this.pieces.push(piece);
       taken = true;
       this.settle(out);
-    }
+    });
     if (taken) this.gap.note();
     return out;
   }
