@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { createServer, type Server, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { startVirtualModem } from "../simulator/index.ts";
+import { currentBuild } from "./build.js";
 
 const BIN = fileURLToPath(new URL("./darvo.js", import.meta.url));
 
@@ -41,8 +42,9 @@ describe("the darvo command", () => {
     for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
   });
 
-  it("runs from its launcher without a build step", async () => {
+  it("runs from its launcher, on a JavaScript build of the current sources", async () => {
     const help = await runBin(["--help"]);
+    expect(currentBuild()).toBeDefined();
     expect(help.code).toBe(0);
     expect(help.stdout).toContain("Usage: darvo COMMAND");
     const wrong = await runBin(["read", "--nope"]);

@@ -2,7 +2,7 @@
  * The Node layers of the platform interfaces: TCP sockets, the HTTP client
  * and the platform information of the Node process.
  */
-import { createRequire } from "node:module";
+import pkg from "../../../package.json" with { type: "json" };
 import { setTcpSocketPlugin } from "../tcpSocket.ts";
 import { setHttpClient } from "../httpClient.ts";
 import { fixedPlatformInfo, getPlatformInfo, setPlatformInfo } from "../../core/platformInfo.ts";
@@ -17,7 +17,6 @@ export interface NodePlatform {
 /** Describes the Node process as the platform, unless something else already did. */
 export function installNodePlatformInfo(): void {
   if (getPlatformInfo().app) return;
-  const pkg = createRequire(import.meta.url)("../../../package.json") as { name: string; version: string };
   setPlatformInfo(fixedPlatformInfo(pkg.version, pkg.name, { platform: "node", version: process.versions.node }));
 }
 
