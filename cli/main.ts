@@ -251,14 +251,14 @@ function linkOf(values: Record<string, unknown>): Link {
 
 /**
  * The library logs through one process-wide logger: silent unless asked,
- * and then to stderr, with secrets masked. A log file takes every line,
+ * and then to stderr (secrets masked by the logger). A log file takes every line,
  * frames included, while stderr still shows only what -v asks for.
  */
 function quietLibrary(out: Output, verbosity: number, toFile: boolean): () => void {
   const logger = Orvik.logger;
   const saved = { level: logger.level, console: logger.console };
-  // Masked as the log file is: -vv shows every frame, the PIN's among them.
-  const toStderr = (msg: unknown) => out.error(Orvik.redaction.apply([typeof msg === "string" ? msg : String(msg)]).join("\n"));
+  // The logger masks what it writes as the log file is masked: -vv shows every frame, the PIN's among them.
+  const toStderr = (msg: unknown) => out.error(String(msg));
   const shown = verbosity >= 2 ? 0 : verbosity === 1 ? 1 : 4;
   const channel = (level: number) => (level >= shown ? toStderr : () => undefined);
   logger.level = toFile ? 0 : shown;

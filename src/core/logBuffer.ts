@@ -15,7 +15,8 @@ export interface LogEntry {
 
 export const LOG_LINES = 2000;
 
-function textOf(msg: unknown): string {
+/** A message as the log keeps it: text as it is, an error with its stack, anything else as JSON. */
+export function textOf(msg: unknown): string {
   if (typeof msg === "string") return msg;
   if (msg instanceof Error) return msg.stack ?? msg.message;
   try {
