@@ -1,6 +1,6 @@
 /**
- * The Node layers of the platform interfaces: TCP sockets, the HTTP client
- * and the platform information of the Node process.
+ * The Node layers of the platform interfaces: TCP sockets, the HTTP client,
+ * the platform information of the Node process, and files replaced whole.
  */
 import { createRequire } from "node:module";
 import { setTcpSocketPlugin } from "../tcpSocket.ts";
@@ -30,3 +30,4 @@ export function installNodePlatform(options: { tcp?: NodeTcpSocketOptions } = {}
 }
 
 export { NodeTcpSocketPlugin, NodeHttpClient, type NodeTcpSocketOptions };
+export { replaceFile, SymlinkRefused, type ReplaceFileOptions } from "./replaceFile.ts";
