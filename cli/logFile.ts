@@ -66,6 +66,7 @@ export class RunLog {
         ],
       },
       lines,
+      // Workers' lines sort in among the own ones, which would move a gap: a file keeps so many that one is rare.
       buffer?.dropped ?? 0,
     );
     if (buffer && this.saved) {
