@@ -3,6 +3,7 @@
  * and copy its configuration as a profile. `main` runs one command line and
  * returns its exit status; `run` is the process around it.
  */
+import { lstatSync } from "node:fs";
 import { resolve as resolvePath } from "node:path";
 import { parseArgs } from "node:util";
 import { Orvik } from "orvik-darvo-mobile/node";
@@ -350,10 +351,12 @@ export async function main(argv: string[], io: Io): Promise<number> {
   return code;
 }
 
-/** The log file's path; an empty name is a usage error. */
+/** The log file's path; an empty name is a usage error, and a symbolic link is refused before the device is asked. */
 function logPath(name: string, cwd: string): string {
   if (name.trim() === "") throw usageError("--log takes a FILE name");
-  return resolvePath(cwd, name);
+  const path = resolvePath(cwd, name);
+  if (lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink()) throw new CliError(EXIT.failed, "Can not write the log " + name + ": it is a symbolic link (not written through one).");
+  return path;
 }
 
 async function readAllStdin(): Promise<string> {
