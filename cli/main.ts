@@ -261,7 +261,8 @@ function quietLibrary(out: Output, verbosity: number, toFile: boolean): () => vo
   // The logger masks what it writes as the log file is masked: -vv shows every frame, the PIN's among them.
   const toStderr = (msg: unknown) => out.error(String(msg));
   const shown = verbosity >= 2 ? 0 : verbosity === 1 ? 1 : 4;
-  const channel = (level: number) => (level >= shown ? toStderr : () => undefined);
+  // A level not shown has no channel at all, so that the logger spends nothing on masking it.
+  const channel = (level: number) => (level >= shown ? toStderr : undefined);
   logger.level = toFile ? 0 : shown;
   logger.console = { debug: channel(0), info: channel(1), warn: channel(2), error: channel(3), log: channel(0) };
   return () => {

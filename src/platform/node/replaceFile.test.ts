@@ -37,10 +37,11 @@ describe("a file replaced whole", () => {
     crash.armed = false;
     await writing;
 
-    // What a killed run leaves: its half file, named for its process. Another live process's file stays.
-    const dead = join(dir, ".run.log." + (await endedPid()) + ".1.tmp");
+    // What a killed run leaves: its half file, named for its process (as profiles were named before, too). Another live process's file stays.
+    const ended = await endedPid();
+    const dead = [".run.log." + ended + ".1.tmp", ".run.log." + ended + ".tmp"].map((n) => join(dir, n));
     const live = join(dir, ".run.log." + process.ppid + ".1.tmp");
-    for (const f of [dead, live]) await writeFile(f, "half");
+    for (const f of [...dead, live]) await writeFile(f, "half");
     await replaceFile(target, "third\n");
     expect(await readFile(target, "utf8")).toBe("third\n");
     expect((await readdir(dir)).sort()).toEqual([".run.log." + process.ppid + ".1.tmp", "run.log"]);

@@ -35,7 +35,8 @@ function temporaryName(path: string): string {
   return join(dirname(path), "." + basename(path) + "." + process.pid + "." + ++counter + ".tmp");
 }
 
-const LEFT_OVER = /^(\d+)\.\d+\.tmp$/;
+/** What follows ".NAME." in a temporary file's name: this helper's "PID.N.tmp", and the "PID.tmp" profiles had before it. */
+const LEFT_OVER = /^(\d+)(?:\.\d+)?\.tmp$/;
 
 function running(pid: number): boolean {
   if (pid === process.pid) return true;
