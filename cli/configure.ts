@@ -1,7 +1,7 @@
 /** The configuration commands: identify, read, set, export, diff and apply. */
 import { existsSync, statSync } from "node:fs";
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
-import { basename, dirname, join, resolve as resolvePath } from "node:path";
+import { readFile } from "node:fs/promises";
+import { dirname, resolve as resolvePath } from "node:path";
 import {
   buildProfile,
   check,
@@ -10,6 +10,7 @@ import {
   isSecret,
   masked,
   profileText,
+  replaceFile,
   shownValue,
   shownWithUnit,
   statusOf,
@@ -252,19 +253,12 @@ export function isFolder(path: string): boolean {
 }
 
 /**
- * Written next to the target and renamed over it, so that a failure never
- * leaves half a profile. Readable by its owner only: a profile holds secret
- * settings (the pairing PIN) in the clear, as a backup must.
+ * Replaced whole, so that a failure never leaves half a profile. Readable by
+ * its owner only: a profile holds secret settings (the pairing PIN) in the
+ * clear, as a backup must.
  */
 export async function writeWhole(path: string, text: string): Promise<void> {
-  const temporary = join(dirname(path), "." + basename(path) + "." + process.pid + ".tmp");
-  try {
-    await writeFile(temporary, text, { flag: "wx", mode: 0o600 });
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await replaceFile(path, text);
 }
 
 export function fileError(action: string, name: string, error: unknown): CliError {

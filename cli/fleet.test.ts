@@ -117,6 +117,15 @@ describe("a fleet", () => {
     expect(refused.stderr).toContain("darvo: 4 profiles exist in backup; give --force to replace them.");
   });
 
+  it("shows every device's frames with -vv, the pairing PIN masked as a single device's run masks it", async () => {
+    await writeFile(join(dir, "pins.txt"), [at(modems[0]!), at(modems[1]!)].join("\n"));
+    const run = await darvoLive(["export", "--targets", "pins.txt", "pins", "-vv"], { cwd: dir });
+    expect(run.code).toBe(EXIT.ok);
+    for (const m of [modems[0]!, modems[1]!]) expect(run.stderr).toMatch(new RegExp("^\\[" + at(m) + "\\] orvik_nmsg1p2 frame: {2}Hex received: /02/.*/19/6a/\\*\\*\\*$", "im"));
+    expect(run.stderr).not.toContain("/34/37/32/39/31/33");
+    expect(run.stderr).not.toContain("472913");
+  });
+
   it("Ctrl-C stops the running devices' reads, starts no more, and names what was done, interrupted and untouched", async () => {
     const slow = await Promise.all([0, 1, 2].map(() => startVirtualModem({ port: 0, latencyMs: 40 })));
     try {

@@ -36,9 +36,9 @@ const interrupt = new AbortController();
 const silent = { write: () => true };
 let tag = "";
 
-const forward = (level: number) => (msg: unknown) => {
-  if (level >= setup.shownLevel) port.postMessage({ kind: "stderr", text: tag + " " + (typeof msg === "string" ? msg : String(msg)) } satisfies FromWorker);
-};
+// The logger masks what it writes here, as a single device's run; a level not shown has no channel.
+const forward = (level: number) =>
+  level >= setup.shownLevel ? (msg: unknown) => port.postMessage({ kind: "stderr", text: tag + " " + String(msg) } satisfies FromWorker) : undefined;
 Orvik.logger.level = setup.log ? 0 : setup.shownLevel;
 Orvik.logger.console = { debug: forward(0), log: forward(0), info: forward(1), warn: forward(2), error: forward(3) };
 Orvik.logger.buffer?.resize(setup.log ? LOG_FILE_LINES : 0);

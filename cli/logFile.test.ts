@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { lstat, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Orvik } from "orvik-darvo-mobile/node";
 import { LogBuffer } from "../src/core/logBuffer.ts";
+import { crash } from "../src/platform/node/testing/crashingFs.ts";
 import { RunLog } from "./logFile.ts";
+
+vi.mock("node:fs/promises", async (original) => (await import("../src/platform/node/testing/crashingFs.ts")).crashingFs(await original()));
 
 const NOW = Date.parse("2026-12-23T17:31:53.123Z");
 const logger = Orvik.logger as { level: number; buffer?: LogBuffer; console: typeof Orvik.logger.console };
@@ -20,6 +23,7 @@ beforeEach(async () => {
   logger.buffer = new LogBuffer(100, () => NOW);
 });
 afterEach(async () => {
+  crash.reset();
   logger.level = saved.level;
   logger.buffer = saved.buffer;
   logger.console = saved.console;
@@ -48,5 +52,30 @@ describe("the --log file", () => {
       "-  Reading settings from device...",
       "[10.0.0.7:4001] -  A later line",
     ]);
+  });
+
+  it("leaves the previous log whole when the run is killed right after the new one was begun", async () => {
+    const path = join(dir, "run.log");
+    await writeFile(path, "the previous run's log\n");
+    const log = new RunLog(path, "read");
+    Orvik.logger.info("Reading settings from device...");
+    crash.armed = true;
+    const writing = log.write().catch(() => undefined);
+    await vi.waitFor(() => expect(crash.hit).toBe(true));
+    expect(await readFile(path, "utf8")).toBe("the previous run's log\n");
+    crash.release();
+    await writing;
+  });
+
+  it("is readable by its owner only and never written through a symbolic link", async () => {
+    const log = new RunLog(join(dir, "run.log"), "read");
+    await log.write();
+    if (process.platform !== "win32") expect((await stat(log.path)).mode & 0o777).toBe(0o600);
+    const elsewhere = join(dir, "elsewhere");
+    await writeFile(elsewhere, "not a log\n");
+    await symlink(elsewhere, join(dir, "linked.log"));
+    await expect(new RunLog(join(dir, "linked.log"), "read").write()).rejects.toThrow("it is a symbolic link");
+    expect([await readFile(elsewhere, "utf8"), (await lstat(join(dir, "linked.log"))).isSymbolicLink()]).toEqual(["not a log\n", true]);
+    expect((await readdir(dir)).sort()).toEqual(["elsewhere", "linked.log", "run.log"]);
   });
 });

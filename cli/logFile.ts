@@ -1,10 +1,11 @@
 /**
  * `--log FILE`: the library's log of the run, frames included, written
  * when the command ends (also when it fails or is interrupted) in the
- * format of the app's "Export log", with the same secrets masked.
+ * format of the app's "Export log", with the same secrets masked. The file
+ * is replaced whole and only its owner may read it: a kill (a second
+ * Ctrl-C) while it is written leaves the previous log as it was.
  */
-import { writeFile } from "node:fs/promises";
-import { deviceSummary, Orvik, type DeviceRecord } from "orvik-darvo-mobile/node";
+import { deviceSummary, Orvik, replaceFile, type DeviceRecord } from "orvik-darvo-mobile/node";
 import { queries } from "./library.ts";
 
 /** A run's log may be long; the app keeps 2,000 lines, a file can take this many. */
@@ -65,12 +66,13 @@ export class RunLog {
         ],
       },
       lines,
+      // Workers' lines sort in among the own ones, which would move a gap: a file keeps so many that one is rare.
       buffer?.dropped ?? 0,
     );
     if (buffer && this.saved) {
       buffer.clear();
       buffer.resize(this.saved.capacity);
     }
-    await writeFile(this.path, text);
+    await replaceFile(this.path, text);
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createServer, type Server, type Socket } from "node:net";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { darvo } from "./testing/run.ts";
@@ -191,6 +191,16 @@ describe("profiles on the simulated device", () => {
   });
   afterEach(async () => {
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it("refuses a --log or a profile that is a symbolic link, and leaves what it points to alone", async () => {
+    await writeFile(join(dir, "elsewhere"), "kept\n");
+    await symlink(join(dir, "elsewhere"), join(dir, "linked"));
+    const log = await darvo(["identify", "--log", "linked"], { cwd: dir });
+    expect([log.code, log.stdout, log.stderr]).toEqual([EXIT.failed, "", "darvo: Can not write the log linked: it is a symbolic link (not written through one).\n"]);
+    const profile = await darvo(["export", "linked", "--force"], { cwd: dir });
+    expect([profile.code, profile.stderr]).toEqual([EXIT.failed, "darvo: Can not write linked: it is a symbolic link (not written through one).\n"]);
+    expect(await readFile(join(dir, "elsewhere"), "utf8")).toBe("kept\n");
   });
 
   it("exports the readable and writable settings in a stable order, one per line", async () => {

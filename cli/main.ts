@@ -3,6 +3,7 @@
  * and copy its configuration as a profile. `main` runs one command line and
  * returns its exit status; `run` is the process around it.
  */
+import { lstatSync } from "node:fs";
 import { resolve as resolvePath } from "node:path";
 import { parseArgs } from "node:util";
 import { Orvik } from "orvik-darvo-mobile/node";
@@ -251,16 +252,17 @@ function linkOf(values: Record<string, unknown>): Link {
 
 /**
  * The library logs through one process-wide logger: silent unless asked,
- * and then to stderr, with secrets masked. A log file takes every line,
+ * and then to stderr (secrets masked by the logger). A log file takes every line,
  * frames included, while stderr still shows only what -v asks for.
  */
 function quietLibrary(out: Output, verbosity: number, toFile: boolean): () => void {
   const logger = Orvik.logger;
   const saved = { level: logger.level, console: logger.console };
-  // Masked as the log file is: -vv shows every frame, the PIN's among them.
-  const toStderr = (msg: unknown) => out.error(Orvik.redaction.apply([typeof msg === "string" ? msg : String(msg)]).join("\n"));
+  // The logger masks what it writes as the log file is masked: -vv shows every frame, the PIN's among them.
+  const toStderr = (msg: unknown) => out.error(String(msg));
   const shown = verbosity >= 2 ? 0 : verbosity === 1 ? 1 : 4;
-  const channel = (level: number) => (level >= shown ? toStderr : () => undefined);
+  // A level not shown has no channel at all, so that the logger spends nothing on masking it.
+  const channel = (level: number) => (level >= shown ? toStderr : undefined);
   logger.level = toFile ? 0 : shown;
   logger.console = { debug: channel(0), info: channel(1), warn: channel(2), error: channel(3), log: channel(0) };
   return () => {
@@ -350,10 +352,12 @@ export async function main(argv: string[], io: Io): Promise<number> {
   return code;
 }
 
-/** The log file's path; an empty name is a usage error. */
+/** The log file's path; an empty name is a usage error, and a symbolic link is refused before the device is asked. */
 function logPath(name: string, cwd: string): string {
   if (name.trim() === "") throw usageError("--log takes a FILE name");
-  return resolvePath(cwd, name);
+  const path = resolvePath(cwd, name);
+  if (lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink()) throw new CliError(EXIT.failed, "Can not write the log " + name + ": it is a symbolic link (not written through one).");
+  return path;
 }
 
 async function readAllStdin(): Promise<string> {

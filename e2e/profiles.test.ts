@@ -155,7 +155,8 @@ describe("the support log", () => {
     expect(log).toMatch(/^Last device: Orvik RM-450, Orvik Vorpel RU \(orvik_vorpel_ru_orig:v1\), tcp 127\.0\.0\.1:\d+ \(disconnected\)$/m);
     expect(log).toMatch(/^Detailed log: on$/m);
     expect(log).toMatch(/ DEBUG comm_manager {2}send 1\.2410 /);
-    expect(log).toMatch(/\/19\/6a\/\*\*\*$/im);
+    // A received frame is one line, its byte count after it.
+    expect(log).toMatch(/ Hex received: \/02\/.*\/19\/6a\/\*\*\* \(len_field=\d+ x\d+\)$/im);
     expect(log).not.toContain(PIN);
     expect(log.toLowerCase()).not.toContain(PIN_HEX);
     expect(log).not.toContain(token!);

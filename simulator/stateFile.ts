@@ -1,10 +1,11 @@
 /**
  * The state file: the values the modem persisted, so that a later start
- * holds them. It is written whole to a temporary file that is then renamed
- * over the old one, so a crash leaves the old file or the new one, never
- * half of either.
+ * holds them. It is replaced whole (written beside the old one, then
+ * renamed over it), so a crash leaves the old file or the new one, never
+ * half of either; only its owner may read it, as it holds the pairing PIN.
  */
-import { open, readFile, rename, unlink } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
+import { replaceFile } from "../src/node.ts";
 
 export const STATE_FORMAT = "orvik-virtual-modem-state";
 export const STATE_VERSION = 1;
@@ -46,22 +47,7 @@ export async function loadState(file: string): Promise<Map<string, string> | und
   return out;
 }
 
-let counter = 0;
-
 export async function saveState(file: string, values: ReadonlyMap<string, string>): Promise<void> {
   const doc = { format: STATE_FORMAT, version: STATE_VERSION, values: Object.fromEntries(values) };
-  const temp = file + "." + process.pid + "." + ++counter + ".tmp";
-  try {
-    const handle = await open(temp, "w");
-    try {
-      await handle.writeFile(JSON.stringify(doc, null, 1) + "\n");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } catch (error) {
-    await unlink(temp).catch(() => undefined);
-    throw error;
-  }
+  await replaceFile(file, JSON.stringify(doc, null, 1) + "\n");
 }

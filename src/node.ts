@@ -13,7 +13,10 @@ export {
   installNodePlatformInfo,
   NodeHttpClient,
   NodeTcpSocketPlugin,
+  replaceFile,
+  SymlinkRefused,
   type NodePlatform,
+  type ReplaceFileOptions,
   type NodeTcpSocketOptions,
 } from "./platform/node/index.ts";
 export { Orvik };

@@ -31,6 +31,45 @@ describe("the log buffer", () => {
   });
 });
 
+describe("a session's start in the log buffer", () => {
+  const texts = (b: LogBuffer) => b.entries().map((e) => e.text);
+  const fill = (b: LogBuffer, from: number, to: number) => {
+    for (let i = from; i <= to; i++) b.add("INFO", "line " + i);
+  };
+
+  it("keeps the first lines of a session apart from the ring of the latest, and names the lines between", () => {
+    // Of 8 lines, a quarter for the start of a session.
+    const b = new LogBuffer(8);
+    fill(b, 1, 3);
+    b.startSession();
+    fill(b, 4, 20);
+    expect(texts(b)).toEqual(["line 4", "line 5", "line 15", "line 16", "line 17", "line 18", "line 19", "line 20"]);
+    expect(b.gaps()).toEqual([
+      { at: 0, lines: 3 },
+      { at: 2, lines: 9 },
+    ]);
+    expect(b.dropped).toBe(12);
+    expect(logText({ title: "log", fields: [] }, texts(b), b.gaps())).toBe(
+      "log\nEarlier lines: 3 (not kept)\n\nline 4\nline 5\n[9 lines not kept]\nline 15\nline 16\nline 17\nline 18\nline 19\nline 20\n",
+    );
+  });
+
+  it("lets a new session's start push out the previous one first, and keeps everything while it fits", () => {
+    const b = new LogBuffer(8);
+    b.startSession();
+    fill(b, 1, 6);
+    b.startSession();
+    expect([texts(b), b.gaps()]).toEqual([["line 1", "line 2", "line 3", "line 4", "line 5", "line 6"], []]);
+    fill(b, 7, 10);
+    expect([texts(b), b.gaps()]).toEqual([["line 3", "line 4", "line 5", "line 6", "line 7", "line 8", "line 9", "line 10"], [{ at: 0, lines: 2 }]]);
+    // An overflow after the start, then a new session: the old start goes, with the gap after it.
+    fill(b, 11, 20);
+    b.startSession();
+    fill(b, 21, 22);
+    expect([texts(b), b.gaps()]).toEqual([["line 15", "line 16", "line 17", "line 18", "line 19", "line 20", "line 21", "line 22"], [{ at: 0, lines: 14 }]]);
+  });
+});
+
 describe("the exported log", () => {
   it("gives each line its time, level and source, with the header first", () => {
     const t = Date.UTC(2026, 10, 5, 7, 31, 2, 123);

@@ -4,7 +4,7 @@
  * line: time, level, source and text, every secret masked. The app's
  * "Export log" and darvo's `--log FILE` write this same text.
  */
-import type { LogEntry } from "./logBuffer.ts";
+import type { LogBuffer, LogEntry, LogGap } from "./logBuffer.ts";
 import { getPlatformInfo } from "./platformInfo.ts";
 import { redaction as defaultRedaction, type Redaction } from "./redaction.ts";
 
@@ -38,11 +38,24 @@ export interface LogHeader {
   fields: ReadonlyArray<readonly [string, string]>;
 }
 
-/** The whole exported text; `lines` as `logLines` made them. */
-export function logText(header: LogHeader, lines: readonly string[], dropped = 0): string {
+/**
+ * The whole exported text; `lines` as `logLines` made them. Lines not kept
+ * are named: those before the first in the header, those between the
+ * session's start and the latest lines where they were.
+ */
+export function logText(header: LogHeader, lines: readonly string[], dropped: number | readonly LogGap[] = 0): string {
+  const gaps = typeof dropped === "number" ? (dropped > 0 ? [{ at: 0, lines: dropped }] : []) : dropped;
   const head = [header.title, ...header.fields.map(([label, value]) => label + ": " + value)];
-  if (dropped > 0) head.push("Earlier lines: " + dropped + " (not kept)");
-  return head.join("\n") + "\n\n" + lines.map((l) => l + "\n").join("");
+  const front = gaps.find((g) => g.at === 0);
+  if (front) head.push("Earlier lines: " + front.lines + " (not kept)");
+  const body = [...lines];
+  for (const gap of [...gaps].filter((g) => g.at > 0).sort((a, b) => b.at - a.at)) body.splice(gap.at, 0, "[" + gap.lines + " lines not kept]");
+  return head.join("\n") + "\n\n" + body.map((l) => l + "\n").join("");
+}
+
+/** A buffer's kept lines as the exported text, with what it left out between them named. */
+export function bufferText(header: LogHeader, buffer: LogBuffer | undefined, options: LogLineOptions = {}): string {
+  return logText(header, logLines(buffer?.entries() ?? [], options), buffer?.gaps() ?? []);
 }
 
 /** The version of the app (or tool) and the platform it runs on, as header fields. */

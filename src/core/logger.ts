@@ -1,9 +1,12 @@
 /**
  * The process-wide logger. Messages are written unchanged: no time stamp,
  * tag or prefix is added here; modules add their own prefix. What it writes
- * is also kept in its buffer, the log a user exports.
+ * is also kept in its buffer, the log a user exports. The one change: a
+ * secret's value never reaches the console (a terminal, a fleet's stderr, a
+ * phone's system log), masked as the exported log masks it.
  */
-import { LogBuffer, type LevelName } from "./logBuffer.ts";
+import { LogBuffer, textOf, type LevelName } from "./logBuffer.ts";
+import { redaction as defaultRedaction, type Redaction } from "./redaction.ts";
 
 export const logLevels = Object.freeze({ DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 });
 
@@ -33,14 +36,15 @@ export interface Logger {
 
 const LEVEL_NAMES: Record<Channel, LevelName> = { debug: "DEBUG", info: "INFO", warn: "WARN", error: "ERROR" };
 
-function write(logger: Logger, channel: Channel, msg: unknown): void {
-  logger.buffer?.add(LEVEL_NAMES[channel], msg);
-  const target = logger.console;
-  const out = target[channel] ?? target.log;
-  out?.call(target, msg);
-}
-
-export function createLogger(target: ConsoleLike = console, buffer?: LogBuffer): Logger {
+export function createLogger(target: ConsoleLike = console, buffer?: LogBuffer, redaction: Redaction = defaultRedaction): Logger {
+  // One pass over everything written, so that a frame received in fragments is masked across its lines.
+  const mask = redaction.stream();
+  function write(logger: Logger, channel: Channel, msg: unknown): void {
+    logger.buffer?.add(LEVEL_NAMES[channel], msg);
+    const target = logger.console;
+    const out = target[channel] ?? target.log;
+    out?.call(target, mask(textOf(msg)));
+  }
   return {
     level: logLevels.INFO,
     logLevels,

@@ -5,7 +5,9 @@
  * IDs of secret settings, each value such a setting took) and the link
  * layer adds a rule that masks the values inside logged frames. The lines
  * are masked when the log is exported, so a frame logged before its value
- * was known as a secret is masked too.
+ * was known as a secret is masked too. What the logger writes to its
+ * console (stderr of the command line tool, a fleet worker's lines, the
+ * browser's console) goes through the same masking as it is written.
  */
 export const MASK = "***";
 /** Shorter values are not looked for as text: they would blank out half the log. Frames are masked by NMS ID whatever the length. */
@@ -13,8 +15,12 @@ export const MIN_SECRET_TEXT = 4;
 /** A value of fewer bytes is not looked for in hex runs. */
 const MIN_SECRET_BYTES = 2;
 
-/** A pass over the lines; it may rewrite any of them in place. */
-export type LineRule = (lines: string[], redaction: Redaction) => void;
+/**
+ * A pass over lines in the order they were logged: a fresh one for each
+ * export or output, which may keep what earlier lines told it (a frame
+ * received in fragments spans several).
+ */
+export type LineRule = (redaction: Redaction) => (line: string) => string;
 
 /** A run of ASCII-hex bytes in a line ("/02/00/0b..."), with where it starts and ends. */
 export interface HexRun {
@@ -109,10 +115,24 @@ export class Redaction {
 
   /** The lines with every secret known now masked. */
   apply(lines: readonly string[]): string[] {
-    const out = [...lines];
-    for (const rule of this.rules) rule(out, this);
-    for (let i = 0; i < out.length; i++) out[i] = this.maskLine(out[i]!);
-    return out;
+    return lines.map(this.stream());
+  }
+
+  /**
+   * Masks one line after the other, as they are written, with every secret
+   * known at the time; rules added later take part from their first line.
+   */
+  stream(): (line: string) => string {
+    const passes = new Map<LineRule, (line: string) => string>();
+    return (line) => {
+      let text = line;
+      for (const rule of this.rules) {
+        let pass = passes.get(rule);
+        if (!pass) passes.set(rule, (pass = rule(this)));
+        text = pass(text);
+      }
+      return this.maskLine(text);
+    };
   }
 
   private maskLine(line: string): string {

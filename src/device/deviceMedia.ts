@@ -11,6 +11,9 @@ import type { Failure, MediaObject } from "../media/media.ts";
 import { awaitWatched } from "./linkWait.ts";
 
 export class DeviceMedia {
+  /** The device of the session the kept log holds the start of; a return to the tools or a reconnect goes on with it. */
+  private session: DeviceRecord | undefined;
+
   constructor(
     private readonly config: BootstrapConfig,
     private readonly events: EventStream,
@@ -51,6 +54,10 @@ export class DeviceMedia {
 
   /** A failed connection shows as the link's connection failure notification; `fail` is handed on but never called. */
   connect(device: DeviceRecord, success: () => void, fail?: Failure): void {
+    if (this.session !== device) {
+      this.session = device;
+      logger.buffer?.startSession();
+    }
     logger.debug("COMM connect: " + device.name + "...");
     this.of(device, (medium) => {
       medium.connect(
@@ -71,6 +78,7 @@ export class DeviceMedia {
       (medium) => {
         medium.disconnect(
           () => {
+            if (this.session === device) this.session = undefined;
             this.events.publish("deviceDisconnected", device);
             success();
           },

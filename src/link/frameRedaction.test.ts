@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { createLogger } from "../core/logger.ts";
 import { MASK, Redaction } from "../core/redaction.ts";
 import { createFrameCodec, LOG_PREFIX, NmsIdToNumber, NumToHex } from "./frame.ts";
-import { maskSecretFrames } from "./frameRedaction.ts";
+import { maskSecretFrames, secretFrameMasker } from "./frameRedaction.ts";
 
 const codec = createFrameCodec();
 const PIN = "/34/37/32/39/31/33";
@@ -51,5 +52,25 @@ describe("secret values in logged frames", () => {
     expect(out[0]).toBe(LOG_PREFIX + "Hex received: " + value.slice(0, 15 * 3) + "/" + MASK);
     expect(out[2]).toBe(LOG_PREFIX + "Hex received: /" + MASK);
     expect(out.slice(1, 2).concat(out.slice(3))).toEqual([lines[1], lines[3]]);
+  });
+
+  it("masks what the logger writes to its console as it goes, a frame split over fragments too", () => {
+    const registry = new Redaction();
+    registry.addSecretId("1.2410");
+    registry.addRule((r) => secretFrameMasker(r));
+    const written: unknown[] = [];
+    const log = createLogger({ debug: (m) => written.push(m) }, undefined, registry);
+    log.level = 0;
+    const value = frame("value", "1.2410", PIN).toLowerCase();
+    log.debug(LOG_PREFIX + "Hex received: " + value.slice(0, 14 * 3));
+    log.debug(LOG_PREFIX + "len_field=19");
+    log.debug(LOG_PREFIX + "Hex received: " + value.slice(14 * 3));
+    log.debug({ items: [{ id: "1.2410", v: PIN }] });
+    expect(written).toEqual([
+      LOG_PREFIX + "Hex received: " + value.slice(0, 14 * 3),
+      LOG_PREFIX + "len_field=19",
+      LOG_PREFIX + "Hex received: " + value.slice(14 * 3, 15 * 3) + "/" + MASK,
+      '{"items":[{"id":"1.2410","v":"' + MASK + '"}]}',
+    ]);
   });
 });

@@ -37,37 +37,48 @@ export function secretValueBytes(bytes: readonly string[], isSecret: (id: string
   return out;
 }
 
-interface Located {
-  line: number;
-  run: HexRun;
-  index: number;
-}
+/** Received bytes kept from earlier lines: more than the longest frame, so a frame's start is never forgotten before its end. */
+const STREAM_TAIL = 512;
 
-export function maskSecretFrames(lines: string[], registry: Pick<Redaction, "isSecretId"> = redaction): void {
+/**
+ * Masks line after line; received bytes are read as one stream across the
+ * lines, so a value that arrives in a later fragment than its frame's start
+ * is masked in the line it arrives in.
+ */
+export function secretFrameMasker(registry: Pick<Redaction, "isSecretId"> = redaction): (line: string) => string {
   const isSecret = (id: string) => registry.isSecretId(id);
-  const runsOf = lines.map((l) => hexRuns(l));
-  const marks = lines.map(() => new Map<HexRun, Set<number>>());
-  const mark = (where: Located) => {
-    const set = marks[where.line]!.get(where.run) ?? new Set<number>();
-    set.add(where.index);
-    marks[where.line]!.set(where.run, set);
-  };
-  const stream: Located[] = [];
-  lines.forEach((line, n) => {
+  let tail: string[] = [];
+  return (line) => {
+    const runs = hexRuns(line);
+    if (runs.length === 0) return line;
     const marker = RECEIVED.map((m) => line.indexOf(m)).find((at) => at >= 0);
-    for (const run of runsOf[n]!) {
-      if (marker !== undefined && run.start > marker) {
-        run.bytes.forEach((_, index) => stream.push({ line: n, run, index }));
-        continue;
-      }
-      for (const index of secretValueBytes(run.bytes, isSecret)) mark({ line: n, run, index });
+    const marks = new Map<HexRun, Set<number>>();
+    const mark = (run: HexRun, index: number) => {
+      const set = marks.get(run) ?? new Set<number>();
+      set.add(index);
+      marks.set(run, set);
+    };
+    const received: { run: HexRun; index: number }[] = [];
+    for (const run of runs) {
+      if (marker !== undefined && run.start > marker) run.bytes.forEach((_, index) => received.push({ run, index }));
+      else for (const index of secretValueBytes(run.bytes, isSecret)) mark(run, index);
     }
-  });
-  const streamBytes = stream.map((s) => s.run.bytes[s.index]!);
-  for (const index of secretValueBytes(streamBytes, isSecret)) mark(stream[index]!);
-  lines.forEach((line, n) => {
-    if (marks[n]!.size > 0) lines[n] = maskRuns(line, runsOf[n]!, (run, i) => marks[n]!.get(run)?.has(i) === true);
-  });
+    if (received.length > 0) {
+      const stream = [...tail, ...received.map((r) => r.run.bytes[r.index]!)];
+      for (const index of secretValueBytes(stream, isSecret)) {
+        const at = received[index - tail.length];
+        if (at) mark(at.run, at.index);
+      }
+      tail = stream.slice(-STREAM_TAIL);
+    }
+    return marks.size === 0 ? line : maskRuns(line, runs, (run, i) => marks.get(run)?.has(i) === true);
+  };
 }
 
-redaction.addRule((lines, registry) => maskSecretFrames(lines, registry));
+/** The lines masked in place, in their order. */
+export function maskSecretFrames(lines: string[], registry: Pick<Redaction, "isSecretId"> = redaction): void {
+  const mask = secretFrameMasker(registry);
+  for (let n = 0; n < lines.length; n++) lines[n] = mask(lines[n]!);
+}
+
+redaction.addRule((registry) => secretFrameMasker(registry));

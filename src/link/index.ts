@@ -4,6 +4,7 @@ import "./requests.ts";
 import "./mediaContext.ts";
 import "./engine.ts";
 import "./frameRedaction.ts";
+import "./frameLogFold.ts";
 
 import type { FrameCodec } from "./frame.ts";
 import type { RequestApi } from "./requests.ts";

@@ -7,7 +7,7 @@ import { Orvik } from "../../core/namespace.ts";
 import { logger as appLogger, logLevels, type Logger } from "../../core/logger.ts";
 import { errorText } from "../../core/errors.ts";
 import { eventstream, type EventStream } from "../../core/eventstream.ts";
-import { LOG_MIME_TYPE, logLines, logText } from "../../core/logExport.ts";
+import { bufferText, LOG_MIME_TYPE } from "../../core/logExport.ts";
 import type { PlatformService } from "../../core/services.ts";
 import type { DeviceRecord } from "../../link/deviceRecord.ts";
 import { fileStamp, getFileExport, type FileExport } from "../../platform/fileExport.ts";
@@ -89,7 +89,7 @@ export class MenuController {
     const buffer = this.deps.logger.buffer;
     const last = this.lastDevice;
     const browser = typeof navigator !== "undefined" ? navigator.userAgent : "";
-    return logText(
+    return bufferText(
       {
         title: MENU_TEXTS.logTitle,
         fields: [
@@ -101,8 +101,7 @@ export class MenuController {
           ["Exported", this.deps.now().toISOString()],
         ],
       },
-      logLines(buffer?.entries() ?? []),
-      buffer?.dropped ?? 0,
+      buffer,
     );
   }
 

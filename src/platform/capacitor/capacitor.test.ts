@@ -8,23 +8,41 @@ import type { BleCharacteristic } from "@capacitor-community/bluetooth-le";
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-function memoryFilesystem(files = new Map<string, string>()): FilesystemLike & { files: Map<string, string> } {
+/** `killed`: a write then stores only the text's first bytes and never ends, as when the app is killed while writing. */
+function memoryFilesystem(files = new Map<string, string>()): FilesystemLike & { files: Map<string, string>; killed: boolean } {
   const key = (o: { path: string; directory: string }) => o.directory + "/" + o.path;
-  return {
+  const fs = {
     files,
-    stat: async (o) => {
+    killed: false,
+    stat: async (o: { path: string; directory: string }) => {
       if (!files.has(key(o))) throw new Error("Entry does not exist.");
       return {};
     },
-    readFile: async (o) => {
+    readFile: async (o: { path: string; directory: string }) => {
       if (!files.has(key(o))) throw new Error("File does not exist.");
       return { data: files.get(key(o)) };
     },
-    writeFile: async (o) => {
+    writeFile: async (o: { path: string; directory: string; data: string }) => {
+      if (fs.killed) {
+        files.set(key(o), o.data.slice(0, 4));
+        return new Promise<never>(() => undefined);
+      }
       files.set(key(o), o.data);
       return {};
     },
+    rename: async (o: { from: string; to: string; directory: string; toDirectory: string }) => {
+      const from = key({ path: o.from, directory: o.directory });
+      if (!files.has(from)) throw new Error("File does not exist.");
+      files.set(key({ path: o.to, directory: o.toDirectory }), files.get(from)!);
+      files.delete(from);
+      return {};
+    },
+    deleteFile: async (o: { path: string; directory: string }) => {
+      if (!files.delete(key(o))) throw new Error("File does not exist.");
+      return {};
+    },
   };
+  return fs;
 }
 
 function storage(store: CapacitorFileStore): Promise<FileStorage> {
@@ -44,6 +62,20 @@ describe("Capacitor file store", () => {
     await new Promise<void>((resolve, reject) => entry.writeText('{"v":1}', resolve, reject));
     const again = await file(s, false);
     expect(await new Promise((resolve, reject) => again.readText(resolve, reject))).toBe('{"v":1}');
+  });
+
+  it("keeps the old file whole when the app is killed while writing the new one, and clears what that left in the next run", async () => {
+    const fs = memoryFilesystem(new Map([["DATA/typeinfo.json", '{"v":1}']]));
+    const entry = await file(await storage(new CapacitorFileStore(fs)), true);
+    fs.killed = true;
+    entry.writeText('{"v":2,"long":"enough to be cut"}', () => undefined, () => undefined);
+    await settle();
+    expect(fs.files.get("DATA/typeinfo.json")).toBe('{"v":1}');
+    fs.killed = false;
+    const next = await file(await storage(new CapacitorFileStore(fs)), false);
+    expect([...fs.files.keys()]).toEqual(["DATA/typeinfo.json"]);
+    await new Promise<void>((resolve, reject) => next.writeText('{"v":2}', resolve, reject));
+    expect(fs.files).toEqual(new Map([["DATA/typeinfo.json", '{"v":2}']]));
   });
 
   it("keeps an existing file when asked to create it", async () => {

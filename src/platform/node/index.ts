@@ -1,6 +1,6 @@
 /**
- * The Node layers of the platform interfaces: TCP sockets, the HTTP client
- * and the platform information of the Node process.
+ * The Node layers of the platform interfaces: TCP sockets, the HTTP client,
+ * the platform information of the Node process, and files replaced whole.
  */
 import pkg from "../../../package.json" with { type: "json" };
 import { setTcpSocketPlugin } from "../tcpSocket.ts";
@@ -29,3 +29,4 @@ export function installNodePlatform(options: { tcp?: NodeTcpSocketOptions } = {}
 }
 
 export { NodeTcpSocketPlugin, NodeHttpClient, type NodeTcpSocketOptions };
+export { replaceFile, SymlinkRefused, type ReplaceFileOptions } from "./replaceFile.ts";
