@@ -32,7 +32,7 @@ async function linked() {
   const { plugin, calls } = pluginScript();
   const serial = new CordovaBluetoothSerial(() => plugin);
   const lost: string[] = [];
-  const up = new Promise<void>((resolve) => serial.connect(ADDRESS, resolve, (e) => lost.push(e)));
+  const up = new Promise<void>((resolve) => serial.connect(ADDRESS, resolve, (e) => lost.push(String(e))));
   const connect = calls.find((c) => c.action === "connect")!;
   connect.success();
   await up;
