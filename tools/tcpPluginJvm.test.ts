@@ -165,6 +165,22 @@ describe("the Android TCP plugin on a JVM", () => {
     await expect(jvm.call("write", { socketId, data: "AA==" })).rejects.toThrow(`Socket ${socketId} is not open`);
   });
 
+  it("answers every write and reports the loss once when a peer resets while writes are under way", async () => {
+    const target = await peer((socket) => {
+      socket.pause();
+      setTimeout(() => socket.resetAndDestroy(), 100);
+    });
+    const socketId = await connect({ host: "127.0.0.1", port: target.port });
+    const block = bytesToBase64(new Uint8Array(256 * 1024));
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, () => jvm.call("write", { socketId, data: block }).then(() => "sent", (e: Error) => e.message)),
+    );
+    expect(outcomes.some((o) => /^Write failed: |is not open$|^Write refused: /.test(o))).toBe(true);
+    await until(() => closedEvents().length > 0);
+    await sleep(100);
+    expect(closedEvents()).toEqual([{ socketId, reason: expect.stringMatching(/^Connection lost: /) }]);
+  });
+
   it("keeps a silent peer's socket open with keep-alive on, and reports nothing when the page closes it", async (context) => {
     const silent = await peer();
     const socketId = await connect({ host: "127.0.0.1", port: silent.port });
