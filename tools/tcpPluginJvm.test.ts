@@ -3,7 +3,7 @@
  * a JVM from one plugin thread, against the virtual modem and peers that
  * misbehave as devices on a bad network do.
  */
-import { createServer, type Server, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -14,50 +14,11 @@ import { decodeFrames, getFrame } from "../simulator/testing/rawClient.ts";
 import { base64ToBytes, bytesToBase64 } from "../src/platform/capacitor/base64.ts";
 import { CapacitorTcpSocket } from "../src/platform/capacitor/tcpSocket.ts";
 import { compilePlugin, JvmPlugin, jvmMissing } from "./testing/jvmPlugin.ts";
+import { Peer, sleep, until } from "./testing/peer.ts";
 
 const PLUGIN = "com.orvik.darvomobile.tcp.OrvikTcpSocketPlugin";
 const SOURCE = join(import.meta.dirname, "../native/tcp-socket/android/src/main/java/com/orvik/darvomobile/tcp/OrvikTcpSocketPlugin.java");
 const missing = jvmMissing();
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await sleep(5);
-  }
-}
-
-/** A peer on port 0 that treats each connection as told, and counts the connections that ended. */
-class Peer {
-  readonly sockets: Socket[] = [];
-  ended = 0;
-  private constructor(private readonly server: Server) {}
-
-  static async start(onConnection: (socket: Socket) => void): Promise<Peer> {
-    const server = createServer();
-    const peer = new Peer(server);
-    server.on("connection", (socket) => {
-      peer.sockets.push(socket);
-      socket.on("error", () => undefined);
-      socket.on("close", () => peer.ended++);
-      onConnection(socket);
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    return peer;
-  }
-
-  get port(): number {
-    const address = this.server.address();
-    return typeof address === "object" && address ? address.port : 0;
-  }
-
-  close(): Promise<void> {
-    this.sockets.forEach((socket) => socket.destroy());
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
 /** The plugin's JavaScript face over the JVM, as the page's adapter uses it. */
 class JvmTcp implements OrvikTcpSocketPlugin {
   constructor(readonly jvm: JvmPlugin) {}
