@@ -38,6 +38,8 @@ describe("Bluetooth serial through the Cordova plugin's JavaScript and Java", ()
     if (!missing) classPath = compileCordovaPlugin(join(PACKAGE, "src/android"));
   }, 60000);
   beforeEach((context) => {
+    // CI installs what the test needs, so there a missing JDK is a failure.
+    if (missing && process.env.CI) throw new Error(missing);
     if (missing) context.skip(missing);
     jvm = CordovaJvm.start(classPath, PLUGIN);
   });

@@ -65,6 +65,8 @@ describe("the Android TCP plugin on a JVM", () => {
     await modem?.close();
   });
   beforeEach((context) => {
+    // CI installs what the test needs, so there a missing JDK is a failure.
+    if (missing && process.env.CI) throw new Error(missing);
     if (missing) context.skip(missing);
     jvm = JvmPlugin.start(classPath, PLUGIN);
   });
