@@ -68,6 +68,8 @@ describe("phone permissions", () => {
     const strings = plistStrings(read("ios/App/App/Info.plist"));
     expect(strings.get("NSBluetoothAlwaysUsageDescription")).toMatch(/Bluetooth/);
     expect(strings.get("NSLocalNetworkUsageDescription")).toMatch(/local network/);
+    // HTTPS only, as on Android: App Transport Security is left as it is.
+    expect(read("ios/App/App/Info.plist")).not.toContain("NSAppTransportSecurity");
   });
 });
 
