@@ -75,14 +75,14 @@ async function unpackChromium(): Promise<string> {
 }
 
 /** Chromium for a test or a benchmark; `executablePath` as the global setup passes it on, else found here. */
-export async function launchBrowser(executablePath?: string): Promise<Browser> {
+export async function launchBrowser(executablePath?: string, extraArgs: string[] = []): Promise<Browser> {
   const isRoot = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: executablePath ?? (await chromiumPath()),
     headless: true,
     // Chromium's sandbox can't start as root; for everyone else it stays on.
     chromiumSandbox: !isRoot,
-    args: QUIET_FLAGS,
+    args: [...QUIET_FLAGS, ...extraArgs],
   });
 }
 

@@ -32,10 +32,10 @@ export interface ServedApp {
  * file. The modems a test starts besides the server's own listen on free
  * ports, so every port of loopback may be reached, as with `--allow 127.0.0.1`.
  */
-export async function startServedApp(appDir: string, options: Omit<ServerOptions, "appDir" | "log"> = {}): Promise<ServedApp> {
+export async function startServedApp(appDir: string, options: Omit<ServerOptions, "appDir" | "log"> = {}, browserArgs: string[] = []): Promise<ServedApp> {
   const serverErrors: string[] = [];
   const [browser, server] = await Promise.all([
-    launchBrowser(inject("chromiumPath")),
+    launchBrowser(inject("chromiumPath"), browserArgs),
     startServer({ port: 0, modemPort: 0, allow: ["127.0.0.1"], ...options, appDir, log: (line) => serverErrors.push(line) }),
   ]);
   const modems: VirtualModem[] = [];

@@ -1,57 +1,86 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+/**
+ * Bluetooth LE in the served app through Chromium's own Web Bluetooth: an
+ * emulated module whose bytes reach a virtual modem, picked in the browser's
+ * chooser.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { VirtualModem } from "../simulator/index.ts";
 import { SUPPORTED_LE_SERVICES } from "../src/media/bluetoothLeMedia.ts";
 import { answerDialog, expectCleanClose, screenTitled, topScreen } from "./app.ts";
 import { screenshot } from "./browser.ts";
+import { entry, folderRead, openConfiguration, openFolder, notice, written } from "./configSteps.ts";
 import { backAtLinkSelection, offeredTools, openServed, startServedApp, tapForDialog, type ServedApp } from "./served.ts";
-import { bluetoothLog, scriptedBluetoothScript } from "./servedBluetooth.ts";
+import { WEB_BLUETOOTH_FLAGS, WebBluetoothEmulation } from "./webBluetooth.ts";
 
 const TYPE_NAME = "Orvik RM-450";
 const ALL_TOOLS = ["Configuration", "RSSI", "Battery", "Frequency scanner"];
+const DEVICE_NAME = "RM450-LE";
 
 let app: ServedApp;
+let emulation: WebBluetoothEmulation | undefined;
+/** Pages a test opened; one that failed midway leaves its page for the end of the test to close. */
+const pages: Page[] = [];
 
 beforeAll(async () => {
-  app = await startServedApp(inject("servedDir"));
+  app = await startServedApp(inject("servedDir"), {}, WEB_BLUETOOTH_FLAGS);
+});
+afterEach(async () => {
+  await Promise.all(pages.splice(0).map((page) => page.context().close().catch(() => undefined)));
+  await emulation?.close();
+  emulation = undefined;
 });
 afterAll(async () => {
   await app?.close();
   expect(app?.serverErrors).toEqual([]);
 });
 
-describe("Bluetooth LE, through a scripted Web Bluetooth device whose bytes reach a virtual modem", () => {
+describe("Bluetooth LE, through Chromium's Web Bluetooth and an emulated module whose bytes reach a virtual modem", () => {
   const le = SUPPORTED_LE_SERVICES[0]!;
+  let address = 0;
 
-  /** The Bluetooth list, the browser's chooser, and the device's card tapped. */
+  /** A fresh page and module: the Bluetooth list, the browser's chooser answered, and the device's card tapped. */
   async function connectLe(modem: VirtualModem): Promise<Page> {
-    const device = { id: "le-1", name: "RM450-LE", service: le.service, characteristic: le.characteristic, target: { host: modem.host, port: modem.port } };
-    const page = await openServed(app, { initScript: scriptedBluetoothScript({ devices: [device] }) });
+    const page = await openServed(app);
+    pages.push(page);
+    emulation = await WebBluetoothEmulation.start(app.browser);
+    const deviceAddress = "0C:AF:EE:00:00:" + String(++address).padStart(2, "0");
+    await emulation.addDevice({
+      address: deviceAddress,
+      name: DEVICE_NAME,
+      service: le.service,
+      characteristic: le.characteristic,
+      target: { host: modem.host, port: modem.port },
+    });
+    await emulation.watch(page, deviceAddress);
     await topScreen(page).getByText("Connect via bluetooth").click();
     const list = await screenTitled(page, "Bluetooth Devices");
     // The browser's chooser opens only from a tap.
     await list.getByRole("button", { name: "Discover devices" }).click();
-    const card = list.locator("ion-card", { hasText: "RM450-LE" });
+    const card = list.locator("ion-card", { hasText: DEVICE_NAME });
     await card.getByText("CONNECT", { exact: true }).waitFor();
-    expect(await card.locator("ion-card-subtitle").textContent()).toBe("le-1");
+    // The card names the device by the id the browser gave it.
+    const id = await page.evaluate(async () => (await (navigator as unknown as { bluetooth: { getDevices(): Promise<{ id: string }[]> } }).bluetooth.getDevices())[0]?.id);
+    expect(id).toBeTruthy();
+    expect(await card.locator("ion-card-subtitle").textContent()).toBe(id);
     await screenshot(page, "served-bluetooth-list");
     await card.click();
     return page;
   }
+
+  const requests = (modem: VirtualModem) => modem.received.map((r) => (r.kind === "text" ? r.text : r.dtype + " " + r.nmsid));
 
   it("connects, identifies the modem in read mode, offers its tools and disconnects after asking", async () => {
     const modem = await app.modem();
     const page = await connectLe(modem);
     const { screen, tools } = await offeredTools(page, TYPE_NAME);
     expect(tools).toEqual(ALL_TOOLS);
-    const log = await bluetoothLog(page);
-    expect(log).toMatchObject({ chooserOpened: 1, connects: 1 });
+    expect(emulation!.log).toMatchObject({ chooserOpened: 1, connects: 1 });
     // The answers came back cut to BLE packets.
-    expect(log.notifications).toBeGreaterThan(2);
+    expect(emulation!.log.notifications).toBeGreaterThan(2);
     // Over Bluetooth the modem is put into read mode for identification and taken out of it after;
     // then once more to read the model, firmware and serial number the tool selection shows.
-    const received = modem.received.map((r) => (r.kind === "text" ? r.text : r.dtype + " " + r.nmsid));
-    expect(received).toEqual(["SL%P=2", "getval 1.772", "getval 1.772", "SL%P=0", "SL%P=2", "getval 1.772", "getval 1.650", "getval 5.261", "SL%P=0"]);
+    expect(requests(modem)).toEqual(["SL%P=2", "getval 1.772", "getval 1.772", "SL%P=0", "SL%P=2", "getval 1.772", "getval 1.650", "getval 5.261", "SL%P=0"]);
 
     await tapForDialog(page, screen.getByRole("button", { name: "Disconnect" }), "Close connection?");
     await answerDialog(page, "Close connection?", "Disconnect");
@@ -59,6 +88,25 @@ describe("Bluetooth LE, through a scripted Web Bluetooth device whose bytes reac
     await expect.poll(() => modem.connections, { timeout: 5000 }).toBe(0);
     await expectCleanClose(page);
   });
+
+  it("reads a folder and saves a setting over the emulated link", async () => {
+    const modem = await app.modem({ resetMs: 200 });
+    const page = await connectLe(modem);
+    await offeredTools(page, TYPE_NAME);
+    const radio = await openFolder(page, await openConfiguration(page), "Radio", 30000);
+    const field = entry(radio, "Transmit time-out (s)");
+    expect(await field.inputValue()).toBe("60");
+    expect(await radio.locator(".setting-error").count()).toBe(0);
+    await field.fill("90");
+    await radio.getByRole("button", { name: "Save" }).click();
+    await folderRead(page, "Radio", 30000);
+    await expect.poll(() => notice(page).textContent(), { timeout: 30000 }).toBe("Saved 1 setting.");
+    // The setting and the persist, in that order; the module's own mode switches (1.3090) around them are not this test's.
+    expect(written(modem).filter((w) => !w.startsWith("1.3090="))).toEqual(["1.83=/00/5a", "1.3072=/01"]);
+    expect(modem.persisted()["1.83"]).toBe("/00/5a");
+    await screenshot(page, "served-bluetooth-saved");
+    await expectCleanClose(page);
+  }, 90000);
 
   it("a device that drops the link shows the Bluetooth error alert, then the link selection", async () => {
     const modem = await app.modem();
@@ -82,25 +130,26 @@ describe("Bluetooth LE, through a scripted Web Bluetooth device whose bytes reac
     await answerDialog(page, "The Bluetooth LE device disconnected.", "Reconnect");
     await page.locator(".link-banner").waitFor({ state: "detached", timeout: 20000 });
     await screen.getByText("Configure device").waitFor();
-    expect(await bluetoothLog(page)).toMatchObject({ chooserOpened: 1, connects: 2 });
+    expect(emulation!.log).toMatchObject({ chooserOpened: 1, connects: 2 });
     // Identified again, in read mode, as it was the first time.
-    const received = modem.received.map((r) => (r.kind === "text" ? r.text : r.dtype + " " + r.nmsid));
-    expect(received).toEqual(["SL%P=2", "getval 1.772", "getval 1.772", "SL%P=0"]);
+    expect(requests(modem)).toEqual(["SL%P=2", "getval 1.772", "getval 1.772", "SL%P=0"]);
     await expectCleanClose(page);
   });
 
   it("closing the chooser without a choice leaves the list idle at once, ready for another try", async () => {
-    const other = { id: "hr-1", name: "Heart rate belt", service: "0000180d-0000-1000-8000-00805f9b34fb", characteristic: "00002a37-0000-1000-8000-00805f9b34fb", target: { host: "127.0.0.1", port: 1 } };
-    const page = await openServed(app, { initScript: scriptedBluetoothScript({ devices: [other] }) });
+    const page = await openServed(app);
+    pages.push(page);
+    emulation = await WebBluetoothEmulation.start(app.browser);
+    await emulation.watch(page, undefined);
     try {
       await topScreen(page).getByText("Connect via bluetooth").click();
       const list = await screenTitled(page, "Bluetooth Devices");
       await list.getByRole("button", { name: "Discover devices" }).click();
-      await expect.poll(async () => (await bluetoothLog(page)).chooserOpened, { timeout: 5000 }).toBe(1);
+      await expect.poll(() => emulation!.log.chooserOpened, { timeout: 5000 }).toBe(1);
       await list.getByRole("status", { name: "Searching" }).waitFor({ state: "detached", timeout: 3000 });
       expect(await list.locator("ion-card").count()).toBe(0);
       await list.getByRole("button", { name: "Discover devices" }).click();
-      await expect.poll(async () => (await bluetoothLog(page)).chooserOpened, { timeout: 5000 }).toBe(2);
+      await expect.poll(() => emulation!.log.chooserOpened, { timeout: 5000 }).toBe(2);
       expect(await page.locator("ion-alert").count()).toBe(0);
     } finally {
       await page.context().close();

@@ -1,10 +1,16 @@
+import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_OUT, ensureAppBuilt } from "./appBuild.ts";
 import { CapInstallError, ROOT, commandLine, ensureCapCli, runCap } from "./cap.ts";
+import { EXPORT_FOLDER } from "../src/platform/capacitor/fileExport.ts";
 
 const read = (path: string) => readFileSync(join(ROOT, path), "utf8");
+
+function attributes(element: string): Record<string, string> {
+  return Object.fromEntries([...element.matchAll(/([\w:]+)="([^"]*)"/g)].map((m) => [m[1]!, m[2]!]));
+}
 
 /** Each `<uses-permission>` of the manifest by name, with its attributes. */
 function permissions(manifest: string): Map<string, Record<string, string>> {
@@ -33,10 +39,37 @@ describe("phone permissions", () => {
     expect(granted.has("INTERNET")).toBe(true);
   });
 
+  it("Android keeps the app's data out of backups, sends nothing in plain HTTP and shares only the export folder", () => {
+    const manifest = read("android/app/src/main/AndroidManifest.xml");
+    const application = attributes(/<application\b[^>]*>/.exec(manifest)![0]);
+    expect(application).toMatchObject({
+      "android:allowBackup": "false",
+      "android:fullBackupContent": "false",
+      "android:dataExtractionRules": "@xml/data_extraction_rules",
+      "android:networkSecurityConfig": "@xml/network_security_config",
+    });
+    expect(application).not.toHaveProperty("android:usesCleartextTraffic");
+    const network = read("android/app/src/main/res/xml/network_security_config.xml");
+    expect(network).toMatch(/<base-config cleartextTrafficPermitted="false"/);
+    // No host is let off: the update server answers HTTPS.
+    expect(network).not.toMatch(/cleartextTrafficPermitted="true"|<domain-config/);
+    const rules = read("android/app/src/main/res/xml/data_extraction_rules.xml");
+    for (const kind of ["cloud-backup", "device-transfer"]) {
+      const part = new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`).exec(rules)?.[1] ?? "";
+      const excluded = [...part.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]);
+      expect(excluded.sort(), kind).toEqual(["database", "external", "file", "root", "sharedpref"]);
+      expect(part, kind).not.toContain("<include");
+    }
+    const paths = [...read("android/app/src/main/res/xml/file_paths.xml").matchAll(/<([\w-]+-path)\b[^>]*>/g)].map((m) => ({ kind: m[1], ...attributes(m[0]) }));
+    expect(paths).toEqual([{ kind: "cache-path", name: EXPORT_FOLDER, path: EXPORT_FOLDER + "/" }]);
+  });
+
   it("iOS says why it wants Bluetooth and the local network", () => {
     const strings = plistStrings(read("ios/App/App/Info.plist"));
     expect(strings.get("NSBluetoothAlwaysUsageDescription")).toMatch(/Bluetooth/);
     expect(strings.get("NSLocalNetworkUsageDescription")).toMatch(/local network/);
+    // HTTPS only, as on Android: App Transport Security is left as it is.
+    expect(read("ios/App/App/Info.plist")).not.toContain("NSAppTransportSecurity");
   });
 });
 
@@ -120,4 +153,29 @@ describe("cap sync", () => {
     const cli = await ensureCapCli();
     expect(await new Promise<string>((resolve) => import("node:child_process").then(({ execFile }) => execFile(join(cli.bin, "node"), ["--version"], (_e, out) => resolve(out))))).toMatch(/^v22\./);
   }, 240_000);
+});
+
+describe("the TCP plugin's native sources", () => {
+  const swiftFiles = ["native/tcp-socket/ios/Sources/OrvikTcpSocketPlugin/OrvikTcpSocketPlugin.swift", "native/tcp-socket/Package.swift", "ios/App/App/AppDelegate.swift", "ios/App/App/SceneDelegate.swift"];
+  const declared = [...read("native/tcp-socket/definitions.d.ts").matchAll(/^ {2}(\w+)\(/gm)].map((m) => m[1]!).filter((name) => name !== "addListener");
+
+  it("offer every method the plugin's types declare, on both systems", () => {
+    const swift = read(swiftFiles[0]!);
+    const registered = [...swift.matchAll(/CAPPluginMethod\(name: "(\w+)"/g)].map((m) => m[1]);
+    const implemented = [...swift.matchAll(/@objc func (\w+)\(_ call: CAPPluginCall\)/g)].map((m) => m[1]);
+    const java = read("native/tcp-socket/android/src/main/java/com/orvik/darvomobile/tcp/OrvikTcpSocketPlugin.java");
+    const annotated = [...java.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map((m) => m[1]);
+    expect(declared).toContain("disconnectAll");
+    for (const names of [registered, implemented, annotated]) expect([...names].sort()).toEqual([...declared].sort());
+  });
+
+  it("parse with the Swift compiler", (ctx) => {
+    const probe = spawnSync("swiftc", ["--version"], { encoding: "utf8" });
+    if (probe.error || probe.status !== 0) ctx.skip("no Swift toolchain on this machine (Debian 12 packages none)");
+    for (const file of swiftFiles) {
+      const parsed = spawnSync("swiftc", ["-parse", join(ROOT, file)], { encoding: "utf8" });
+      expect(parsed.stderr, file).toBe("");
+      expect(parsed.status, file).toBe(0);
+    }
+  });
 });

@@ -2,6 +2,7 @@
  * The TCP socket plugin of the phone apps, "OrvikTcpSocket". Bytes cross the
  * bridge as base64 text; every block the socket receives is one "data" event,
  * and a connection that ends without our asking is one "closed" event.
+ * A write is refused while 1 MiB waits for a device that is not reading.
  */
 import type { PluginListenerHandle } from "@capacitor/core";
 
@@ -44,6 +45,8 @@ export interface OrvikTcpSocketPlugin {
   write(options: TcpWriteOptions): Promise<void>;
   /** Closing a socket that is already gone resolves too. */
   disconnect(options: TcpSocketOptions): Promise<void>;
+  /** Closes every socket, without "closed" events: the sockets outlive a reload of the page. */
+  disconnectAll(): Promise<void>;
   addListener(eventName: "data", listener: (event: TcpDataEvent) => void): Promise<PluginListenerHandle>;
   addListener(eventName: "closed", listener: (event: TcpClosedEvent) => void): Promise<PluginListenerHandle>;
 }

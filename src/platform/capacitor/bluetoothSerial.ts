@@ -4,12 +4,20 @@
  * Cordova layer puts at `window.bluetoothClassicSerial` once Cordova is ready.
  * One link at a time, over the serial port profile. A link that drops later
  * reports through the connect's failure, as a lost link.
+ *
+ * What the plugin's Java does that the adapter has to live with: it answers a
+ * write with success even when the link is down or the write throws (only
+ * the loss, reported later, tells), and it writes on Capacitor's one plugin
+ * thread. It also keeps every received block as text in a buffer it empties
+ * only when a link opens, so the adapter empties it as bytes come in.
  */
 import type { BluetoothFail, BluetoothSerialDevice, BluetoothSerialPlugin } from "../bluetoothSerial.ts";
 import { errorText } from "../../core/errors.ts";
 
 /** The serial port profile's service class. */
 export const SPP_UUID = "00001101-0000-1000-8000-00805F9B34FB";
+/** Received bytes after which the plugin's text copy of them is emptied. */
+export const CLEAR_EVERY_BYTES = 16 * 1024;
 
 type Fail = (error: unknown) => void;
 
@@ -44,6 +52,8 @@ const asText = (fail: BluetoothFail | undefined) => (error: unknown) => fail?.(e
 interface Link {
   address: string;
   up: boolean;
+  /** Bytes received since the plugin's text buffer was last emptied. */
+  unclearedBytes: number;
 }
 
 export class CordovaBluetoothSerial implements BluetoothSerialPlugin {
@@ -100,7 +110,7 @@ export class CordovaBluetoothSerial implements BluetoothSerialPlugin {
 
   connect(address: string, success: () => void, fail: BluetoothFail): void {
     this.call(fail, (p) => {
-      const link: Link = { address, up: false };
+      const link: Link = { address, up: false, unclearedBytes: 0 };
       this.link = link;
       p.connect(
         address,
@@ -129,7 +139,13 @@ export class CordovaBluetoothSerial implements BluetoothSerialPlugin {
         SPP_UUID,
         (data) => {
           const bytes = bytesOf(data);
-          if (bytes && bytes.length > 0) onData(bytes);
+          if (!bytes || bytes.length === 0) return;
+          link.unclearedBytes += bytes.length;
+          if (link.unclearedBytes >= CLEAR_EVERY_BYTES && this.link === link) {
+            link.unclearedBytes = 0;
+            p.clear(link.address, SPP_UUID, () => undefined, () => undefined);
+          }
+          onData(bytes);
         },
         asText(onFailure),
       ),

@@ -21,6 +21,7 @@ type Listener<E> = (event: E) => void;
 export class RelayedTcpSocket implements OrvikTcpSocketPlugin {
   private readonly dataListeners = new Set<Listener<TcpDataEvent>>();
   private readonly closedListeners = new Set<Listener<TcpClosedEvent>>();
+  private readonly open = new Set<number>();
 
   constructor(private readonly relay: TcpSocketPlugin) {}
 
@@ -30,10 +31,14 @@ export class RelayedTcpSocket implements OrvikTcpSocketPlugin {
         options.host,
         options.port,
         (socketId) => {
+          this.open.add(socketId);
           this.relay.onData(
             socketId,
             (bytes) => this.dataListeners.forEach((l) => l({ socketId, data: bytesToBase64(bytes) })),
-            (reason) => this.closedListeners.forEach((l) => l({ socketId, reason })),
+            (reason) => {
+              this.open.delete(socketId);
+              this.closedListeners.forEach((l) => l({ socketId, reason }));
+            },
           );
           resolve({ socketId });
         },
@@ -49,7 +54,12 @@ export class RelayedTcpSocket implements OrvikTcpSocketPlugin {
   }
 
   disconnect(options: { socketId: number }): Promise<void> {
+    this.open.delete(options.socketId);
     return new Promise((resolve) => this.relay.disconnect(options.socketId, resolve, () => resolve()));
+  }
+
+  async disconnectAll(): Promise<void> {
+    await Promise.all([...this.open].map((socketId) => this.disconnect({ socketId })));
   }
 
   addListener(eventName: "data", listener: Listener<TcpDataEvent>): Promise<PluginListenerHandle>;

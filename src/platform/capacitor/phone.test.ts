@@ -30,6 +30,8 @@ class FakeNativeTcp implements OrvikTcpSocketPlugin {
   readonly connects: TcpConnectOptions[] = [];
   readonly writes: { socketId: number; data: string }[] = [];
   readonly disconnects: number[] = [];
+  /** The calls in order, as far as they matter to what the native side has open. */
+  readonly calls: string[] = [];
   connectError: Error | undefined;
   private readonly data = new Set<(e: TcpDataEvent) => void>();
   private readonly closed = new Set<(e: TcpClosedEvent) => void>();
@@ -37,6 +39,7 @@ class FakeNativeTcp implements OrvikTcpSocketPlugin {
 
   async connect(options: TcpConnectOptions) {
     this.connects.push(options);
+    this.calls.push("connect");
     if (this.connectError) throw this.connectError;
     return { socketId: this.next++ };
   }
@@ -45,6 +48,9 @@ class FakeNativeTcp implements OrvikTcpSocketPlugin {
   }
   async disconnect(options: { socketId: number }) {
     this.disconnects.push(options.socketId);
+  }
+  async disconnectAll() {
+    this.calls.push("disconnectAll");
   }
   addListener(eventName: "data", listener: (event: TcpDataEvent) => void): Promise<PluginListenerHandle>;
   addListener(eventName: "closed", listener: (event: TcpClosedEvent) => void): Promise<PluginListenerHandle>;
@@ -95,6 +101,23 @@ describe("native TCP socket adapter", () => {
     const received: number[][] = [];
     tcp.onData(id, (bytes) => received.push([...bytes]));
     expect(received).toEqual([[1], [2, 3]]);
+  });
+
+  it("closes what an earlier page left open before its first connect, and drops what those sockets still send", async () => {
+    const native = new FakeNativeTcp();
+    const tcp = new CapacitorTcpSocket(native);
+    const id = await connectTcp(tcp);
+    await connectTcp(tcp);
+    expect(native.calls).toEqual(["disconnectAll", "connect", "connect"]);
+    const received: number[][] = [];
+    tcp.onData(id, (bytes) => received.push([...bytes]));
+    // A socket from before the reload, still sending: nothing of it is kept.
+    for (let i = 0; i < 1000; i++) native.send(90, new Uint8Array(4096));
+    native.close(90, "Connection closed by the device");
+    native.send(id, Uint8Array.of(7));
+    expect(received).toEqual([[7]]);
+    const open = await new Promise((resolve) => tcp.isConnected(90, () => resolve(true), () => resolve(false)));
+    expect(open).toBe(false);
   });
 
   it("reports a connection that ended by itself once, and one we closed not at all", async () => {

@@ -61,7 +61,9 @@ export function bleAccess(ble: Pick<BleClientLike, "initialize">): BluetoothAcce
 }
 
 export function installPhonePlatform(plugins: PhonePlugins, fetchImpl: typeof fetch = (input, init) => fetch(input, init)): PhoneLinks {
-  setTcpSocketPlugin(new CapacitorTcpSocket(plugins.tcp));
+  const tcp = new CapacitorTcpSocket(plugins.tcp);
+  void tcp.closeLeftovers();
+  setTcpSocketPlugin(tcp);
   setHttpClient(new FetchHttpClient(fetchImpl));
   setFileExport(plugins.fileExport);
   setBluetoothAccess(bleAccess(plugins.ble));

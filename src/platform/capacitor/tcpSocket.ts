@@ -2,7 +2,9 @@
  * The TCP socket plugin over the phone apps' own native plugin
  * (@orvik/capacitor-tcp-socket): raw sockets without the local server.
  * Received bytes and closes arrive as plugin events for every socket; those
- * that come before anyone listens are kept for the listener.
+ * that come before anyone listens are kept for the listener. The native side
+ * keeps its sockets when the web view reloads, so a page starts by closing
+ * every socket it did not open, and drops events for ids it does not know.
  */
 import type { OrvikTcpSocketPlugin, TcpClosedEvent, TcpDataEvent } from "@orvik/capacitor-tcp-socket";
 import { errorText } from "../../core/errors.ts";
@@ -26,32 +28,30 @@ export class CapacitorTcpSocket implements TcpSocketPlugin {
   /** Sockets closed or disconnected: their late events are dropped. */
   private readonly gone = new Set<number>();
   private listening: Promise<unknown> | undefined;
+  private leftoversClosed: Promise<void> | undefined;
 
   constructor(
     private readonly plugin: OrvikTcpSocketPlugin,
     private readonly connectTimeoutMs = TCP_CONNECT_TIMEOUT_MS,
   ) {}
 
-  private listen(): Promise<unknown> {
-    return (this.listening ??= Promise.all([
-      this.plugin.addListener("data", (event) => this.received(event)),
-      this.plugin.addListener("closed", (event) => this.closed(event)),
-    ]));
+  /** Closes the sockets an earlier page left open; every connect waits for it. */
+  closeLeftovers(): Promise<void> {
+    return (this.leftoversClosed ??= this.plugin.disconnectAll().catch(() => undefined));
   }
 
-  private socket(socketId: number): OpenSocket | undefined {
-    if (this.gone.has(socketId)) return undefined;
-    let socket = this.sockets.get(socketId);
-    if (!socket) {
-      // Data may come before the connect's answer does.
-      socket = { early: [] };
-      this.sockets.set(socketId, socket);
-    }
-    return socket;
+  private listen(): Promise<unknown> {
+    return (this.listening ??= this.closeLeftovers().then(() =>
+      Promise.all([
+        this.plugin.addListener("data", (event) => this.received(event)),
+        this.plugin.addListener("closed", (event) => this.closed(event)),
+      ]),
+    ));
   }
 
   private received(event: TcpDataEvent): void {
-    const socket = this.socket(event.socketId);
+    // The plugins answer a connect before the socket's first data, so an id not known here is nobody's.
+    const socket = this.sockets.get(event.socketId);
     if (!socket) return;
     let bytes: Uint8Array;
     try {
@@ -102,7 +102,7 @@ export class CapacitorTcpSocket implements TcpSocketPlugin {
             return;
           }
           settled = true;
-          this.socket(socketId);
+          this.sockets.set(socketId, { early: [] });
           success(socketId);
         },
         (error: unknown) => {

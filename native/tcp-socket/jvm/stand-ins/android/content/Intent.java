@@ -1,0 +1,4 @@
+package android.content;
+
+/** Named by Capacitor's annotations only. */
+public class Intent {}

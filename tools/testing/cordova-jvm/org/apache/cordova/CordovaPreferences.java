@@ -1,0 +1,8 @@
+package org.apache.cordova;
+
+public class CordovaPreferences {
+
+    public String getString(String name, String defaultValue) {
+        return defaultValue;
+    }
+}
