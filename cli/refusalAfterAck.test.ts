@@ -91,4 +91,20 @@ describe("a refusal 30 ms after the ACK", () => {
     expect(run.stderr).toMatch(/^darvo: Saving failed: The device refused 1\.515: ERROR_CODE_3\.\nparity \(1\.515\): ERROR_CODE_3\n/);
     expect(modem.values()["1.515"]).toBe("/00");
   });
+
+  it.each([
+    ["over TCP", () => ["--tcp", "127.0.0.1:" + peer.port]],
+    ["through the HTTP gateway", () => ["--gateway", server.url + "/api/", "--addr", "127.0.0.1:" + peer.port]],
+  ])("%s names the value written but not stored beside the refused one", async (_label, link) => {
+    const run = await darvoLive(["set", "packet_timeout=300", "parity=odd", ...link()], { cwd: dir });
+    expect(run.code).toBe(EXIT.failed);
+    expect(run.stderr.split("\n")).toEqual([
+      "darvo: Saving failed: The device refused 1.515: ERROR_CODE_3.",
+      "parity (1.515): ERROR_CODE_3",
+      "packet_timeout is active in the device but not stored: save again to store it, or it reverts when the device restarts.",
+      "",
+    ]);
+    expect(modem.values()["1.295"]).toBe("/01/2c");
+    expect(modem.persisted()["1.295"]).not.toBe("/01/2c");
+  });
 });

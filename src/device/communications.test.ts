@@ -435,8 +435,14 @@ describe("saving settings", () => {
     const fail = vi.fn();
     service().saveSettings(vorpel({}), [{ id: "1.650", v: "/32" }], undefined, vi.fn(), fail);
     await vi.runAllTimersAsync();
-    expect(fail).toHaveBeenCalledWith("The device refused 1.3072: ERROR_CODE_2; the device is still in configuration mode.");
-    expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "setval 1.3072 = /01"]);
+    // Every value was written and is active, none stored.
+    expect(fail).toHaveBeenCalledWith(
+      "The device refused 1.3072: ERROR_CODE_2; the device is still in configuration mode.",
+      { status: "ok", data: [{ id: "1.650", v: "/32" }] },
+      ["1.650"],
+    );
+    // The persist item is tried four times, as a saved setting is.
+    expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", ...Array(4).fill("setval 1.3072 = /01")]);
     expect(log.lines).toContain("warn Persist settings failed.");
   });
 
@@ -447,7 +453,7 @@ describe("saving settings", () => {
     service().saveSettings(btDevice(), [{ id: "1.650", v: "/32", retries: 0 }], undefined, vi.fn(), fail);
     await vi.runAllTimersAsync();
     expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "SL%P=0"]);
-    expect(fail).toHaveBeenCalledWith("No answer from the device for 1.650.", expect.objectContaining({ status: "error" }));
+    expect(fail).toHaveBeenCalledWith("No answer from the device for 1.650.", expect.objectContaining({ status: "error" }), []);
   });
 
   // After its ACK the next value has gone out before the refusal comes; nothing is persisted either way.
@@ -466,7 +472,7 @@ describe("saving settings", () => {
       status: "error",
       error: "The device refused 1.772: ERROR_CODE_3.",
       data: [{ id: "1.650", v: "/32" }, { id: "1.772", error: "ERROR_CODE_3", errorCode: 3 }],
-    });
+    }, ["1.650"]);
   });
 });
 
@@ -474,7 +480,8 @@ describe("persist script additions", () => {
   const row = () => getDeviceInfo({ media: "bluetooth", darvoName: "orvik_vorpel_ru_orig" });
   const device = (opts: Record<string, unknown>) => ({ darvoData: { elementType: { opts } } });
   const reset = { id: "1.3090", v: "/01", retries: 0, iopt: "nrok" };
-  const persist = { id: "1.3072", v: "/01" };
+  // Persisting again is harmless: the persist item is tried as often as a saved setting.
+  const persist = { id: "1.3072", v: "/01", retries: 3 };
 
   it.each([
     ["none", {}, [persist]],
@@ -558,5 +565,50 @@ describe("posting", () => {
     comm.postGetRequest(device, [{ id: "1.772" }], success, vi.fn(), undefined, req);
     await vi.runAllTimersAsync();
     expect(success).toHaveBeenCalled();
+  });
+});
+
+describe("a save that fails part-way", () => {
+  const vorpel = (media: "bluetooth" | "tcp") => ({ media, name: "RM-450", darvoName: "orvik_vorpel_ru_orig", darvoData: { elementType: { opts: {} } } as unknown as DeviceTypeRecord });
+  const items = () => [{ id: "1.650", v: "/32" }, { id: "1.651", v: "/01", retries: 0 }];
+
+  it("a persist step whose answer is lost is tried again, and the save succeeds", async () => {
+    tcp.fault({ kind: "silence" }, { id: "1.3072", times: 1 });
+    const success = vi.fn();
+    const fail = vi.fn();
+    service().saveSettings(vorpel("tcp"), [{ id: "1.650", v: "/32" }], undefined, success, fail);
+    await vi.runAllTimersAsync();
+    expect(fail).not.toHaveBeenCalled();
+    expect(success).toHaveBeenCalledWith({ status: "ok", data: [{ id: "1.650", v: "/32" }] }, []);
+    expect(writes(tcp)).toEqual(["setval 1.650 = /32", "setval 1.3072 = /01", "setval 1.3072 = /01"]);
+  });
+
+  // The values written before the failure are active in the device, not stored.
+  it.each<[string, "bluetooth" | "tcp", (m: ScriptedMedium) => void, string[], string[]]>([
+    ["a refusal over TCP", "tcp", (m) => m.fault({ kind: "error", code: 3 }, { id: "1.651" }), ["setval 1.650 = /32", "setval 1.651 = /01"], ["1.650"]],
+    [
+      "a refusal over Bluetooth, whose exit resets the device: nothing stays active",
+      "bluetooth",
+      (m) => m.fault({ kind: "error", code: 3 }, { id: "1.651" }),
+      ["SL%P=1", "setval 1.650 = /32", "setval 1.651 = /01", "setval 1.3090 = /01"],
+      [],
+    ],
+    [
+      "a link lost over Bluetooth, so that the reset cannot go out either",
+      "bluetooth",
+      (m) => m.fault({ kind: "throw" }, { id: "1.651" }).fault({ kind: "throw" }, { id: "1.3090" }),
+      ["SL%P=1", "setval 1.650 = /32", "setval 1.651 = /01", "setval 1.3090 = /01"],
+      ["1.650"],
+    ],
+  ])("%s: the failure names the values written but not stored", async (_label, media, spoil, written, notStored) => {
+    const m = media === "tcp" ? tcp : bt;
+    answerModeCommands(bt);
+    spoil(m);
+    const fail = vi.fn();
+    service().saveSettings(vorpel(media), items(), undefined, vi.fn(), fail);
+    await vi.runAllTimersAsync();
+    expect(fail).toHaveBeenCalledOnce();
+    expect(fail.mock.calls[0]![2]).toEqual(notStored);
+    expect(writes(m).slice(0, written.length)).toEqual(written);
   });
 });

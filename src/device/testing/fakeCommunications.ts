@@ -18,8 +18,11 @@ export interface PostedRequest {
   record: DcomReq;
   settled: boolean;
   respond(response: DcomRes): void;
-  /** Fails with the error text; a settings flow also passes the partial response, where given. */
-  fail(error: string, response?: DcomRes): void;
+  /**
+   * Fails with the error text; a settings flow also passes the partial
+   * response, where given, and a save the NMS IDs written but not stored.
+   */
+  fail(error: string, response?: DcomRes, notStored?: string[]): void;
   /** What the engine does once it notices the cancellation. */
   endCanceled(): void;
   /** Settings flows: the request is posted and its record handed to the caller. */
@@ -64,7 +67,7 @@ export function createFakeCommunications(): FakeCommunications {
       device: DeviceRecord,
       items: DataItem[],
       success?: (r: DcomRes) => void,
-      fail?: (e: string, r?: DcomRes) => void,
+      fail?: (e: string, r?: DcomRes, notStored?: string[]) => void,
       _progress?: unknown,
       record: DcomReq = {},
     ): DcomReq => {
@@ -89,11 +92,12 @@ export function createFakeCommunications(): FakeCommunications {
           if (response.status === "error") fail?.(response.error ?? "", response);
           else success?.(response);
         },
-        fail(error, response) {
+        fail(error, response, notStored) {
           if (entry.settled) return;
           entry.requestEnded();
           entry.settled = true;
-          fail?.(error, response);
+          if (notStored === undefined) fail?.(error, response);
+          else fail?.(error, response, notStored);
         },
         endCanceled() {
           entry.requestEnded();
