@@ -327,10 +327,14 @@ describe("an enter step that fails after its command went out", () => {
   });
 
   it.each<["enterConfigMode" | "enterReadMode", string[]]>([
+    // Something came back: the device may be in configuration mode, which it leaves by the reset.
     ["enterConfigMode", ["SL%P=1", "setval 1.3090 = /01"]],
     // Leaving read mode is SL%P=0, never the type's reset.
     ["enterReadMode", ["SL%P=2", "SL%P=0"]],
-  ])("on the built-in type, %s leaves by that mode's own exit script", async (op, written) => {
+  ])("on the built-in type, %s answered by a reply it does not recognise leaves by that mode's own exit script", async (op, written) => {
+    // Changed on purpose: with no reply at all, enterConfigMode sends no reset (below).
+    bt.textReplies.set(SL_P_1, ["/45/6e/74", "/65/72/20/73/65/6c/65/63/74/69/6f/6e/20/3e"]);
+    bt.textReplies.set(SL_P_2, ["/4f"]);
     bt.textReplies.set(SL_P_0, [OK]);
     const device = btDevice("orvik_vorpel_ru_orig", { darvoData: { elementType: { opts: { after_reset_ms: "1500" } } } as unknown as DeviceTypeRecord });
     const fail = vi.fn();
@@ -343,7 +347,7 @@ describe("an enter step that fails after its command went out", () => {
       expect(fail).not.toHaveBeenCalled();
     }
     await vi.runAllTimersAsync();
-    expect(fail.mock.calls).toEqual([["Timeout"]]);
+    expect(fail.mock.calls).toEqual([["Timeout", true]]);
   });
 
   it("only logs an exit step that fails too, and fails with the enter step's error", async () => {
@@ -610,5 +614,23 @@ describe("a save that fails part-way", () => {
     expect(fail).toHaveBeenCalledOnce();
     expect(fail.mock.calls[0]![2]).toEqual(notStored);
     expect(writes(m).slice(0, written.length)).toEqual(written);
+  });
+});
+
+describe("a configuration mode entry the device does not answer, on a type whose exit is the reset", () => {
+  const vorpel = () => btDevice("orvik_vorpel_ru_orig", { darvoData: { elementType: { opts: {} } } as unknown as DeviceTypeRecord });
+  const text = "Timeout; the device may still be in configuration mode.";
+
+  it.each<[string, (fail: (...args: unknown[]) => void) => void]>([
+    ["entering configuration mode", (fail) => service().enterConfigMode(vorpel(), vi.fn(), fail)],
+    ["a read", (fail) => service().readSettings(vorpel(), [{ id: "1.772" }], undefined, vi.fn(), fail)],
+    ["a save", (fail) => service().saveSettings(vorpel(), [{ id: "1.650", v: "/32" }], undefined, vi.fn(), fail)],
+  ])("%s sends no reset and says the device may still be in configuration mode", async (_label, start) => {
+    const fail = vi.fn();
+    start(fail);
+    await vi.runAllTimersAsync();
+    expect(writes(bt)).toEqual(["SL%P=1"]);
+    expect(fail.mock.calls).toEqual([[text]]);
+    expect(log.lines).toContain("warn Enter configuration mode got no answer; exit configuration mode would restart the device, so it is not sent.");
   });
 });

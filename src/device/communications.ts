@@ -16,7 +16,7 @@ import { requestApi, type DataItem, type DcomReq, type DcomRes } from "../link/r
 import type { Failure, MediaObject } from "../media/media.ts";
 import { canSkipExitConfigModeAfterSave, Deviceinfo, getDeviceInfo, type DeviceinfoRow } from "./modeScripts.ts";
 import { failureOf } from "./modeSteps.ts";
-import { ModeSwitch } from "./modes.ts";
+import { ModeSwitch, type EnterFail } from "./modes.ts";
 import { readSettings, saveSettings, type SaveSuccess, type SettingsArgs } from "./settingsFlows.ts";
 import { guarded } from "./callbacks.ts";
 import { DeviceMedia } from "./deviceMedia.ts";
@@ -95,11 +95,12 @@ export class CommunicationsService {
 
   // ---------------------------------------------------------------- modes (modes.ts)
 
-  enterConfigMode(device: DeviceRecord, success?: () => void, fail?: Fail): void {
+  /** `fail` also hears whether the device sent anything at all after the command. */
+  enterConfigMode(device: DeviceRecord, success?: () => void, fail?: EnterFail): void {
     this.modes.enter("enterConfig", device, guarded(success), guarded(fail));
   }
 
-  enterReadMode(device: DeviceRecord, success?: () => void, fail?: Fail): void {
+  enterReadMode(device: DeviceRecord, success?: () => void, fail?: EnterFail): void {
     this.modes.enter("enterRead", device, guarded(success), guarded(fail));
   }
 

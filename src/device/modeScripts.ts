@@ -110,6 +110,11 @@ export function canSkipExitConfigModeAfterSave(
     });
 }
 
+/** The script restarts the device: it posts the reset item. */
+export function sendsReset(script: ModeScript | undefined): boolean {
+  return script?.action === "post" && Array.isArray(script.data) && script.data.some((item) => item.id === RESET_ID);
+}
+
 /** An option counts as set unless absent, false, 0, empty text or null; the text "false" is set. */
 export function optionIsSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";

@@ -9,7 +9,7 @@ import { logger } from "../core/logger.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { requestApi, UNSUPPORTED_ID, type DataItem, type DcomRes } from "../link/requests.ts";
 import type { CommunicationsService, Post, Progress, RequestCallback } from "./communications.ts";
-import { RESET_ID, type ModeScript } from "./modeScripts.ts";
+import { sendsReset } from "./modeScripts.ts";
 
 export const READ_ITEM_TMOMS = 1000;
 export const READ_ITEM_RETRIES = 3;
@@ -134,7 +134,7 @@ function settingsRequest(
         req,
       );
     },
-    fail,
+    (error) => fail?.(error),
   );
 }
 
@@ -171,7 +171,7 @@ export function saveSettings(comm: CommunicationsService, ...args: SettingsArgs<
     (err, res) => {
       // The values before the failure are active; a reset on leaving the mode brings the stored ones back.
       const taken = takenIds(res);
-      const exitResets = exitSendsReset(comm.getDeviceInfo(device)?.exitConfig);
+      const exitResets = sendsReset(comm.getDeviceInfo(device)?.exitConfig);
       comm.exitConfigMode(
         device,
         () => fail?.(err, res, exitResets ? [] : taken),
@@ -179,9 +179,4 @@ export function saveSettings(comm: CommunicationsService, ...args: SettingsArgs<
       );
     },
   );
-}
-
-/** The exit step restarts the device: it posts the reset item. */
-function exitSendsReset(script: ModeScript | undefined): boolean {
-  return script?.action === "post" && script.data.some((item) => item.id === RESET_ID);
 }

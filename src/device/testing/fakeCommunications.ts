@@ -39,6 +39,8 @@ export interface FakeCommunications extends CommunicationsLike {
   modes: string[];
   /** Outcome per mode operation: an error text fails it; absent succeeds. */
   modeFailures: Partial<Record<"enterReadMode" | "exitReadMode", string>>;
+  /** A failed enterReadMode also says the device sent something after the command. */
+  enterHeard: boolean;
   /** Mode operations named here wait in `heldModes` until the test settles them. */
   holdModes: Set<"enterReadMode" | "exitReadMode">;
   heldModes: HeldMode[];
@@ -145,9 +147,10 @@ export function createFakeCommunications(): FakeCommunications {
     holdModes,
     heldModes,
     handOverAtOnce: true,
+    enterHeard: false,
     last: () => posted[posted.length - 1]!,
     enterReadMode(_device, success, fail) {
-      mode("enterReadMode", (failure) => (failure === undefined ? success?.() : fail?.(failure)));
+      mode("enterReadMode", (failure) => (failure === undefined ? success?.() : fake.enterHeard ? fail?.(failure, true) : fail?.(failure)));
     },
     // Leaving hands on the further arguments, to success and fail alike.
     exitReadMode(_device, success, fail, ...further) {
