@@ -326,28 +326,30 @@ describe("an enter step that fails after its command went out", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it.each<["enterConfigMode" | "enterReadMode", string[]]>([
-    // Something came back: the device may be in configuration mode, which it leaves by the reset.
-    ["enterConfigMode", ["SL%P=1", "setval 1.3090 = /01"]],
-    // Leaving read mode is SL%P=0, never the type's reset.
-    ["enterReadMode", ["SL%P=2", "SL%P=0"]],
-  ])("on the built-in type, %s answered by a reply it does not recognise leaves by that mode's own exit script", async (op, written) => {
-    // Changed on purpose: with no reply at all, enterConfigMode sends no reset (below).
-    bt.textReplies.set(SL_P_1, ["/45/6e/74", "/65/72/20/73/65/6c/65/63/74/69/6f/6e/20/3e"]);
+  it("on the built-in type, enterReadMode answered by a reply it does not recognise leaves by SL%P=0, never the type's reset", async () => {
     bt.textReplies.set(SL_P_2, ["/4f"]);
     bt.textReplies.set(SL_P_0, [OK]);
     const device = btDevice("orvik_vorpel_ru_orig", { darvoData: { elementType: { opts: { after_reset_ms: "1500" } } } as unknown as DeviceTypeRecord });
     const fail = vi.fn();
-    service()[op](device, vi.fn(), fail);
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(writes(bt)).toEqual(written);
-    if (op === "enterConfigMode") {
-      // The reset's pause for the device's restart comes first.
-      await vi.advanceTimersByTimeAsync(1500 + 500 - 1);
-      expect(fail).not.toHaveBeenCalled();
-    }
+    service().enterReadMode(device, vi.fn(), fail);
     await vi.runAllTimersAsync();
+    expect(writes(bt)).toEqual(["SL%P=2", "SL%P=0"]);
     expect(fail.mock.calls).toEqual([["Timeout", true]]);
+  });
+
+  // Changed on purpose: enterConfigMode on this type no longer leaves by the reset unless a save's entry was answered (below).
+  it("on the built-in type, a save's entry answered by a reply it does not recognise leaves by the reset, after its pause", async () => {
+    bt.textReplies.set(SL_P_1, ["/45/6e/74", "/65/72/20/73/65/6c/65/63/74/69/6f/6e/20/3e"]);
+    const device = btDevice("orvik_vorpel_ru_orig", { darvoData: { elementType: { opts: { after_reset_ms: "1500" } } } as unknown as DeviceTypeRecord });
+    const fail = vi.fn();
+    service().saveSettings(device, [{ id: "1.650", v: "/32" }], undefined, vi.fn(), fail);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(writes(bt)).toEqual(["SL%P=1", "setval 1.3090 = /01"]);
+    // The reset's pause for the device's restart comes first.
+    await vi.advanceTimersByTimeAsync(1500 + 500 - 1);
+    expect(fail).not.toHaveBeenCalled();
+    await vi.runAllTimersAsync();
+    expect(fail.mock.calls).toEqual([["Timeout"]]);
   });
 
   it("only logs an exit step that fails too, and fails with the enter step's error", async () => {
@@ -617,20 +619,30 @@ describe("a save that fails part-way", () => {
   });
 });
 
-describe("a configuration mode entry the device does not answer, on a type whose exit is the reset", () => {
+describe("a failed configuration mode entry on a type whose exit is the reset", () => {
   const vorpel = () => btDevice("orvik_vorpel_ru_orig", { darvoData: { elementType: { opts: {} } } as unknown as DeviceTypeRecord });
   const text = "Timeout; the device may still be in configuration mode.";
+  const split = ["/45/6e/74", "/65/72/20/73/65/6c/65/63/74/69/6f/6e/20/3e"];
+  type Start = (fail: (...args: unknown[]) => void) => void;
+  const enter: Start = (fail) => service().enterConfigMode(vorpel(), vi.fn(), fail);
+  const read: Start = (fail) => service().readSettings(vorpel(), [{ id: "1.772" }], undefined, vi.fn(), fail);
+  const save: Start = (fail) => service().saveSettings(vorpel(), [{ id: "1.650", v: "/32" }], undefined, vi.fn(), fail);
 
-  it.each<[string, (fail: (...args: unknown[]) => void) => void]>([
-    ["entering configuration mode", (fail) => service().enterConfigMode(vorpel(), vi.fn(), fail)],
-    ["a read", (fail) => service().readSettings(vorpel(), [{ id: "1.772" }], undefined, vi.fn(), fail)],
-    ["a save", (fail) => service().saveSettings(vorpel(), [{ id: "1.650", v: "/32" }], undefined, vi.fn(), fail)],
-  ])("%s sends no reset and says the device may still be in configuration mode", async (_label, start) => {
+  // A reset is the user's to ask for by saving; one that went unanswered may never have left its normal mode.
+  it.each<[string, string[] | undefined, Start, string[], unknown[][]]>([
+    ["entering, unanswered", undefined, enter, ["SL%P=1"], [[text]]],
+    ["entering, answered", split, enter, ["SL%P=1"], [[text, true]]],
+    ["a read, unanswered", undefined, read, ["SL%P=1"], [[text]]],
+    ["a read, answered", split, read, ["SL%P=1"], [[text]]],
+    ["a save, unanswered", undefined, save, ["SL%P=1"], [[text]]],
+    ["a save, answered: the device is in configuration mode, and leaves it", split, save, ["SL%P=1", "setval 1.3090 = /01"], [["Timeout"]]],
+  ])("%s", async (_label, reply, start, written, calls) => {
+    if (reply) bt.textReplies.set(SL_P_1, reply);
     const fail = vi.fn();
     start(fail);
     await vi.runAllTimersAsync();
-    expect(writes(bt)).toEqual(["SL%P=1"]);
-    expect(fail.mock.calls).toEqual([[text]]);
-    expect(log.lines).toContain("warn Enter configuration mode got no answer; exit configuration mode would restart the device, so it is not sent.");
+    expect(writes(bt)).toEqual(written);
+    expect(fail.mock.calls).toEqual(calls);
+    if (written.length === 1) expect(log.lines).toContain("warn Enter configuration mode failed; exit configuration mode would restart the device, so it is not sent.");
   });
 });

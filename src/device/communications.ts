@@ -95,9 +95,13 @@ export class CommunicationsService {
 
   // ---------------------------------------------------------------- modes (modes.ts)
 
-  /** `fail` also hears whether the device sent anything at all after the command. */
-  enterConfigMode(device: DeviceRecord, success?: () => void, fail?: EnterFail): void {
-    this.modes.enter("enterConfig", device, guarded(success), guarded(fail));
+  /**
+   * `fail` also hears whether the device sent anything at all after the
+   * command. `forSave`: the entry is a save's, whose failure may leave the
+   * mode by an exit that restarts the device, if the device answered it.
+   */
+  enterConfigMode(device: DeviceRecord, success?: () => void, fail?: EnterFail, forSave = false): void {
+    this.modes.enter("enterConfig", device, guarded(success), guarded(fail), forSave);
   }
 
   enterReadMode(device: DeviceRecord, success?: () => void, fail?: EnterFail): void {

@@ -52,12 +52,12 @@ export class ModeSwitch {
    * switched the device (its reply split, late or noisy): the exit step is
    * sent then, before `fail` is called, so that the device is not left out of
    * service; its own failure is only logged. An exit that restarts the device
-   * is sent only when the device answered the entry with something: one that
-   * said nothing may never have left its normal mode, and a restart is the
-   * user's to ask for by saving. `fail` then says the device may still be in
-   * configuration mode.
+   * is sent only for a save (`forSave`), and only when the device answered
+   * the entry with something: one that said nothing may never have left its
+   * normal mode, and a restart is the user's to ask for by saving. `fail`
+   * then says the device may still be in configuration mode.
    */
-  enter(which: "enterConfig" | "enterRead", device: DeviceRecord, success?: () => void, fail?: EnterFail): void {
+  enter(which: "enterConfig" | "enterRead", device: DeviceRecord, success?: () => void, fail?: EnterFail, forSave = false): void {
     const failed = (error: string, heard?: boolean) => (heard === true ? fail?.(error, true) : fail?.(error));
     this.deps.mediumOf(
       device,
@@ -70,7 +70,7 @@ export class ModeSwitch {
             success: () => success?.(),
             fail: (error, sent, heard) => {
               if (!sent) return failed(error, heard);
-              this.leaveAfterFailedEnter(which, row, medium, device, heard === true, error, (text) => failed(text, heard));
+              this.leaveAfterFailedEnter(which, row, medium, device, heard === true && forSave, error, (text) => failed(text, heard));
             },
           });
         };
@@ -117,21 +117,24 @@ export class ModeSwitch {
     }, failed);
   }
 
-  /** `then` gets the entry's failure text, as the caller is to hear it. */
+  /**
+   * `then` gets the entry's failure text, as the caller is to hear it;
+   * `mayReset`: an exit that restarts the device may be sent.
+   */
   private leaveAfterFailedEnter(
     which: "enterConfig" | "enterRead",
     row: ReturnType<typeof getDeviceInfo>,
     medium: MediaObject,
     device: DeviceRecord,
-    heard: boolean,
+    mayReset: boolean,
     error: string,
     then: (text: string) => void,
   ): void {
     const exit = which === "enterConfig" ? "exitConfig" : "exitRead";
     const script = exit === "exitConfig" ? exitConfigScript(row, device) : row?.exitRead;
     if (!script) return then(error);
-    if (!heard && sendsReset(script)) {
-      logger.warn(STEP[which] + " got no answer; " + STEP[exit].toLowerCase() + " would restart the device, so it is not sent.");
+    if (!mayReset && sendsReset(script)) {
+      logger.warn(STEP[which] + " failed; " + STEP[exit].toLowerCase() + " would restart the device, so it is not sent.");
       return then(error.trim().replace(/\.$/, "") + "; " + MAY_STILL_BE_IN_CONFIG + ".");
     }
     logger.info(STEP[which] + " failed after its command was sent; leaving the mode in case the device switched.");

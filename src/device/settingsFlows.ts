@@ -111,6 +111,7 @@ function settingsRequest(
   [device, items, requestCallback, , fail, progress]: SettingsArgs<unknown>,
   posted: (res: DcomRes) => void,
   failed: (err: string, res: DcomRes | undefined) => void = (err, res) => comm.exitConfigMode(device, fail, fail, err, res),
+  forSave = false,
 ): void {
   settingsItems(items);
   const req = requestApi.createEmptyRequest({ ignore_errors: UNSUPPORTED_ID });
@@ -135,6 +136,7 @@ function settingsRequest(
       );
     },
     (error) => fail?.(error),
+    forSave,
   );
 }
 
@@ -178,5 +180,6 @@ export function saveSettings(comm: CommunicationsService, ...args: SettingsArgs<
         () => fail?.(err, res, taken),
       );
     },
+    true,
   );
 }
