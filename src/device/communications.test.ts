@@ -589,6 +589,20 @@ describe("a save that fails part-way", () => {
     expect(writes(tcp)).toEqual(["setval 1.650 = /32", "setval 1.3072 = /01", "setval 1.3072 = /01"]);
   });
 
+  it.each<[string, (m: ScriptedMedium) => void, string[]]>([
+    ["at the persist item: every value is active, none stored", (m) => m.fault({ kind: "error", code: 2 }, { id: "1.3072" }), ["1.650"]],
+    ["at the reset after it: the values are stored", (m) => m.fault({ kind: "throw" }, { id: "1.3090" }), []],
+  ])("a persist step that fails %s", async (_label, spoil, notStored) => {
+    answerModeCommands(bt);
+    spoil(bt);
+    const device = { ...vorpel("bluetooth"), darvoData: { elementType: { opts: { reset_needed_after_save: "1" } } } as unknown as DeviceTypeRecord };
+    const fail = vi.fn();
+    service().saveSettings(device, [{ id: "1.650", v: "/32" }], undefined, vi.fn(), fail);
+    await vi.runAllTimersAsync();
+    expect(fail).toHaveBeenCalledOnce();
+    expect(fail.mock.calls[0]![2]).toEqual(notStored);
+  });
+
   // The values written before the failure are active in the device, not stored.
   it.each<[string, "bluetooth" | "tcp", (m: ScriptedMedium) => void, string[], string[]]>([
     ["a refusal over TCP", "tcp", (m) => m.fault({ kind: "error", code: 3 }, { id: "1.651" }), ["setval 1.650 = /32", "setval 1.651 = /01"], ["1.650"]],

@@ -117,8 +117,12 @@ export class CommunicationsService {
     this.modes.exit("exitRead", device, guarded(success), guarded(fail), further);
   }
 
-  /** Runs the persist script with the device type's additions; success gets its response, or nothing without a script. */
-  persistSettings(device: DeviceRecord, success?: (res?: DcomRes) => void, fail?: Fail): void {
+  /**
+   * Runs the persist script with the device type's additions; success gets
+   * its response, or nothing without a script; fail the error text and, where
+   * there is one, the step's response.
+   */
+  persistSettings(device: DeviceRecord, success?: (res?: DcomRes) => void, fail?: (error: string, res?: DcomRes) => void): void {
     this.modes.persist(device, guarded(success), guarded(fail));
   }
 

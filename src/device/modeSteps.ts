@@ -24,7 +24,8 @@ export const TIMEOUT = "Timeout";
  */
 export interface StepCallbacks {
   success?: (result?: string | DcomRes) => void;
-  fail?: (error: string, sent: boolean, heard?: boolean) => void;
+  /** A post step also hands on its response, which tells the items done before the failure. */
+  fail?: (error: string, sent: boolean, heard?: boolean, res?: DcomRes) => void;
 }
 
 /**
@@ -165,7 +166,7 @@ function postStep(engine: RequestEngine, medium: MediaObject, device: DeviceReco
     if (failure !== undefined) {
       logger.warn(name + " failed.");
       logger.debug(jsonOnce(res));
-      callbacks.fail?.(failure, !linkLost);
+      callbacks.fail?.(failure, !linkLost, undefined, res);
       return;
     }
     logger.info(name + " succeeded.");

@@ -147,7 +147,8 @@ export class ModeSwitch {
     });
   }
 
-  persist(device: DeviceRecord, success?: (res?: DcomRes) => void, fail?: (error: string) => void): void {
+  /** `fail` also gets the persist step's response, where it has one. */
+  persist(device: DeviceRecord, success?: (res?: DcomRes) => void, fail?: (error: string, res?: DcomRes) => void): void {
     logger.info("Persisting settings to device...");
     this.deps.mediumOf(
       device,
@@ -156,7 +157,7 @@ export class ModeSwitch {
         if (!script) return success?.();
         runStep(this.deps.engine(), medium, device, script, STEP.persist, {
           success: (result) => success?.(typeof result === "object" ? result : undefined),
-          fail,
+          fail: (error, _sent, _heard, res) => (res ? fail?.(error, res) : fail?.(error)),
         });
       },
       (error) => fail?.(error),

@@ -9,7 +9,7 @@ import { logger } from "../core/logger.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { requestApi, UNSUPPORTED_ID, type DataItem, type DcomRes } from "../link/requests.ts";
 import type { CommunicationsService, Post, Progress, RequestCallback } from "./communications.ts";
-import { sendsReset } from "./modeScripts.ts";
+import { RESET_ID, sendsReset } from "./modeScripts.ts";
 
 export const READ_ITEM_TMOMS = 1000;
 export const READ_ITEM_RETRIES = 3;
@@ -93,6 +93,12 @@ export function notStoredText(names: readonly string[]): string {
   );
 }
 
+/** The persist step stored the values: its items other than the reset all went through. */
+function storedBy(persisted: DcomRes | undefined): boolean {
+  const results = (persisted?.data ?? []).filter((r) => r && r.id !== RESET_ID);
+  return results.length > 0 && results.every((r) => !r.error);
+}
+
 /** A persist step's failure, with what it leaves behind. */
 export function persistFailed(error: string): string {
   const reason = error.trim().replace(/\.$/, "");
@@ -166,8 +172,9 @@ export function saveSettings(comm: CommunicationsService, ...args: SettingsArgs<
           if (comm.canSkipExitConfigModeAfterSave(device, persisted)) saved();
           else comm.exitConfigMode(device, saved, () => fail?.(res));
         },
-        // Every value was written and none stored; configuration mode is not left.
-        (err) => fail?.(persistFailed(err), res, takenIds(res)),
+        // Every value was written, and none stored unless the persist items went through before a
+        // later item (the reset) failed; configuration mode is not left.
+        (err, persisted) => fail?.(persistFailed(err), res, storedBy(persisted) ? [] : takenIds(res)),
       );
     },
     (err, res) => {
