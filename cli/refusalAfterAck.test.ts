@@ -4,68 +4,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { connect, createServer, type Server, type Socket } from "node:net";
 import { startServer, type LocalServer } from "../server/index.ts";
 import { startVirtualModem, type VirtualModem } from "../simulator/index.ts";
-import { testCodec } from "../simulator/testing/rawClient.ts";
-import { bytesToHex, hexToBytes } from "../src/media/hex.ts";
+import { refusingPeer, type RefusingPeer } from "../simulator/testing/refusingPeer.ts";
 import { EXIT } from "./exitCodes.ts";
 import { darvoLive } from "./testing/run.ts";
-
-/**
- * A device peer in front of the virtual modem: a SETVAL of `id` is answered
- * here and not passed on, with its ACK at once and an ERROR `afterMs` later;
- * every other frame goes to the modem and its answers come back.
- */
-async function refusingPeer(m: VirtualModem, id: string, afterMs: number): Promise<{ port: number; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((client) => {
-    sockets.add(client);
-    client.on("close", () => sockets.delete(client));
-    client.setNoDelay(true);
-    const device = connect(m.port, m.host);
-    device.setNoDelay(true);
-    let held = Buffer.alloc(0);
-    client.on("data", (d: Buffer) => {
-      held = Buffer.concat([held, d]);
-      while (held.length >= 3 && held[0] === 0x02 && held.length >= held[1]! * 256 + held[2]! + 5) {
-        const end = held[1]! * 256 + held[2]! + 5;
-        const frame = held.subarray(0, end);
-        held = held.subarray(end);
-        testCodec.ReceiveInit();
-        const f = testCodec.ReceiveBytes(bytesToHex(frame)).frame_obj;
-        if (f.ui_dtype !== "setval" || f.ui_nmsid !== id) {
-          device.write(frame);
-          continue;
-        }
-        const reqid = f.reqid + 1;
-        client.write(hexToBytes(testCodec.CreateRequest({ reqid }, 0, "ack", "/3A/01", "").buf));
-        const error = hexToBytes(testCodec.CreateRequest({ reqid }, 0, "error", f.data.slice(0, 6), "/03").buf);
-        setTimeout(() => client.writable && client.write(error), afterMs);
-      }
-    });
-    device.on("data", (d) => client.write(d));
-    client.on("close", () => device.destroy());
-    device.on("close", () => client.destroy());
-    client.on("error", () => device.destroy());
-    device.on("error", () => client.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      }),
-  };
-}
 
 let dir: string;
 let modem: VirtualModem;
 let server: LocalServer;
-let peer: Awaited<ReturnType<typeof refusingPeer>>;
+let peer: RefusingPeer;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "darvo-refusal-"));
