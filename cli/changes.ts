@@ -3,7 +3,7 @@
  * checks every value before anything is written; here the changed ones are
  * saved, and a refusal becomes a message per value.
  */
-import { Orvik, saveItems, shownWithUnit, type Change, type DcomRes, type Problem } from "orvik-darvo-mobile/node";
+import { notStoredText, Orvik, saveItems, shownWithUnit, type Change, type DcomRes, type Problem } from "orvik-darvo-mobile/node";
 import { CliError, EXIT } from "./exitCodes.ts";
 import { tcpPersistScript } from "./library.ts";
 import { failure, type Session } from "./session.ts";
@@ -13,6 +13,8 @@ class SaveFailure {
   constructor(
     readonly error: unknown,
     readonly partial?: DcomRes,
+    /** NMS IDs of the values the device took and did not store. */
+    readonly notStored: string[] = [],
   ) {}
 }
 
@@ -47,15 +49,16 @@ export async function save(session: Session, changes: Change[], onProgress?: (pe
           held = heldOtherwise;
           ok(res);
         },
-        (error, partial) => fail(new SaveFailure(error, partial)),
+        (error, partial, notStored) => fail(new SaveFailure(error, partial, notStored)),
         onProgress,
       ),
     (e) => {
       // Anything else was thrown before the save began.
-      const { error, partial } = e instanceof SaveFailure ? e : { error: e, partial: undefined };
+      const { error, partial, notStored } = e instanceof SaveFailure ? e : { error: e, partial: undefined, notStored: [] };
       const failed = failure("Saving failed", error);
-      // Values before the refused one may have been written; say which one the device refused.
-      return new CliError(failed.code, failed.message, refusals(partial));
+      // Say which value the device refused, and which ones before it it took without storing them.
+      const unstored = notStoredText(notStored.map(keyOf));
+      return new CliError(failed.code, failed.message, [...refusals(partial), ...(unstored ? [unstored] : [])]);
     },
   );
   // What is reported saved is what the device holds.
@@ -75,7 +78,13 @@ export async function save(session: Session, changes: Change[], onProgress?: (pe
   if (session.link.kind === "gateway") {
     const persist = tcpPersistScript(session.device);
     if (persist?.action === "post" && persist.data && persist.data.length > 0) {
-      await session.call<DcomRes>((ok, fail) => comm.postSetRequest(session.device, persist.data, ok, fail), (e) => failure("Saved, but making it permanent failed", e));
+      await session.call<DcomRes>(
+        (ok, fail) => comm.postSetRequest(session.device, persist.data, ok, fail),
+        (e) => {
+          const failed = failure("Saved, but making it permanent failed", e);
+          return new CliError(failed.code, failed.message, [notStoredText(written.map((c) => c.entry.key))]);
+        },
+      );
     }
   }
   return written;

@@ -24,7 +24,7 @@ const IDENTIFY_TRIES = 3;
 const LINK_FAILURES = ["tcpConnectionFailed", "bluetoothConnectionFailed"] as const;
 
 /** Library failures arrive as texts; these tell the kinds apart. */
-const TIMEOUT_TEXTS = [/^Timeout$/, /^No answer from/, /did not answer/, /\bin time\b/, /timed out/i];
+const TIMEOUT_TEXTS = [/^Timeout\b/, /^No answer from/, /did not answer/, /\bin time\b/, /timed out/i];
 // "is not allowed": the local gateway refuses a target it was not started with --allow for.
 const NO_DEVICE_TEXTS = [/not reachable/i, /unreachable/i, /refused by/i, /can not be reached/i, /not found/i, /not connected/i, / is not allowed\b/i];
 

@@ -21,7 +21,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createLogger } from "../src/core/logger.ts";
-import { createRequestEngine, pauseMs } from "../src/link/engine.ts";
+import { createRequestEngine, pauseMs, SET_WINDOW_FLOORS } from "../src/link/engine.ts";
 import { createFrameCodec } from "../src/link/frame.ts";
 import type { Medium } from "../src/link/medium.ts";
 import { DEFAULT_TMOMS, NMS_PROTOCOL, type DataItem, type DcomReq, type DcomRes } from "../src/link/requests.ts";
@@ -179,6 +179,8 @@ function run(ctx: GatewayContext, target: Target, req: DcomReq): { outcome: Prom
         const watchers = new Set<(reason: string) => void>();
         const medium: Medium = {
           name: "gateway",
+          // A refusal after a SET item's ACK may be held back on its way over TCP.
+          setWindowMinMs: SET_WINDOW_FLOORS.gateway,
           write: (text, success, fail) => {
             if (socketId === undefined) return fail?.("Connection to " + target.text + " is closed");
             ctx.tcp.write(socketId, hexToBytes(text), () => success?.(), (e) => fail?.(e));

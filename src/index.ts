@@ -18,6 +18,8 @@ export type { ServiceMap } from "./core/namespace.ts";
 export type { ComponentBase, ComplexSettingModel, FolderModel, SelectionModel, SettingModel, SwitchModel } from "./settings/models.ts";
 // Settings by key, typed values, edits and the `darvo-profile` format, for darvo and other tools.
 export * from "./settings/profiles.ts";
+// What a save that failed part-way left active but not stored, in words.
+export { notStoredText } from "./device/settingsFlows.ts";
 export type { RssiSample } from "./device/rssi.ts";
 export type { BatteryResult } from "./device/battery.ts";
 export type { ScanSample } from "./device/frequencyScan.ts";

@@ -19,7 +19,7 @@ export {
   type ReplaceFileOptions,
   type NodeTcpSocketOptions,
 } from "./platform/node/index.ts";
-export { Orvik };
+export { Orvik, notStoredText } from "./index.ts";
 export default Orvik;
 export * from "./settings/profiles.ts";
 export type {

@@ -326,22 +326,28 @@ describe("an enter step that fails after its command went out", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it.each<["enterConfigMode" | "enterReadMode", string[]]>([
-    ["enterConfigMode", ["SL%P=1", "setval 1.3090 = /01"]],
-    // Leaving read mode is SL%P=0, never the type's reset.
-    ["enterReadMode", ["SL%P=2", "SL%P=0"]],
-  ])("on the built-in type, %s leaves by that mode's own exit script", async (op, written) => {
+  it("on the built-in type, enterReadMode answered by a reply it does not recognise leaves by SL%P=0, never the type's reset", async () => {
+    bt.textReplies.set(SL_P_2, ["/4f"]);
     bt.textReplies.set(SL_P_0, [OK]);
     const device = btDevice("orvik_vorpel_ru_orig", { darvoData: { elementType: { opts: { after_reset_ms: "1500" } } } as unknown as DeviceTypeRecord });
     const fail = vi.fn();
-    service()[op](device, vi.fn(), fail);
+    service().enterReadMode(device, vi.fn(), fail);
+    await vi.runAllTimersAsync();
+    expect(writes(bt)).toEqual(["SL%P=2", "SL%P=0"]);
+    expect(fail.mock.calls).toEqual([["Timeout", true]]);
+  });
+
+  // Changed on purpose: enterConfigMode on this type no longer leaves by the reset unless a save's entry was answered (below).
+  it("on the built-in type, a save's entry answered by a reply it does not recognise leaves by the reset, after its pause", async () => {
+    bt.textReplies.set(SL_P_1, ["/45/6e/74", "/65/72/20/73/65/6c/65/63/74/69/6f/6e/20/3e"]);
+    const device = btDevice("orvik_vorpel_ru_orig", { darvoData: { elementType: { opts: { after_reset_ms: "1500" } } } as unknown as DeviceTypeRecord });
+    const fail = vi.fn();
+    service().saveSettings(device, [{ id: "1.650", v: "/32" }], undefined, vi.fn(), fail);
     await vi.advanceTimersByTimeAsync(4000);
-    expect(writes(bt)).toEqual(written);
-    if (op === "enterConfigMode") {
-      // The reset's pause for the device's restart comes first.
-      await vi.advanceTimersByTimeAsync(1500 + 500 - 1);
-      expect(fail).not.toHaveBeenCalled();
-    }
+    expect(writes(bt)).toEqual(["SL%P=1", "setval 1.3090 = /01"]);
+    // The reset's pause for the device's restart comes first.
+    await vi.advanceTimersByTimeAsync(1500 + 500 - 1);
+    expect(fail).not.toHaveBeenCalled();
     await vi.runAllTimersAsync();
     expect(fail.mock.calls).toEqual([["Timeout"]]);
   });
@@ -435,8 +441,14 @@ describe("saving settings", () => {
     const fail = vi.fn();
     service().saveSettings(vorpel({}), [{ id: "1.650", v: "/32" }], undefined, vi.fn(), fail);
     await vi.runAllTimersAsync();
-    expect(fail).toHaveBeenCalledWith("The device refused 1.3072: ERROR_CODE_2; the device is still in configuration mode.");
-    expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "setval 1.3072 = /01"]);
+    // Every value was written and is active, none stored.
+    expect(fail).toHaveBeenCalledWith(
+      "The device refused 1.3072: ERROR_CODE_2; the device is still in configuration mode.",
+      { status: "ok", data: [{ id: "1.650", v: "/32" }] },
+      ["1.650"],
+    );
+    // The persist item is tried four times, as a saved setting is.
+    expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", ...Array(4).fill("setval 1.3072 = /01")]);
     expect(log.lines).toContain("warn Persist settings failed.");
   });
 
@@ -447,7 +459,7 @@ describe("saving settings", () => {
     service().saveSettings(btDevice(), [{ id: "1.650", v: "/32", retries: 0 }], undefined, vi.fn(), fail);
     await vi.runAllTimersAsync();
     expect(writes(bt)).toEqual(["SL%P=1", "setval 1.650 = /32", "SL%P=0"]);
-    expect(fail).toHaveBeenCalledWith("No answer from the device for 1.650.", expect.objectContaining({ status: "error" }));
+    expect(fail).toHaveBeenCalledWith("No answer from the device for 1.650.", expect.objectContaining({ status: "error" }), []);
   });
 
   // After its ACK the next value has gone out before the refusal comes; nothing is persisted either way.
@@ -466,7 +478,7 @@ describe("saving settings", () => {
       status: "error",
       error: "The device refused 1.772: ERROR_CODE_3.",
       data: [{ id: "1.650", v: "/32" }, { id: "1.772", error: "ERROR_CODE_3", errorCode: 3 }],
-    });
+    }, ["1.650"]);
   });
 });
 
@@ -474,7 +486,8 @@ describe("persist script additions", () => {
   const row = () => getDeviceInfo({ media: "bluetooth", darvoName: "orvik_vorpel_ru_orig" });
   const device = (opts: Record<string, unknown>) => ({ darvoData: { elementType: { opts } } });
   const reset = { id: "1.3090", v: "/01", retries: 0, iopt: "nrok" };
-  const persist = { id: "1.3072", v: "/01" };
+  // Persisting again is harmless: the persist item is tried as often as a saved setting.
+  const persist = { id: "1.3072", v: "/01", retries: 3 };
 
   it.each([
     ["none", {}, [persist]],
@@ -558,5 +571,92 @@ describe("posting", () => {
     comm.postGetRequest(device, [{ id: "1.772" }], success, vi.fn(), undefined, req);
     await vi.runAllTimersAsync();
     expect(success).toHaveBeenCalled();
+  });
+});
+
+describe("a save that fails part-way", () => {
+  const vorpel = (media: "bluetooth" | "tcp") => ({ media, name: "RM-450", darvoName: "orvik_vorpel_ru_orig", darvoData: { elementType: { opts: {} } } as unknown as DeviceTypeRecord });
+  const items = () => [{ id: "1.650", v: "/32" }, { id: "1.651", v: "/01", retries: 0 }];
+
+  it("a persist step whose answer is lost is tried again, and the save succeeds", async () => {
+    tcp.fault({ kind: "silence" }, { id: "1.3072", times: 1 });
+    const success = vi.fn();
+    const fail = vi.fn();
+    service().saveSettings(vorpel("tcp"), [{ id: "1.650", v: "/32" }], undefined, success, fail);
+    await vi.runAllTimersAsync();
+    expect(fail).not.toHaveBeenCalled();
+    expect(success).toHaveBeenCalledWith({ status: "ok", data: [{ id: "1.650", v: "/32" }] }, []);
+    expect(writes(tcp)).toEqual(["setval 1.650 = /32", "setval 1.3072 = /01", "setval 1.3072 = /01"]);
+  });
+
+  it.each<[string, (m: ScriptedMedium) => void, string[]]>([
+    ["at the persist item: every value is active, none stored", (m) => m.fault({ kind: "error", code: 2 }, { id: "1.3072" }), ["1.650"]],
+    ["at the reset after it: the values are stored", (m) => m.fault({ kind: "throw" }, { id: "1.3090" }), []],
+  ])("a persist step that fails %s", async (_label, spoil, notStored) => {
+    answerModeCommands(bt);
+    spoil(bt);
+    const device = { ...vorpel("bluetooth"), darvoData: { elementType: { opts: { reset_needed_after_save: "1" } } } as unknown as DeviceTypeRecord };
+    const fail = vi.fn();
+    service().saveSettings(device, [{ id: "1.650", v: "/32" }], undefined, vi.fn(), fail);
+    await vi.runAllTimersAsync();
+    expect(fail).toHaveBeenCalledOnce();
+    expect(fail.mock.calls[0]![2]).toEqual(notStored);
+  });
+
+  // The values written before the failure are active in the device, not stored.
+  it.each<[string, "bluetooth" | "tcp", (m: ScriptedMedium) => void, string[], string[]]>([
+    ["a refusal over TCP", "tcp", (m) => m.fault({ kind: "error", code: 3 }, { id: "1.651" }), ["setval 1.650 = /32", "setval 1.651 = /01"], ["1.650"]],
+    [
+      "a refusal over Bluetooth, whose exit resets the device: nothing stays active",
+      "bluetooth",
+      (m) => m.fault({ kind: "error", code: 3 }, { id: "1.651" }),
+      ["SL%P=1", "setval 1.650 = /32", "setval 1.651 = /01", "setval 1.3090 = /01"],
+      [],
+    ],
+    [
+      "a link lost over Bluetooth, so that the reset cannot go out either",
+      "bluetooth",
+      (m) => m.fault({ kind: "throw" }, { id: "1.651" }).fault({ kind: "throw" }, { id: "1.3090" }),
+      ["SL%P=1", "setval 1.650 = /32", "setval 1.651 = /01", "setval 1.3090 = /01"],
+      ["1.650"],
+    ],
+  ])("%s: the failure names the values written but not stored", async (_label, media, spoil, written, notStored) => {
+    const m = media === "tcp" ? tcp : bt;
+    answerModeCommands(bt);
+    spoil(m);
+    const fail = vi.fn();
+    service().saveSettings(vorpel(media), items(), undefined, vi.fn(), fail);
+    await vi.runAllTimersAsync();
+    expect(fail).toHaveBeenCalledOnce();
+    expect(fail.mock.calls[0]![2]).toEqual(notStored);
+    expect(writes(m).slice(0, written.length)).toEqual(written);
+  });
+});
+
+describe("a failed configuration mode entry on a type whose exit is the reset", () => {
+  const vorpel = () => btDevice("orvik_vorpel_ru_orig", { darvoData: { elementType: { opts: {} } } as unknown as DeviceTypeRecord });
+  const text = "Timeout; the device may still be in configuration mode.";
+  const split = ["/45/6e/74", "/65/72/20/73/65/6c/65/63/74/69/6f/6e/20/3e"];
+  type Start = (fail: (...args: unknown[]) => void) => void;
+  const enter: Start = (fail) => service().enterConfigMode(vorpel(), vi.fn(), fail);
+  const read: Start = (fail) => service().readSettings(vorpel(), [{ id: "1.772" }], undefined, vi.fn(), fail);
+  const save: Start = (fail) => service().saveSettings(vorpel(), [{ id: "1.650", v: "/32" }], undefined, vi.fn(), fail);
+
+  // A reset is the user's to ask for by saving; one that went unanswered may never have left its normal mode.
+  it.each<[string, string[] | undefined, Start, string[], unknown[][]]>([
+    ["entering, unanswered", undefined, enter, ["SL%P=1"], [[text]]],
+    ["entering, answered", split, enter, ["SL%P=1"], [[text, true]]],
+    ["a read, unanswered", undefined, read, ["SL%P=1"], [[text]]],
+    ["a read, answered", split, read, ["SL%P=1"], [[text]]],
+    ["a save, unanswered", undefined, save, ["SL%P=1"], [[text]]],
+    ["a save, answered: the device is in configuration mode, and leaves it", split, save, ["SL%P=1", "setval 1.3090 = /01"], [["Timeout"]]],
+  ])("%s", async (_label, reply, start, written, calls) => {
+    if (reply) bt.textReplies.set(SL_P_1, reply);
+    const fail = vi.fn();
+    start(fail);
+    await vi.runAllTimersAsync();
+    expect(writes(bt)).toEqual(written);
+    expect(fail.mock.calls).toEqual(calls);
+    if (written.length === 1) expect(log.lines).toContain("warn Enter configuration mode failed; exit configuration mode would restart the device, so it is not sent.");
   });
 });

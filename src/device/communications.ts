@@ -16,7 +16,7 @@ import { requestApi, type DataItem, type DcomReq, type DcomRes } from "../link/r
 import type { Failure, MediaObject } from "../media/media.ts";
 import { canSkipExitConfigModeAfterSave, Deviceinfo, getDeviceInfo, type DeviceinfoRow } from "./modeScripts.ts";
 import { failureOf } from "./modeSteps.ts";
-import { ModeSwitch } from "./modes.ts";
+import { ModeSwitch, type EnterFail } from "./modes.ts";
 import { readSettings, saveSettings, type SaveSuccess, type SettingsArgs } from "./settingsFlows.ts";
 import { guarded } from "./callbacks.ts";
 import { DeviceMedia } from "./deviceMedia.ts";
@@ -95,11 +95,16 @@ export class CommunicationsService {
 
   // ---------------------------------------------------------------- modes (modes.ts)
 
-  enterConfigMode(device: DeviceRecord, success?: () => void, fail?: Fail): void {
-    this.modes.enter("enterConfig", device, guarded(success), guarded(fail));
+  /**
+   * `fail` also hears whether the device sent anything at all after the
+   * command. `forSave`: the entry is a save's, whose failure may leave the
+   * mode by an exit that restarts the device, if the device answered it.
+   */
+  enterConfigMode(device: DeviceRecord, success?: () => void, fail?: EnterFail, forSave = false): void {
+    this.modes.enter("enterConfig", device, guarded(success), guarded(fail), forSave);
   }
 
-  enterReadMode(device: DeviceRecord, success?: () => void, fail?: Fail): void {
+  enterReadMode(device: DeviceRecord, success?: () => void, fail?: EnterFail): void {
     this.modes.enter("enterRead", device, guarded(success), guarded(fail));
   }
 
@@ -112,8 +117,12 @@ export class CommunicationsService {
     this.modes.exit("exitRead", device, guarded(success), guarded(fail), further);
   }
 
-  /** Runs the persist script with the device type's additions; success gets its response, or nothing without a script. */
-  persistSettings(device: DeviceRecord, success?: (res?: DcomRes) => void, fail?: Fail): void {
+  /**
+   * Runs the persist script with the device type's additions; success gets
+   * its response, or nothing without a script; fail the error text and, where
+   * there is one, the step's response.
+   */
+  persistSettings(device: DeviceRecord, success?: (res?: DcomRes) => void, fail?: (error: string, res?: DcomRes) => void): void {
     this.modes.persist(device, guarded(success), guarded(fail));
   }
 

@@ -115,10 +115,13 @@ describe("identify", () => {
   });
 
   it.each([
-    ["a reply that does not come is asked for three times", "Timeout", 3],
-    ["a lost link is not asked again", "The link to the device was lost.", 1],
-  ])("a failure to enter read mode goes to the failure callback and nothing is sent: %s", (_label, error, tries) => {
+    ["a reply that does not come from a device that sent something is asked for three times", "Timeout", true, 3],
+    // Changed on purpose: a silent device reaches the manual choice after one try, not three.
+    ["a device that sent nothing at all is not asked again", "Timeout", false, 1],
+    ["a lost link is not asked again", "The link to the device was lost.", false, 1],
+  ])("a failure to enter read mode goes to the failure callback and nothing is sent: %s", (_label, error, heard, tries) => {
     comm.modeFailures.enterReadMode = error;
+    comm.enterHeard = heard;
     const outcome = run(identification(), testDevice({ name: "mock" }));
     expect(outcome).toEqual(["failure", error]);
     expect(comm.posted).toHaveLength(0);

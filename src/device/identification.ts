@@ -7,8 +7,9 @@
  * is asked up to three times, a second each, and a device that answered at
  * least once is asked again, in up to three rounds, for the device types
  * whose answers it lost. A read mode reply that does not come is asked for
- * up to three times too. A device that answers nothing at all is not held
- * up by the rounds.
+ * up to three times too, from a device that sent anything after the
+ * command. A device that answers nothing at all is held up neither by the
+ * rounds nor by those tries: it is given up after one.
  */
 import { Orvik } from "../core/namespace.ts";
 import { logger } from "../core/logger.ts";
@@ -128,8 +129,9 @@ export class DeviceIdentification {
       comm.enterReadMode(
         device,
         () => round(candidates, 1),
-        // A lost reply is asked for again; a link that is gone is not.
-        (error) => (error === TIMEOUT && n < IDENTIFY_TRIES ? enter(n + 1) : failure(error)),
+        // A lost reply is asked for again, from a device that sent something; a silent
+        // device or a link that is gone is not: the manual choice comes after one try.
+        (error, heard) => (error === TIMEOUT && heard === true && n < IDENTIFY_TRIES ? enter(n + 1) : failure(error)),
       );
     enter(1);
   }

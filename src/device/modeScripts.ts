@@ -110,6 +110,11 @@ export function canSkipExitConfigModeAfterSave(
     });
 }
 
+/** The script restarts the device: it posts the reset item. */
+export function sendsReset(script: ModeScript | undefined): boolean {
+  return script?.action === "post" && Array.isArray(script.data) && script.data.some((item) => item.id === RESET_ID);
+}
+
 /** An option counts as set unless absent, false, 0, empty text or null; the text "false" is set. */
 export function optionIsSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
@@ -130,10 +135,19 @@ function pause(value: unknown): DataItem {
   return { delayms: typeof value === "number" ? value : String(value) };
 }
 
+/**
+ * How often a persist item is tried again after a failure, as a setting is
+ * when it is saved: a lost answer to the persist step would otherwise fail a
+ * save whose values were all written, and persisting twice stores the same
+ * values twice. The reset item keeps its own count (0).
+ */
+export const PERSIST_RETRIES = 3;
+
 /** The persist script with the device type's additions; only post scripts get them. */
 export function persistScript(row: DeviceinfoRow | undefined, device: OptionsSource | undefined): ModeScript | undefined {
   const script = row?.persistSettings;
   if (!script || script.action !== "post") return script;
+  for (const item of script.data) if (item.id !== undefined && item.retries === undefined) item.retries = PERSIST_RETRIES;
   const opts = deviceOptions(device);
   if (optionIsSet(opts.after_save_ms)) script.data.push(pause(opts.after_save_ms));
   if (optionIsSet(opts.reset_needed_after_save)) script.data.push({ id: RESET_ID, v: "/01", retries: 0, iopt: "nrok" });

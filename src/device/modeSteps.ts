@@ -18,12 +18,14 @@ export const TIMEOUT = "Timeout";
 
 /**
  * How a step ends: success with what the step got (the reply text or the
- * response record), or fail with an error text and whether its command went
- * out on a link that is still there, so that the device may have acted on it.
+ * response record), or fail with an error text, whether its command went
+ * out on a link that is still there, so that the device may have acted on
+ * it, and whether the device sent anything at all after it (`heard`).
  */
 export interface StepCallbacks {
   success?: (result?: string | DcomRes) => void;
-  fail?: (error: string, sent: boolean) => void;
+  /** A post step also hands on its response, which tells the items done before the failure. */
+  fail?: (error: string, sent: boolean, heard?: boolean, res?: DcomRes) => void;
 }
 
 /**
@@ -60,6 +62,8 @@ export class WriteAndExpect {
   private ended = false;
   /** The command went out and the link has not been lost since. */
   private sent = false;
+  /** Something arrived after the command: the device is there, whatever it said. */
+  private heard = false;
 
   constructor(
     private readonly medium: MediaObject,
@@ -92,6 +96,7 @@ export class WriteAndExpect {
 
   private received(fragment: unknown): void {
     if (this.ended) return;
+    if (typeof fragment === "string" && fragment !== "") this.heard = true;
     const expected = this.script.read;
     logger.debug(this.name + ": was expecting: " + expected + ", got: " + String(fragment));
     if (typeof fragment !== "string" || foldCase(fragment) !== foldCase(expected)) return;
@@ -105,14 +110,14 @@ export class WriteAndExpect {
     if (this.ended) return;
     logger.warn(this.name + " timed out.");
     this.end();
-    this.callbacks.fail?.(TIMEOUT, this.sent);
+    this.callbacks.fail?.(TIMEOUT, this.sent, this.heard);
   }
 
   private failed(error: string): void {
     if (this.ended) return;
     logger.warn(this.name + " failed: " + error);
     this.end();
-    this.callbacks.fail?.(error, this.sent);
+    this.callbacks.fail?.(error, this.sent, this.heard);
   }
 
   private end(): void {
@@ -161,7 +166,7 @@ function postStep(engine: RequestEngine, medium: MediaObject, device: DeviceReco
     if (failure !== undefined) {
       logger.warn(name + " failed.");
       logger.debug(jsonOnce(res));
-      callbacks.fail?.(failure, !linkLost);
+      callbacks.fail?.(failure, !linkLost, undefined, res);
       return;
     }
     logger.info(name + " succeeded.");

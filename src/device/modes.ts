@@ -7,7 +7,7 @@ import type { RequestEngine } from "../link/engine.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { DcomRes } from "../link/requests.ts";
 import type { MediaObject } from "../media/media.ts";
-import { exitConfigScript, getDeviceInfo, persistScript, type Deviceinfo } from "./modeScripts.ts";
+import { exitConfigScript, getDeviceInfo, persistScript, sendsReset, type Deviceinfo } from "./modeScripts.ts";
 import { runStep } from "./modeSteps.ts";
 import { awaitWatched } from "./linkWait.ts";
 
@@ -18,6 +18,12 @@ export const STEP = Object.freeze({
   exitRead: "Exit read mode",
   persist: "Persist settings",
 });
+
+/** Said when a failed entry is not followed by its exit step, which would restart the device. */
+export const MAY_STILL_BE_IN_CONFIG = "the device may still be in configuration mode";
+
+/** Gets the failure text, and whether the device sent anything at all after the command. */
+export type EnterFail = (error: string, heard?: boolean) => void;
 
 export const EXIT_FAILED = Object.freeze({
   config: "Failed to exit configuration mode, please reconnect.",
@@ -45,10 +51,14 @@ export class ModeSwitch {
    * An enter step that fails after its command went out may still have
    * switched the device (its reply split, late or noisy): the exit step is
    * sent then, before `fail` is called, so that the device is not left out of
-   * service; its own failure is only logged.
+   * service; its own failure is only logged. An exit that restarts the device
+   * is sent only for a save (`forSave`), and only when the device answered
+   * the entry with something: one that said nothing may never have left its
+   * normal mode, and a restart is the user's to ask for by saving. `fail`
+   * then says the device may still be in configuration mode.
    */
-  enter(which: "enterConfig" | "enterRead", device: DeviceRecord, success?: () => void, fail?: (error: string) => void): void {
-    const failed = (error: string) => fail?.(error);
+  enter(which: "enterConfig" | "enterRead", device: DeviceRecord, success?: () => void, fail?: EnterFail, forSave = false): void {
+    const failed = (error: string, heard?: boolean) => (heard === true ? fail?.(error, true) : fail?.(error));
     this.deps.mediumOf(
       device,
       (medium) => {
@@ -58,9 +68,9 @@ export class ModeSwitch {
           if (!script) return success?.();
           runStep(this.deps.engine(), medium, device, script, STEP[which], {
             success: () => success?.(),
-            fail: (error, sent) => {
-              if (!sent) return failed(error);
-              this.leaveAfterFailedEnter(which, row, medium, device, () => failed(error));
+            fail: (error, sent, heard) => {
+              if (!sent) return failed(error, heard);
+              this.leaveAfterFailedEnter(which, row, medium, device, heard === true && forSave, error, (text) => failed(text, heard));
             },
           });
         };
@@ -107,27 +117,38 @@ export class ModeSwitch {
     }, failed);
   }
 
+  /**
+   * `then` gets the entry's failure text, as the caller is to hear it;
+   * `mayReset`: an exit that restarts the device may be sent.
+   */
   private leaveAfterFailedEnter(
     which: "enterConfig" | "enterRead",
     row: ReturnType<typeof getDeviceInfo>,
     medium: MediaObject,
     device: DeviceRecord,
-    then: () => void,
+    mayReset: boolean,
+    error: string,
+    then: (text: string) => void,
   ): void {
     const exit = which === "enterConfig" ? "exitConfig" : "exitRead";
     const script = exit === "exitConfig" ? exitConfigScript(row, device) : row?.exitRead;
-    if (!script) return then();
+    if (!script) return then(error);
+    if (!mayReset && sendsReset(script)) {
+      logger.warn(STEP[which] + " failed; " + STEP[exit].toLowerCase() + " would restart the device, so it is not sent.");
+      return then(error.trim().replace(/\.$/, "") + "; " + MAY_STILL_BE_IN_CONFIG + ".");
+    }
     logger.info(STEP[which] + " failed after its command was sent; leaving the mode in case the device switched.");
     runStep(this.deps.engine(), medium, device, script, STEP[exit], {
-      success: () => then(),
-      fail: (error) => {
-        logger.warn(STEP[exit] + " after the failed " + STEP[which].toLowerCase() + " failed too: " + error);
-        then();
+      success: () => then(error),
+      fail: (exitError) => {
+        logger.warn(STEP[exit] + " after the failed " + STEP[which].toLowerCase() + " failed too: " + exitError);
+        then(error);
       },
     });
   }
 
-  persist(device: DeviceRecord, success?: (res?: DcomRes) => void, fail?: (error: string) => void): void {
+  /** `fail` also gets the persist step's response, where it has one. */
+  persist(device: DeviceRecord, success?: (res?: DcomRes) => void, fail?: (error: string, res?: DcomRes) => void): void {
     logger.info("Persisting settings to device...");
     this.deps.mediumOf(
       device,
@@ -136,7 +157,7 @@ export class ModeSwitch {
         if (!script) return success?.();
         runStep(this.deps.engine(), medium, device, script, STEP.persist, {
           success: (result) => success?.(typeof result === "object" ? result : undefined),
-          fail,
+          fail: (error, _sent, _heard, res) => (res ? fail?.(error, res) : fail?.(error)),
         });
       },
       (error) => fail?.(error),

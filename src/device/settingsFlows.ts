@@ -9,6 +9,7 @@ import { logger } from "../core/logger.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { requestApi, UNSUPPORTED_ID, type DataItem, type DcomRes } from "../link/requests.ts";
 import type { CommunicationsService, Post, Progress, RequestCallback } from "./communications.ts";
+import { RESET_ID, sendsReset } from "./modeScripts.ts";
 
 export const READ_ITEM_TMOMS = 1000;
 export const READ_ITEM_RETRIES = 3;
@@ -18,9 +19,10 @@ export const STILL_IN_CONFIG = "the device is still in configuration mode";
 /**
  * Gets the error text and, for a failed request, its partial response; or the
  * response record alone when the request went well but leaving configuration
- * mode failed.
+ * mode failed. A failed save also gets the NMS IDs of the values the device
+ * took but did not store (`notStored`): they are active until it restarts.
  */
-export type SettingsFailure = (error: string | DcomRes, res?: DcomRes) => void;
+export type SettingsFailure = (error: string | DcomRes, res?: DcomRes, notStored?: string[]) => void;
 
 function settingsItems(items: DataItem[]): DataItem[] {
   for (const item of items) {
@@ -70,6 +72,33 @@ export function heldOtherwise(items: readonly DataItem[], res: DcomRes | undefin
   return held;
 }
 
+/** The items of a SET response that the device took: written, so active, whatever came after them. */
+export function takenIds(res: DcomRes | undefined): string[] {
+  return (res?.data ?? []).filter((r) => r && !r.error && typeof r.v === "string").map((r) => r.id);
+}
+
+/**
+ * Says which settings a save that failed part-way left active but not
+ * stored, and what becomes of them; empty for none.
+ */
+export function notStoredText(names: readonly string[]): string {
+  if (names.length === 0) return "";
+  const one = names.length === 1;
+  return (
+    names.join(", ") +
+    (one ? " is" : " are") +
+    " active in the device but not stored: save again to store " +
+    (one ? "it, or it reverts" : "them, or they revert") +
+    " when the device restarts."
+  );
+}
+
+/** The persist step stored the values: its items other than the reset all went through. */
+function storedBy(persisted: DcomRes | undefined): boolean {
+  const results = (persisted?.data ?? []).filter((r) => r && r.id !== RESET_ID);
+  return results.length > 0 && results.every((r) => !r.error);
+}
+
 /** A persist step's failure, with what it leaves behind. */
 export function persistFailed(error: string): string {
   const reason = error.trim().replace(/\.$/, "");
@@ -87,6 +116,8 @@ function settingsRequest(
   message: string,
   [device, items, requestCallback, , fail, progress]: SettingsArgs<unknown>,
   posted: (res: DcomRes) => void,
+  failed: (err: string, res: DcomRes | undefined) => void = (err, res) => comm.exitConfigMode(device, fail, fail, err, res),
+  forSave = false,
 ): void {
   settingsItems(items);
   const req = requestApi.createEmptyRequest({ ignore_errors: UNSUPPORTED_ID });
@@ -104,13 +135,14 @@ function settingsRequest(
         },
         (err, res) => {
           requestCallback?.(undefined);
-          comm.exitConfigMode(device, fail, fail, err, res);
+          failed(err, res);
         },
         progress,
         req,
       );
     },
-    fail,
+    (error) => fail?.(error),
+    forSave,
   );
 }
 
@@ -127,15 +159,34 @@ export function readSettings(comm: CommunicationsService, ...args: SettingsArgs)
  */
 export function saveSettings(comm: CommunicationsService, ...args: SettingsArgs<SaveSuccess>): void {
   const [device, items, , success, fail] = args;
-  settingsRequest(comm, comm.postSetRequest, "Saving settings to device...", args, (res) => {
-    const saved = () => success?.(res, heldOtherwise(items, res));
-    comm.persistSettings(
-      device,
-      (persisted) => {
-        if (comm.canSkipExitConfigModeAfterSave(device, persisted)) saved();
-        else comm.exitConfigMode(device, saved, () => fail?.(res));
-      },
-      (err) => fail?.(persistFailed(err)),
-    );
-  });
+  settingsRequest(
+    comm,
+    comm.postSetRequest,
+    "Saving settings to device...",
+    args,
+    (res) => {
+      const saved = () => success?.(res, heldOtherwise(items, res));
+      comm.persistSettings(
+        device,
+        (persisted) => {
+          if (comm.canSkipExitConfigModeAfterSave(device, persisted)) saved();
+          else comm.exitConfigMode(device, saved, () => fail?.(res));
+        },
+        // Every value was written, and none stored unless the persist items went through before a
+        // later item (the reset) failed; configuration mode is not left.
+        (err, persisted) => fail?.(persistFailed(err), res, storedBy(persisted) ? [] : takenIds(res)),
+      );
+    },
+    (err, res) => {
+      // The values before the failure are active; a reset on leaving the mode brings the stored ones back.
+      const taken = takenIds(res);
+      const exitResets = sendsReset(comm.getDeviceInfo(device)?.exitConfig);
+      comm.exitConfigMode(
+        device,
+        () => fail?.(err, res, exitResets ? [] : taken),
+        () => fail?.(err, res, taken),
+      );
+    },
+    true,
+  );
 }

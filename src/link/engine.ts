@@ -8,6 +8,7 @@
  * - runningRequest.ts: one request from its start to its one callback;
  * - itemExchange.ts: one item's tries, time-out and answers, the window
  *   after a SET item's ACK included;
+ * - windowFloors.ts: each medium's shortest window after that ACK;
  * - pause.ts: pause items;
  * - receiver.ts and frameScanner.ts: what the medium delivers, scanned for
  *   frames and scanned again after noise;
@@ -28,6 +29,7 @@ export type { EngineCallback } from "./engine/runningRequest.ts";
 export { RequestFailure, TEXTS, linkFailureText, type FailureKind } from "./engine/failure.ts";
 export { ERROR_CODE_NAMES } from "./engine/deviceAnswers.ts";
 export { FIXED_REQUEST_ID, SET_WINDOW_FACTOR, SET_WINDOW_MIN_MS } from "./engine/itemExchange.ts";
+export { SET_WINDOW_FLOORS, type WindowFloorMedium } from "./engine/windowFloors.ts";
 export { HTTP_GUARD_MS, HTTP_PROTOCOL } from "./engine/gatewayExchange.ts";
 export { pauseMs } from "./engine/pause.ts";
 export { MAX_WAIT_MS } from "./engine/timer.ts";

@@ -12,6 +12,7 @@ import { LINK_CLOSED, LinkWatchers } from "../link/linkWatch.ts";
 import { receiveBytes, subscribeDraining, unsubscribeOwn, waitForPlugin } from "./fragments.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { Failure, FragmentCallback, MediaObject, Success } from "./media.ts";
+import { SET_WINDOW_FLOORS } from "../link/engine/windowFloors.ts";
 
 export { INSTANCE_POLL_MS, INSTANCE_WAIT_MS } from "./fragments.ts";
 export const MEDIA_NOT_FOUND = "Bluetooth media not found.";
@@ -39,6 +40,11 @@ export abstract class BaseBluetoothMedia<P extends SwitchablePlugin = Switchable
     readonly name: string,
   ) {
     this.lookup = typeof plugin === "string" ? () => Orvik.plugins[plugin] as P | undefined : plugin;
+  }
+
+  /** The shortest window after a SET item's ACK on this medium's radio link. */
+  get setWindowMinMs(): number | undefined {
+    return (SET_WINDOW_FLOORS as Record<string, number>)[this.name];
   }
 
   /** The plugin, once the platform offers it. */

@@ -12,11 +12,13 @@ import type { BaseBluetoothMedia } from "./baseBluetoothMedia.ts";
 import { bluetoothLeMedia } from "./bluetoothLeMedia.ts";
 import { bluetoothMedia } from "./bluetoothMedia.ts";
 import type { Failure, FragmentCallback, FrameMediaObject, MediaObject, Success } from "./media.ts";
+import { SET_WINDOW_FLOORS } from "../link/engine/windowFloors.ts";
 
 export class PhoneBluetoothMedia implements FrameMediaObject {
   readonly name = "phoneBluetooth";
   readonly displayName = "Bluetooth";
   readonly autoDiscovery = true;
+  readonly setWindowMinMs = SET_WINDOW_FLOORS.phoneBluetooth;
   /** Which medium found each listed device. */
   private readonly foundBy = new WeakMap<DeviceRecord, BaseBluetoothMedia>();
   /** The medium of the device connected last; serial before any. */

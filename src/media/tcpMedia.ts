@@ -13,6 +13,7 @@ import { LINK_CLOSED, LinkWatchers } from "../link/linkWatch.ts";
 import { receiveBytes, subscribeDraining, unsubscribeOwn, waitForPlugin } from "./fragments.ts";
 import { ipEndpoint, type DeviceRecord } from "../link/deviceRecord.ts";
 import type { Failure, FrameMediaObject, MediaObject, Success } from "./media.ts";
+import { SET_WINDOW_FLOORS } from "../link/engine/windowFloors.ts";
 
 /** A device record with what a TCP connection needs. */
 export type TcpDevice = DeviceRecord & { ip: string; port: number };
@@ -28,15 +29,8 @@ export interface TcpMedia extends FrameMediaObject {
   watchLink(listener: (reason: string) => void): () => void;
 }
 
-/**
- * A device's TCP stack holds a small write back until its last one is
- * acknowledged, and our side puts that off by up to 200 ms (40 ms on Linux,
- * 200 ms on Windows) when it has nothing to send: so an ERROR that follows a
- * SETVAL's ACK by 5 ms can come 40 to 200 ms later, and the window after
- * the ACK waits that long. A device that sends its VALUE with the ACK ends
- * the window at once.
- */
-export const TCP_SET_WINDOW_MIN_MS = 250;
+/** The window after a SET item's ACK waits at least this long on TCP (see windowFloors.ts for why). */
+export const TCP_SET_WINDOW_MIN_MS = SET_WINDOW_FLOORS.tcp;
 
 const NOT_FOUND = "TCP media not found.";
 const NO_ADDRESS = "No IP address and port to connect to.";

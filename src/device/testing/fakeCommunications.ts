@@ -18,8 +18,11 @@ export interface PostedRequest {
   record: DcomReq;
   settled: boolean;
   respond(response: DcomRes): void;
-  /** Fails with the error text; a settings flow also passes the partial response, where given. */
-  fail(error: string, response?: DcomRes): void;
+  /**
+   * Fails with the error text; a settings flow also passes the partial
+   * response, where given, and a save the NMS IDs written but not stored.
+   */
+  fail(error: string, response?: DcomRes, notStored?: string[]): void;
   /** What the engine does once it notices the cancellation. */
   endCanceled(): void;
   /** Settings flows: the request is posted and its record handed to the caller. */
@@ -36,6 +39,8 @@ export interface FakeCommunications extends CommunicationsLike {
   modes: string[];
   /** Outcome per mode operation: an error text fails it; absent succeeds. */
   modeFailures: Partial<Record<"enterReadMode" | "exitReadMode", string>>;
+  /** A failed enterReadMode also says the device sent something after the command. */
+  enterHeard: boolean;
   /** Mode operations named here wait in `heldModes` until the test settles them. */
   holdModes: Set<"enterReadMode" | "exitReadMode">;
   heldModes: HeldMode[];
@@ -64,7 +69,7 @@ export function createFakeCommunications(): FakeCommunications {
       device: DeviceRecord,
       items: DataItem[],
       success?: (r: DcomRes) => void,
-      fail?: (e: string, r?: DcomRes) => void,
+      fail?: (e: string, r?: DcomRes, notStored?: string[]) => void,
       _progress?: unknown,
       record: DcomReq = {},
     ): DcomReq => {
@@ -89,11 +94,12 @@ export function createFakeCommunications(): FakeCommunications {
           if (response.status === "error") fail?.(response.error ?? "", response);
           else success?.(response);
         },
-        fail(error, response) {
+        fail(error, response, notStored) {
           if (entry.settled) return;
           entry.requestEnded();
           entry.settled = true;
-          fail?.(error, response);
+          if (notStored === undefined) fail?.(error, response);
+          else fail?.(error, response, notStored);
         },
         endCanceled() {
           entry.requestEnded();
@@ -141,9 +147,10 @@ export function createFakeCommunications(): FakeCommunications {
     holdModes,
     heldModes,
     handOverAtOnce: true,
+    enterHeard: false,
     last: () => posted[posted.length - 1]!,
     enterReadMode(_device, success, fail) {
-      mode("enterReadMode", (failure) => (failure === undefined ? success?.() : fail?.(failure)));
+      mode("enterReadMode", (failure) => (failure === undefined ? success?.() : fake.enterHeard ? fail?.(failure, true) : fail?.(failure)));
     },
     // Leaving hands on the further arguments, to success and fail alike.
     exitReadMode(_device, success, fail, ...further) {

@@ -15,7 +15,9 @@
  * - Tries. 1 + `retries` tries, each bounded by the item's `tmoms` (the
  *   request's when absent). A try fails on its time-out, on a device error,
  *   and on a write that throws or reports failure; only the last try's
- *   failure is reported.
+ *   failure is reported. Before a retry, the frames already received are
+ *   read (another item's window may wait for one of them); only then is a
+ *   begun frame dropped, so that it cannot hold back the retry's answer.
  * - The answer after the ACK. A device may acknowledge a SETVAL and then
  *   refuse it with an ERROR, or report with a VALUE the value it now holds
  *   (a device that clamps). So a SET item's ACK does not end it: the request
@@ -64,7 +66,10 @@ export interface ExchangeHost {
   /** Ends the request when it was cancelled; true when it did. */
   checkCanceled(): boolean;
   ignores(errorName: string): boolean;
-  /** Drops a begun frame, before a retry. */
+  /**
+   * Before a retry: hands on the frames already held (they may answer
+   * another item's window), then drops a begun frame.
+   */
   resetReceiver(): void;
   /** The item is through with this result. */
   itemDone(result: ResultItem): void;
@@ -160,7 +165,6 @@ export class ItemExchange {
     }
     this.answerId = (built.frame_obj.reqid + 1) & 0xffff;
 
-    if (attempt > 1) this.host.resetReceiver();
     this.state = "waiting";
     this.tryStart = this.host.now();
     this.timer.start(this.timeoutMs, () => this.onTimeout());
@@ -203,6 +207,9 @@ export class ItemExchange {
     this.timer.stop();
     this.state = "idle";
     if (this.tries < this.allowedTries) {
+      this.host.resetReceiver();
+      // A frame held until now may have ended the request (a refusal in another item's window).
+      if (this.state !== "idle") return;
       logger.debug(PREFIX + failure.message + " Trying again.");
       this.tryOnce();
       return;

@@ -22,6 +22,9 @@ export class Receiver {
   private readonly scanner: FrameScanner;
   private readonly gapTimer = new Timer();
   private stopped = false;
+  /** Frames found and not yet handed on, oldest first. */
+  private readonly queue: ReturnType<FrameScanner["push"]> = [];
+  private handing = false;
 
   constructor(
     codec: () => FrameCodec,
@@ -51,7 +54,19 @@ export class Receiver {
     this.watchGap();
   }
 
-  /** Drops a begun frame, as before a retry. */
+  /**
+   * Before a retry: hands on every frame still to be found in what is held
+   * (another item's answer may wait there behind a false start), then drops
+   * what is left of a begun frame, so that it cannot hold back the retry's
+   * answer.
+   */
+  handHeldThenReset(): void {
+    if (this.stopped) return;
+    this.hand(this.scanner.flush());
+    if (!this.stopped) this.reset();
+  }
+
+  /** Drops a begun frame. */
   reset(): void {
     this.scanner.reset();
     this.gapTimer.stop();
@@ -63,11 +78,21 @@ export class Receiver {
   }
 
   private hand(found: ReturnType<FrameScanner["push"]>): void {
-    for (const r of found) {
-      // A frame may end the request; what follows it is then no one's.
-      if (this.stopped) return;
-      if (r.status === "ok") this.sink.frame(r.frame_obj);
-      else this.sink.damaged();
+    this.queue.push(...found);
+    // A frame handed on may lead to a retry that hands on what is held: it
+    // queues behind the frames found before it, so they go in stream order.
+    if (this.handing) return;
+    this.handing = true;
+    try {
+      for (let r = this.queue.shift(); r !== undefined; r = this.queue.shift()) {
+        // A frame may end the request; what follows it is then no one's.
+        if (this.stopped) break;
+        if (r.status === "ok") this.sink.frame(r.frame_obj);
+        else this.sink.damaged();
+      }
+    } finally {
+      this.queue.length = 0;
+      this.handing = false;
     }
   }
 

@@ -174,8 +174,8 @@ export class RunningRequest implements ExchangeHost {
   }
 
   resetReceiver(): void {
-    this.codec.ReceiveInit();
-    this.receiver?.reset();
+    this.receiver?.handHeldThenReset();
+    if (!this.finished) this.codec.ReceiveInit();
   }
 
   private next(): void {

@@ -93,6 +93,18 @@ describe("the channel definition screen", () => {
     expect(names(channels)[1]).toBe("Channel definition 2 (default channel)");
   });
 
+  it("a persist step that fails says the number is active but not stored", async () => {
+    const { channels } = await channelFolder();
+    const screen = openChannel(channels[0]!);
+    screen.setAsDefault();
+    const error = "No answer from the device for 1.3072; the device is still in configuration mode.";
+    f.comm.last().fail(error, { status: "ok", data: [{ id: "1.342", v: "/00/0b" }] }, ["1.342"]);
+    expect(f.ui.alerts.at(-1)).toMatchObject({
+      title: error,
+      message: "The default channel is active in the device but not stored: save again to store it, or it reverts when the device restarts. Failed to set default channel, please try again.",
+    });
+  });
+
   it("a save the lost link breaks off asks nothing of its own: the app asks to reconnect, and the button is back", async () => {
     const { channels } = await channelFolder();
     const screen = openChannel(channels[0]!);

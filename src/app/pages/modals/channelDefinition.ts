@@ -12,6 +12,7 @@ import { errorText } from "../../../core/errors.ts";
 import type { DcomRes } from "../../../link/requests.ts";
 import { darvo } from "../../../values/bridge.ts";
 import { DEFAULT_CHANNEL_ID, isChannelElement, type ChannelElement } from "../../../settings/channelList.ts";
+import { notStoredText } from "../../../device/settingsFlows.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
 import { readWhole } from "../../../values/numbers.ts";
@@ -20,6 +21,9 @@ import type { ScreenContext } from "../../screen.ts";
 import { EXIT_THROTTLE_MS, screenEnv, throttle, type ScreenDeps, type ScreenEnv } from "../tools/screenEnv.ts";
 
 export const DEFAULT_CHANNEL_TYPE = "sint16g";
+
+/** The setting 1.342, as the failure names it. */
+const DEFAULT_CHANNEL_NAME = "The default channel";
 
 export const CHANNEL_TEXTS = Object.freeze({
   setDefault: "Set as default channel",
@@ -103,10 +107,11 @@ export class ChannelDefinitionController {
         this.notice = { text: CHANNEL_TEXTS.done(value), serial: (this.notice?.serial ?? 0) + 1 };
         env.get("ui").goBack(env.ctx);
       },
-      (error) => {
+      (error, _res, notStored) => {
         // A lost link is the app's to report, with Reconnect; a second dialog would only hide it.
         if (isLinkDown(env.get("link").status)) return this.idle();
-        this.failed(errorText(error));
+        // The device took the number but did not store it.
+        this.failed(errorText(error), notStored?.includes(DEFAULT_CHANNEL_ID) ? notStoredText([DEFAULT_CHANNEL_NAME]) : "");
       },
     );
   }
@@ -119,12 +124,13 @@ export class ChannelDefinitionController {
     get("ui").goBack(ctx);
   }
 
-  private failed(error: string): void {
+  /** `before` goes ahead of the message, where there is something to say first. */
+  private failed(error: string, before = ""): void {
     this.env()
       .get("ui")
       .alert({
         title: error,
-        message: CHANNEL_TEXTS.failed,
+        message: before ? before + " " + CHANNEL_TEXTS.failed : CHANNEL_TEXTS.failed,
         callback: () => this.idle(),
       });
   }

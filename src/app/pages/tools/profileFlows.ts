@@ -104,6 +104,16 @@ export async function readDevice(env: ScreenEnv, hooks: FlowHooks = {}): Promise
   }
 }
 
+/** A save that failed, with the NMS IDs of the values the device took but did not store. */
+export class SaveFailed extends Error {
+  constructor(
+    message: string,
+    readonly notStored: string[],
+  ) {
+    super(message);
+  }
+}
+
 /** One save: configuration mode once, the values, then persisting them once. The device's refusals stay in the response. */
 export function saveItemsOnce(env: ScreenEnv, items: DataItem[], hooks: FlowHooks = {}): Promise<DcomRes> {
   return new Promise((resolve, reject) => {
@@ -112,7 +122,10 @@ export function saveItemsOnce(env: ScreenEnv, items: DataItem[], hooks: FlowHook
       items,
       (request) => hooks.request?.(request),
       resolve,
-      (error) => reject(failure(error)),
+      (error, _res, notStored) => {
+        const failed = failure(error);
+        reject(failed instanceof FlowCanceled || !notStored?.length ? failed : new SaveFailed(failed.message, notStored));
+      },
       (percent) => hooks.progress?.(Math.min(100, percent)),
     );
   });

@@ -16,7 +16,8 @@ import { masked, shownWithUnit } from "../../../settings/settingValues.ts";
 import { restartsAfterSave } from "../../../device/restart.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
 import type { ScreenContext } from "../../screen.ts";
-import { FlowCanceled, readDevice, readItems, saveItemsOnce } from "./profileFlows.ts";
+import { FlowCanceled, readDevice, readItems, SaveFailed, saveItemsOnce } from "./profileFlows.ts";
+import { notStoredText } from "../../../device/settingsFlows.ts";
 import { EXIT_THROTTLE_MS, screenEnv, textParam, throttle, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
 
 export const IMPORT_TEXTS = Object.freeze({
@@ -252,16 +253,20 @@ export class ProfileImportController {
         env.ctx.refresh(() => {
           if (this.closed || error instanceof FlowCanceled) return;
           if (this.linkDown()) return this.waitForLink();
-          this.applyFailed(errorText(error));
+          const notStored = error instanceof SaveFailed ? error.notStored : [];
+          const names = changes.filter((c) => notStored.includes(c.entry.target?.id ?? c.entry.nmsId)).map((c) => c.entry.label);
+          this.applyFailed(errorText(error), notStoredText(names));
         }),
     );
   }
 
-  private applyFailed(reason: string): void {
+  /** `before` goes ahead of the message, where there is something to say first. */
+  private applyFailed(reason: string, before = ""): void {
     logger.error("Profile apply: " + reason);
+    const message = before ? before + " " + IMPORT_TEXTS.applyFailedMessage : IMPORT_TEXTS.applyFailedMessage;
     this.env()
       .get("ui")
-      .alert({ title: IMPORT_TEXTS.applyFailed + ": " + reason, message: IMPORT_TEXTS.applyFailedMessage, callback: () => this.read() });
+      .alert({ title: IMPORT_TEXTS.applyFailed + ": " + reason, message, callback: () => this.read() });
   }
 
   /** What the device holds now of the values just written. */

@@ -244,6 +244,22 @@ describe("the comparison screen of an imported profile", () => {
     expect(screen.rows.map((r) => [r.key, r.state, r.device])).toEqual([["parity", "change", "None"]]);
   });
 
+  it("a save that fails part-way names the values the device took but did not store", async () => {
+    const screen = await compared((p) => {
+      set(p, "parity", "Odd");
+      set(p, "packet_timeout", "300");
+    });
+    screen.apply();
+    const refusal = { status: "error" as const, error: "The device refused 1.295: ERROR_CODE_3.", data: [{ id: "1.515", v: "/02" }, { id: "1.295", error: "ERROR_CODE_3", errorCode: 3 }] };
+    f.comm.last().fail(refusal.error, refusal, ["1.515"]);
+    await serve(() => f.ui.alerts.length > 0);
+    expect(f.ui.alerts[0]).toMatchObject({
+      title: "Applying failed: The device refused 1.295: ERROR_CODE_3.",
+      message:
+        "Parity is active in the device but not stored: save again to store it, or it reverts when the device restarts. The changes may not all have been made permanent. The screen reads the device again.",
+    });
+  });
+
   it("after a save the device restarts from, reads back once the link is back", async () => {
     const screen = await compared((p) => set(p, "parity", "Odd"));
     const type = f.device.darvoData!;

@@ -646,3 +646,42 @@ describe("a folder whose models cannot be built", () => {
     expect(screen.busy).toBe(false);
   });
 });
+
+describe("a save that fails part-way", () => {
+  const refusal = {
+    status: "error" as const,
+    error: "The device refused 1.294: ERROR_CODE_3.",
+    data: [{ id: "1.545", v: "/05" }, { id: "1.294", error: "ERROR_CODE_3", errorCode: 3 }],
+  };
+
+  it("names the settings the device took but did not store in the retry question", async () => {
+    const { screen } = await openRead();
+    setting(screen, "max_retries").value = "5";
+    setting(screen, "report_nmsid").value = "1.112";
+    screen.save();
+    f.comm.last().fail(refusal.error, refusal, ["1.545"]);
+    expect(f.ui.confirms.at(-1)).toMatchObject({
+      title: refusal.error,
+      message: "Retransmissions is active in the device but not stored: save again to store it, or it reverts when the device restarts. An error occured, try again?",
+    });
+  });
+
+  it("after a lost link says so, and the setting is still saved once the link is back, though the device shows it as written", async () => {
+    const { screen } = await openRead();
+    setting(screen, "max_retries").value = "5";
+    screen.save();
+    f.link.lose();
+    f.comm.last().fail("The link to the device was lost.", { status: "error", data: [{ id: "1.545", v: "/05" }] }, ["1.545"]);
+    await turn();
+    expect(f.ui.confirms).toEqual([]);
+    expect(screen.notice?.text).toBe("Retransmissions is active in the device but not stored: save again to store it, or it reverts when the device restarts.");
+    f.link.restore();
+    await answer(f.comm.last(), { ...DATAFLOW, "1.545": "/05" });
+    expect(screen.hasUnsavedChanges()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    screen.save();
+    expect(f.comm.last()).toMatchObject({ verb: "SAVE", items: [{ id: "1.545", v: "/05" }] });
+    await answer(f.comm.last(), { "1.545": "/05" });
+    expect(screen.hasUnsavedChanges()).toBe(false);
+  });
+});

@@ -16,6 +16,7 @@ import type { SettingValueChanged } from "../../../settings/channelList.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
 import { restartsAfterSave } from "../../../device/restart.ts";
+import { notStoredText } from "../../../device/settingsFlows.ts";
 import { NOTICE_MS } from "../../widgets/notice.ts";
 import {
   EXIT_THROTTLE_MS,
@@ -163,6 +164,11 @@ export class FolderController {
   notice: Notice | undefined = undefined;
   /** Settings of the last save that the device holds at another value than written, until the next read or save. */
   heldNotes: HeldNote[] = [];
+  /**
+   * Settings a failed save wrote without storing them: the device shows them
+   * as read, so they stay to save until a save stores them.
+   */
+  private readonly unstored = new Set<SettingModel>();
   /** Names of this folder's arrays that gave no entries. */
   emptyArrays: string[] = [];
   /** Moves on each value published by another screen: models such as channel marks change on their own then. */
@@ -401,6 +407,7 @@ export class FolderController {
         env.ctx.refresh(() => {
           if (this.closed) return;
           const { written, refused } = this.applyItems(response, changed);
+          for (const c of changed) this.unstored.delete(c);
           // The setting shows the device's value now; the note says it is not what was written.
           this.heldNotes = heldOtherwise.flatMap(({ id }) => {
             const setting = changed.find((s) => holds(s, id));
@@ -416,17 +423,22 @@ export class FolderController {
           if (written > 0 && restartsAfterSave(env.device)) env.get("link").awaitRestart(env.device);
         });
       },
-      (error, response) => {
+      (error, response, notStored) => {
         if (this.closed) return;
         if (error === "canceled") {
           this.currentRequest = undefined;
           return;
         }
+        // Values the device took before the failure are active but not stored.
+        const taken = (notStored ?? []).flatMap((id) => changed.filter((c) => holds(c, id)));
+        for (const t of taken) this.unstored.add(t);
+        const unstored = notStoredText([...new Set(taken)].map((t) => t.name));
         if (this.linkDown()) {
           // The edits stay; the folder is read again once the link is back, and they can be saved then.
           this.currentRequest = undefined;
           this.busy = false;
           this.canExit = true;
+          if (unstored) this.say(unstored);
           return;
         }
         const refused = this.markRefused(response, changed);
@@ -445,6 +457,7 @@ export class FolderController {
             this.busy = false;
             this.canExit = true;
           },
+          unstored,
         );
       },
       (percent) => this.onProgress(percent),
@@ -456,7 +469,9 @@ export class FolderController {
    * the device said it has no such value, and nothing on screen shows it changed.
    */
   private changedSettings(): SettingModel[] {
-    return this.settings.filter((s) => s.show && ((s.valueHasChanged() && s.isValid === true) || treeChanged(s as AnyModel)));
+    return this.settings.filter(
+      (s) => s.show && (((s.valueHasChanged() || this.unstored.has(s)) && s.isValid === true) || treeChanged(s as AnyModel)),
+    );
   }
 
   /**
@@ -597,12 +612,13 @@ export class FolderController {
     if (this.env().get("ui").supportsProgressBars === true && this.showProgress) this.progress = Math.min(100, percent);
   }
 
-  private retryDialog(title: string, retry: () => void, cancel: () => void): void {
+  /** `before` goes ahead of the question, where there is something to say first. */
+  private retryDialog(title: string, retry: () => void, cancel: () => void, before = ""): void {
     this.env()
       .get("ui")
       .confirm({
         title,
-        message: FOLDER_TEXTS.retryMessage,
+        message: before ? before + " " + FOLDER_TEXTS.retryMessage : FOLDER_TEXTS.retryMessage,
         buttonLabels: [FOLDER_TEXTS.retry, FOLDER_TEXTS.cancel],
         callback: (answer) => (answer === 0 ? retry() : cancel()),
       });
