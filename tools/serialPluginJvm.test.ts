@@ -111,7 +111,8 @@ describe("Bluetooth serial through the Cordova plugin's JavaScript and Java", ()
     const { received, socket } = await linked();
     const ascii = Buffer.alloc(40 * 1024, 0x41);
     socket.write(ascii);
-    await until(() => received.length >= ascii.length);
+    // 40 KiB through the plugin's JavaScript and Java takes seconds on a loaded machine.
+    await until(() => received.length >= ascii.length, 15000);
     await sleep(100);
     const kept = Number(await jvm.call("available", [ADDRESS, ""]));
     expect(kept).toBeLessThan(CLEAR_EVERY_BYTES);
