@@ -3,7 +3,7 @@ import { request, type ClientRequest } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
 import { logger } from "../src/core/logger.ts";
 import { startServer, TARGET_REFUSED, type LocalServer } from "./index.ts";
-import { postRecord, send } from "./testing/request.ts";
+import { postRecord, send, type Answer } from "./testing/request.ts";
 
 let server: LocalServer;
 let addr: string;
@@ -139,21 +139,30 @@ describe("the HTTP gateway", () => {
     }
   });
 
-  it("runs at most 64 device requests at once, turns the next away with 503 and Retry-After, and frees a place as soon as a client leaves", async () => {
+  it("runs at most 64 device requests at once and 32 of one client address, turns the next away with 503 and Retry-After, and frees a place as soon as a client leaves", async () => {
     const peer = await silentPeer();
     const held: ClientRequest[] = [];
-    const hold = () => {
+    // On loopback, clients differ by their source address.
+    const hold = (localAddress: string) => {
       const body = JSON.stringify({ ...read([], { addr: "127.0.0.1:" + peer.port }), data: [{ id: "1.256", tmoms: 20000 }] });
-      const req = request({ host: "127.0.0.1", port: server.port, method: "POST", path: "/api/", agent: false, headers: { "Content-Type": "application/json" } });
+      const req = request({ host: "127.0.0.1", port: server.port, method: "POST", path: "/api/", agent: false, localAddress, headers: { "Content-Type": "application/json" } });
       req.on("error", () => undefined);
       req.end(body);
       held.push(req);
     };
+    const refusal = (answer: Answer) => [answer.status, answer.headers["retry-after"], answer.statusText];
     try {
-      for (let i = 0; i < 64; i++) hold();
+      for (let i = 0; i < 32; i++) hold("127.0.0.2");
+      await until(() => peer.sockets.length === 32);
+      const share = await postRecord(server.port, read(["1.256"]), {}, "127.0.0.2");
+      expect(refusal(share)).toEqual([503, "1", "This client has 32 device requests running at the gateway; try again in a moment"]);
+      // Another client still has its places.
+      expect((await postRecord(server.port, read(["1.772"]))).json().status).toBe("ok");
+
+      for (let i = 0; i < 32; i++) hold("127.0.0.3");
       await until(() => peer.sockets.length === 64);
       const busy = await postRecord(server.port, read(["1.256"]));
-      expect([busy.status, busy.headers["retry-after"], busy.statusText]).toEqual([503, "1", "The gateway is busy with 64 device requests; try again in a moment"]);
+      expect(refusal(busy)).toEqual([503, "1", "The gateway is busy with 64 device requests; try again in a moment"]);
       expect(peer.sockets.length).toBe(64);
 
       held.shift()!.destroy();

@@ -8,7 +8,7 @@
  * 1.257." are one kind. Past `MAX_KINDS` kinds in a second, the others
  * count as one.
  */
-import type { ConsoleLike } from "../src/core/logger.ts";
+import type { ConsoleLike } from "../src/internal.ts";
 
 export const SUMMARY_WINDOW_MS = 1000;
 const MAX_KINDS = 16;

@@ -9,9 +9,7 @@
  * more arrives within the gap, its STX is given up and the bytes after it
  * are scanned again.
  */
-import { createFrameCodec, type FrameRecord } from "../src/link/frame.ts";
-import { createLogger } from "../src/core/logger.ts";
-import { bytesToHex } from "../src/media/hex.ts";
+import { createFrameCodec, type FrameRecord, createLogger, bytesToHex } from "../src/internal.ts";
 
 export type Arrival = { kind: "frame"; frame: FrameRecord } | { kind: "text"; text: string };
 
