@@ -102,6 +102,8 @@ describe("the HTTP gateway", () => {
     ["a time-out past Node's timers", { verb: "GET", data: [{ id: "1.256" }], tmoms: 3000000000, addr: "MODEM" }, 400, "tmoms may be at most 60000 ms"],
     ["tries that wait beyond 60 s together", { verb: "GET", data: [{ id: "1.32" }, { id: "1.256", tmoms: 20000, retries: 3 }], addr: "MODEM" }, 400, "data[1] may wait 80000 ms (4 tries): at most 60000 ms"],
     ["an item with the request's time-out that does", { verb: "GET", data: [{ id: "1.256", retries: 1 }], tmoms: 40000, addr: "MODEM" }, 400, "data[0] may wait 80000 ms (2 tries): at most 60000 ms"],
+    ["tiny time-outs with millions of retries", { verb: "GET", data: [{ id: "1.256", tmoms: 0.001, retries: 60000000 }], addr: "MODEM" }, 400, "data[0].retries may be at most 20"],
+    ["more items than a device has settings", { verb: "GET", data: Array.from({ length: 2001 }, () => ({ id: "1.256" })), addr: "MODEM" }, 400, "data may hold at most 2000 items"],
     ["a pause beyond 60 s", { verb: "SET", data: [{ delayms: 60001 }], addr: "MODEM" }, 400, "data[0].delayms may be at most 60000 ms"],
     ["a pause written as text beyond 60 s", { verb: "SET", data: [{ delayms: "3000000000" }], addr: "MODEM" }, 400, "data[0].delayms may be at most 60000 ms"],
     ["pauses beyond 60 s together", { verb: "SET", data: [{ delayms: 40000 }, { id: "1.545", v: "/05" }, { delayms: "30000" }], addr: "MODEM" }, 400, "The pauses take 70000 ms: at most 60000 ms in all"],

@@ -27,7 +27,9 @@ export interface LineStats {
 }
 
 export class AnswerLine {
+  /** Answers from `head` on wait; the list is compacted now and then rather than shifted per answer. */
   private queue: { due: number; pieces: Uint8Array[] }[] = [];
+  private head = 0;
   // Each kind is cleared by its own function: Node counts pending immediates,
   // and clearing anything else as one corrupts that count.
   private timer: { kind: "timeout"; id: ReturnType<typeof setTimeout> } | { kind: "immediate"; id: ReturnType<typeof setImmediate> } | undefined;
@@ -64,7 +66,7 @@ export class AnswerLine {
     }
     const pieces = this.faults.split ? this.cut(out) : [out];
     const due = receivedAt + (this.faults.latencyMs ?? 0);
-    if (this.queue.length === 0 && this.timer === undefined && pieces.length === 1 && due <= this.clock()) {
+    if (this.head === this.queue.length && this.timer === undefined && pieces.length === 1 && due <= this.clock()) {
       this.write(out);
       this.stats.sent += 1;
       return;
@@ -77,6 +79,7 @@ export class AnswerLine {
   close(): void {
     this.closed = true;
     this.queue = [];
+    this.head = 0;
     this.queued = 0;
     if (this.timer?.kind === "timeout") clearTimeout(this.timer.id);
     else if (this.timer?.kind === "immediate") clearImmediate(this.timer.id);
@@ -101,7 +104,7 @@ export class AnswerLine {
   private pump(): void {
     if (this.timer !== undefined || this.closed) return;
     let sent = false;
-    for (let head = this.queue[0]; head !== undefined; head = this.queue[0]) {
+    for (let head = this.queue[this.head]; head !== undefined; head = this.queue[this.head]) {
       const wait = head.due - this.clock();
       if (wait > 0) {
         // A timer wakes us just before the due time, and the last stretch is
@@ -115,11 +118,15 @@ export class AnswerLine {
       this.queued -= piece.length;
       sent = true;
       if (head.pieces.length === 0) {
-        this.queue.shift();
+        this.head += 1;
         this.stats.sent += 1;
       } else {
         head.due = this.clock() + SPLIT_GAP_MS;
       }
+    }
+    if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
     }
     if (sent && !this.closed) this.onSent();
   }
