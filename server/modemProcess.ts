@@ -15,6 +15,8 @@ const STOP_MS = 5000;
 export interface ModemProcessOptions {
   port: number;
   stateFile?: string;
+  /** The latency fault, for measurements against a device that takes its time. */
+  latencyMs?: number;
 }
 
 /** A modem started elsewhere that the server reaches and stops with itself. */
@@ -35,7 +37,9 @@ export class ModemStartError extends Error {
 }
 
 export function startModemProcess(options: ModemProcessOptions): Promise<ExternalModem> {
-  const args = ["--port", String(options.port), "--quiet", ...(options.stateFile !== undefined ? ["--state", options.stateFile] : [])];
+  const args = ["--port", String(options.port), "--quiet"];
+  if (options.stateFile !== undefined) args.push("--state", options.stateFile);
+  if (options.latencyMs !== undefined) args.push("--latency", String(options.latencyMs));
   // The parent's loader flags (tsx) carry over; the modem's own messages come through the IPC channel.
   const child: ChildProcess = fork(MODEM_PROGRAM, args, { stdio: ["ignore", "ignore", "inherit", "ipc"] });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));

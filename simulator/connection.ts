@@ -22,10 +22,11 @@ import { IDS } from "./startValues.ts";
 
 /** Bytes of answers waiting for a peer beyond which its connection is not read. */
 export const OUTGOING_LIMIT = 64 * 1024;
-/** Received bytes of one connection handled at a time. */
-export const SLICE_BYTES = 1024;
-/** Received bytes of all connections handled in one turn of the event loop. */
-export const TURN_BYTES = 8 * SLICE_BYTES;
+/** Received bytes of one connection handled at a time: some 30 requests. */
+export const SLICE_BYTES = 512;
+/** Received bytes of all connections handled in one turn of the event loop, and the time they may take. */
+export const TURN_BYTES = 16 * SLICE_BYTES;
+export const TURN_MS = 2;
 
 /** What a connection asks of its modem. */
 export interface ConnectionOwner {
@@ -44,18 +45,28 @@ export interface ConnectionOwner {
 
 /**
  * Shares the turns of the event loop among the connections with received
- * bytes to handle: at most `budget` bytes a turn, a slice of each in turn.
+ * bytes to handle: at most `budget` bytes and `ms` milliseconds a turn, a
+ * slice of each in turn, so that the rest of the process (a server beside
+ * the modem) gets the loop between turns.
  */
 export class Turns {
   private readonly waiting = new Set<Connection>();
   private spent = 0;
+  private since = performance.now();
   private next: ReturnType<typeof setImmediate> | undefined;
 
-  constructor(private readonly budget = TURN_BYTES) {}
+  constructor(
+    private readonly budget = TURN_BYTES,
+    private readonly ms = TURN_MS,
+  ) {}
+
+  private get room(): boolean {
+    return this.spent < this.budget && performance.now() - this.since < this.ms;
+  }
 
   /** Handles a slice now while this turn has room and nobody waits; otherwise at a later turn. */
   now(c: Connection): void {
-    if (this.waiting.size === 0 && this.spent < this.budget) this.spend(c.work());
+    if (this.waiting.size === 0 && this.room) this.spend(c.work());
     else this.later(c);
   }
 
@@ -86,9 +97,10 @@ export class Turns {
   private turn(): void {
     this.next = undefined;
     this.spent = 0;
+    this.since = performance.now();
     // A connection that still has bytes after its slice joins the end again.
     for (const c of this.waiting) {
-      if (this.spent >= this.budget) break;
+      if (!this.room) break;
       this.waiting.delete(c);
       this.spend(c.work());
     }
