@@ -53,7 +53,10 @@ export function startModemProcess(options: ModemProcessOptions): Promise<Externa
   };
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error("The virtual modem did not start within " + START_MS + " ms")), START_MS);
+    let failed = false;
     const fail = (error: Error) => {
+      if (failed) return;
+      failed = true;
       clearTimeout(timer);
       void close().then(() => reject(error));
     };

@@ -141,19 +141,24 @@ async function main(): Promise<number> {
   if (typeof command === "number") return command;
   const log = command.quiet ? undefined : (line: string) => console.log(line);
   // Started by the local server: it hears how the start went, and its end ends the modem too.
-  const report = process.send ? (r: ChildReport) => process.send!(r) : undefined;
+  // Each report is awaited: a message still queued when the process exits is lost.
+  const report = process.send ? (r: ChildReport) => new Promise<void>((resolve) => process.send!(r, undefined, {}, () => resolve())) : undefined;
   let modems: VirtualModem[];
   try {
     modems = await startModems(command, log);
   } catch (error) {
     const { code, port } = error as { code?: string; port?: number };
-    report?.({ kind: "failed", code, message: error instanceof Error ? error.message : String(error) });
+    // The server says what went wrong, in its own words.
+    if (report) {
+      await report({ kind: "failed", code, message: error instanceof Error ? error.message : String(error) });
+      return 1;
+    }
     if (code === "EADDRINUSE") console.error("Port " + (port ?? command.options.port ?? DEFAULT_MODEM_PORT) + " is in use; pick another with --port.");
     else console.error("Virtual modem not started: " + (error instanceof Error ? error.message : String(error)));
     return 1;
   }
   const [first] = modems;
-  report?.({ kind: "listening", host: first!.host, port: first!.port });
+  await report?.({ kind: "listening", host: first!.host, port: first!.port });
   if (modems.length === 1) console.log("Virtual modem listening on " + first!.host + ":" + first!.port);
   else console.log(modems.length + " virtual modems listening on " + first!.host + ":" + first!.port + " to " + modems.at(-1)!.port);
   await Promise.race([stopRequested(), ...(report ? [new Promise((resolve) => process.once("disconnect", resolve))] : [])]);
