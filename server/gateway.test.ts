@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { request, type ClientRequest } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
-import { logger } from "../src/core/logger.ts";
+import { logger } from "../src/internal.ts";
 import { startServer, TARGET_REFUSED, type LocalServer } from "./index.ts";
 import { postRecord, send, type Answer } from "./testing/request.ts";
 

@@ -143,6 +143,8 @@ export class Connection {
   }
 
   private onData(chunk: Buffer): void {
+    // Bytes came: the peer is not silent, and what is begun may go on in them.
+    this.stopGap();
     this.arrivedAt = this.lastReceived = performance.now();
     this.inbox = this.inbox.length === 0 ? chunk : Buffer.concat([this.inbox, chunk]);
     this.socket.pause();
@@ -188,13 +190,19 @@ export class Connection {
     this.armGap();
   }
 
-  private armGap(): void {
+  private stopGap(): void {
     if (this.gap !== undefined) clearTimeout(this.gap);
     this.gap = undefined;
+  }
+
+  private armGap(): void {
+    this.stopGap();
     // The rest of a begun frame may wait unread while the socket is paused: that is no silence of the peer.
     if (this.receiver.pending === 0 || this.socket.destroyed || this.socket.isPaused()) return;
     this.gap = setTimeout(() => {
       this.gap = undefined;
+      // Received bytes still waiting to be handled may complete what has begun.
+      if (this.inbox.length > 0 || this.socket.isPaused()) return;
       this.handle(this.receiver.expire(), performance.now());
       this.armGap();
     }, RECEIVE_GAP_MS);
