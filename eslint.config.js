@@ -27,4 +27,22 @@ export default tseslint.config(
       "no-restricted-imports": ["error", { patterns: [{ group: ["**/src/**"], message: "Import the library through orvik-darvo-mobile/node." }] }],
     },
   },
+  {
+    // The programs beside the library (server, virtual modem, tools) reach it through its entries, or the one internal entry made for them.
+    files: ["server/**/*.ts", "simulator/**/*.ts", "tools/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/testing/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/src/**", "!**/src/index.ts", "!**/src/node.ts", "!**/src/internal.ts"],
+              message: "Import the library through src/index.ts, src/node.ts or src/internal.ts.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

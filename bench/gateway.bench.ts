@@ -2,7 +2,8 @@
  * The HTTP gateway beside the direct "tcp" medium: the same GET requests to
  * the virtual modem answering each frame after 5 ms, through the "xhr"
  * medium and the gateway, and over the "tcp" medium, taking turns. The
- * gateway opens a connection of its own for every request, as it does in use.
+ * gateway keeps its device connection from one request to the next, as it
+ * does in use.
  * The figure is gateway time / direct time per request; what it adds in ms
  * is in its text.
  */

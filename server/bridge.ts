@@ -6,8 +6,8 @@
  * and port (403), Origin one of its own origins (403), the subprotocols must
  * hold "orvik-tcp" (400) and "token." with the per-run token (401), the
  * query must name `host` and `port` (400) of a target the server may reach
- * (403, the same text for every one: guard.ts). A refused request gets a
- * plain HTTP answer and no socket.
+ * (403, the same text for every one: guard.ts; a name that can't be looked
+ * up is 502). A refused request gets a plain HTTP answer and no socket.
  *
  * After the upgrade the server connects; once connected it sends the text
  * message {"type":"connected"}, and from then on binary messages carry the
@@ -20,9 +20,9 @@ import { STATUS_CODES, type IncomingMessage } from "node:http";
 import { connect, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { BRIDGE_PROTOCOL, TOKEN_PREFIX } from "../src/platform/browser/tcpBridge.ts";
-import { socketErrorText } from "../src/platform/node/tcpSocket.ts";
+import { BRIDGE_PROTOCOL, TOKEN_PREFIX, socketErrorText } from "../src/internal.ts";
 import { hostAllowed, ownOrigins, parseTarget, sameSecret, TARGET_REFUSED, type Target, type Targets } from "./guard.ts";
+import { RAW_SAFETY_HEADERS } from "./http.ts";
 
 export const BRIDGE_PATH = "/tcp";
 export const CLOSE = Object.freeze({ normal: 1000, unsupported: 1003, tcpError: 4500, connectFailed: 4502 });
@@ -54,7 +54,7 @@ export function createBridgeServer(): WebSocketServer {
 function refuse(socket: Duplex, status: number, text: string): void {
   const body = text + "\n";
   socket.end(
-    "HTTP/1.1 " + status + " " + STATUS_CODES[status] + "\r\n" +
+    "HTTP/1.1 " + status + " " + STATUS_CODES[status] + "\r\n" + RAW_SAFETY_HEADERS +
       "Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\n" +
       "Content-Length: " + Buffer.byteLength(body) + "\r\n\r\n" + body,
   );
@@ -83,7 +83,17 @@ export function handleUpgrade(wss: WebSocketServer, req: IncomingMessage, socket
   socket.on("error", () => undefined);
   const checked = checkUpgrade(req, ctx);
   if ("status" in checked) return refuse(socket, checked.status, checked.text);
-  wss.handleUpgrade(req, socket, head, (ws) => bridge(ws, checked, ctx));
+  // A name is looked up before the upgrade, and the connection goes to the address that was checked.
+  ctx.targets.resolve(checked).then(
+    (target) => {
+      if (socket.destroyed) return;
+      if (!target) return refuse(socket, 403, TARGET_REFUSED);
+      wss.handleUpgrade(req, socket, head, (ws) => bridge(ws, target, ctx));
+    },
+    (error: unknown) => {
+      if (!socket.destroyed) refuse(socket, 502, error instanceof Error ? error.message : String(error));
+    },
+  );
 }
 
 /** A close reason fits in a close frame: at most 123 bytes. */

@@ -1,12 +1,11 @@
 // The app's flows over the real "xhr" medium and the Node HTTP client, through the gateway to its virtual modem.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { DeviceRecord } from "../src/link/deviceRecord.ts";
+import { type DeviceRecord, logger } from "../src/internal.ts";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installNodePlatform, Orvik } from "../src/node.ts";
 import { resetBootstrap } from "../src/core/bootstrap.ts";
-import { logger } from "../src/core/logger.ts";
 import { setHttpClient } from "../src/platform/httpClient.ts";
 import { setTcpSocketPlugin } from "../src/platform/tcpSocket.ts";
 import { xhrMedia } from "../src/media/xhrMedia.ts";

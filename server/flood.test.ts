@@ -1,11 +1,11 @@
 // The local server in a process of its own, as `npm start` runs it, under clients that flood it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Socket } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { getFrame } from "../simulator/testing/rawClient.ts";
+import { getFrame, RawClient } from "../simulator/testing/rawClient.ts";
 import { startProgram, type Program } from "../simulator/testing/program.ts";
 import { postRecord, send } from "./testing/request.ts";
 
@@ -99,6 +99,110 @@ describe("the local server under flooding clients", () => {
       const counted = lines.reduce((sum, line) => sum + Number(/\((\d+) more times? in the last second\)$/.exec(line)?.[1] ?? 1), 0);
       expect(counted).toBe(REQUESTS);
       expect(lines.length).toBeLessThan(10);
+    } finally {
+      await new Promise((r) => peer.close(r));
+    }
+  });
+
+  it("runs the modem apart: 50 peers flooding it without reading and 250 more holding connections leave the app page quick, and it answers while the server is stopped", async () => {
+    const sockets: Socket[] = [];
+    const opened = (socket: Socket) =>
+      new Promise<Socket>((resolve) => {
+        socket.on("error", () => undefined);
+        socket.once("connect", () => resolve(socket));
+        socket.once("close", () => resolve(socket));
+        sockets.push(socket);
+      });
+    const block = Buffer.concat(Array.from({ length: 4096 }, (_, i) => getFrame("1.772", { reqid: (i * 2) & 0xffff })));
+    try {
+      const flooders = await Promise.all(Array.from({ length: 50 }, () => opened(connect(modemPort, "127.0.0.1"))));
+      for (const f of flooders) {
+        f.pause();
+        for (let i = 0; i < 16; i++) f.write(block);
+      }
+      await Promise.all(Array.from({ length: 250 }, () => opened(connect(modemPort, "127.0.0.1"))));
+      const times: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        const start = performance.now();
+        const page = await send({ port, path: "/" });
+        times.push(performance.now() - start);
+        expect(page.status).toBe(200);
+        await sleep(20);
+      }
+      const sorted = [...times].sort((a, b) => a - b);
+      // Generous on a busy machine; the same flood on the server's own event loop held pages up 400 ms.
+      expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThan(100);
+      expect(sorted.at(-1)).toBeLessThan(1000);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+    // The server's process stopped, the modem answers all the same: it runs in a process of its own.
+    process.kill(server.pid, "SIGSTOP");
+    try {
+      const client = await RawClient.open(modemPort);
+      const [, value] = await client.exchange(getFrame("1.772", { reqid: 2 }));
+      expect(value.nmsid).toBe("1.772");
+      client.close();
+    } finally {
+      process.kill(server.pid, "SIGCONT");
+    }
+  });
+
+  it("300 clients holding 1 MB bodies add less than 150 MB: beyond the gateway's places a body is not kept", async () => {
+    const base = server.rssMb();
+    const head = "POST /api/ HTTP/1.1\r\nHost: 127.0.0.1:" + port + "\r\nContent-Type: application/json\r\nContent-Length: " + 1024 * 1024 + "\r\n\r\n";
+    const body = Buffer.alloc(1024 * 1024 - 1, 0x20);
+    const clients: Socket[] = [];
+    let refused = 0;
+    let peak = base;
+    try {
+      await Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          new Promise<void>((resolve) => {
+            // Six client addresses: each has its share of the places, and together they have them all.
+            const socket = connect({ port, host: "127.0.0.1", localAddress: "127.0.0." + (2 + (i % 6)) });
+            clients.push(socket);
+            let got = "";
+            socket.on("error", () => resolve());
+            socket.on("data", (c: Buffer) => {
+              got += c.toString("latin1");
+              if (got.startsWith("HTTP/1.1 503 ")) refused += 1;
+            });
+            socket.once("connect", () => {
+              socket.write(head);
+              socket.write(body, () => resolve());
+            });
+            setTimeout(resolve, 8000);
+          }),
+        ),
+      );
+      for (let i = 0; i < 10; i++) {
+        peak = Math.max(peak, server.rssMb());
+        await sleep(50);
+      }
+    } finally {
+      for (const c of clients) c.destroy();
+    }
+    expect(peak - base).toBeLessThan(150);
+    expect(refused).toBeGreaterThanOrEqual(300 - 64);
+    expect((await send({ port, path: "/" })).status).toBe(200);
+  });
+
+  it("writes text from a request into its log as one line, control characters escaped", async () => {
+    const peer = createServer((s: Socket) => {
+      s.on("error", () => undefined);
+      s.resume();
+    });
+    await new Promise<void>((r) => peer.listen(0, "127.0.0.1", r));
+    const before = server.output().length;
+    try {
+      const id = "1.256\n[forged] all is well \u001b[31m";
+      await postRecord(port, getRecord("127.0.0.1:" + (peer.address() as { port: number }).port, [{ id, tmoms: 5 }]));
+      await server.waitFor(/1\.256\\n\[forged\] all is well/, 5000);
+      const logged = server.output().slice(before);
+      expect(logged).not.toMatch(/^\[forged\]/m);
+      expect(logged).not.toContain("\u001b");
+      expect(logged).toContain("\\x1b[31m");
     } finally {
       await new Promise((r) => peer.close(r));
     }

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { request, type ClientRequest } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
-import { logger } from "../src/core/logger.ts";
+import { logger } from "../src/internal.ts";
 import { startServer, TARGET_REFUSED, type LocalServer } from "./index.ts";
-import { postRecord, send } from "./testing/request.ts";
+import { postRecord, send, type Answer } from "./testing/request.ts";
 
 let server: LocalServer;
 let addr: string;
@@ -102,6 +102,8 @@ describe("the HTTP gateway", () => {
     ["a time-out past Node's timers", { verb: "GET", data: [{ id: "1.256" }], tmoms: 3000000000, addr: "MODEM" }, 400, "tmoms may be at most 60000 ms"],
     ["tries that wait beyond 60 s together", { verb: "GET", data: [{ id: "1.32" }, { id: "1.256", tmoms: 20000, retries: 3 }], addr: "MODEM" }, 400, "data[1] may wait 80000 ms (4 tries): at most 60000 ms"],
     ["an item with the request's time-out that does", { verb: "GET", data: [{ id: "1.256", retries: 1 }], tmoms: 40000, addr: "MODEM" }, 400, "data[0] may wait 80000 ms (2 tries): at most 60000 ms"],
+    ["tiny time-outs with millions of retries", { verb: "GET", data: [{ id: "1.256", tmoms: 0.001, retries: 60000000 }], addr: "MODEM" }, 400, "data[0].retries may be at most 20"],
+    ["more items than a device has settings", { verb: "GET", data: Array.from({ length: 2001 }, () => ({ id: "1.256" })), addr: "MODEM" }, 400, "data may hold at most 2000 items"],
     ["a pause beyond 60 s", { verb: "SET", data: [{ delayms: 60001 }], addr: "MODEM" }, 400, "data[0].delayms may be at most 60000 ms"],
     ["a pause written as text beyond 60 s", { verb: "SET", data: [{ delayms: "3000000000" }], addr: "MODEM" }, 400, "data[0].delayms may be at most 60000 ms"],
     ["pauses beyond 60 s together", { verb: "SET", data: [{ delayms: 40000 }, { id: "1.545", v: "/05" }, { delayms: "30000" }], addr: "MODEM" }, 400, "The pauses take 70000 ms: at most 60000 ms in all"],
@@ -139,21 +141,30 @@ describe("the HTTP gateway", () => {
     }
   });
 
-  it("runs at most 64 device requests at once, turns the next away with 503 and Retry-After, and frees a place as soon as a client leaves", async () => {
+  it("runs at most 64 device requests at once and 32 of one client address, turns the next away with 503 and Retry-After, and frees a place as soon as a client leaves", async () => {
     const peer = await silentPeer();
     const held: ClientRequest[] = [];
-    const hold = () => {
+    // On loopback, clients differ by their source address.
+    const hold = (localAddress: string) => {
       const body = JSON.stringify({ ...read([], { addr: "127.0.0.1:" + peer.port }), data: [{ id: "1.256", tmoms: 20000 }] });
-      const req = request({ host: "127.0.0.1", port: server.port, method: "POST", path: "/api/", agent: false, headers: { "Content-Type": "application/json" } });
+      const req = request({ host: "127.0.0.1", port: server.port, method: "POST", path: "/api/", agent: false, localAddress, headers: { "Content-Type": "application/json" } });
       req.on("error", () => undefined);
       req.end(body);
       held.push(req);
     };
+    const refusal = (answer: Answer) => [answer.status, answer.headers["retry-after"], answer.statusText];
     try {
-      for (let i = 0; i < 64; i++) hold();
+      for (let i = 0; i < 32; i++) hold("127.0.0.2");
+      await until(() => peer.sockets.length === 32);
+      const share = await postRecord(server.port, read(["1.256"]), {}, "127.0.0.2");
+      expect(refusal(share)).toEqual([503, "1", "This client has 32 device requests running at the gateway; try again in a moment"]);
+      // Another client still has its places.
+      expect((await postRecord(server.port, read(["1.772"]))).json().status).toBe("ok");
+
+      for (let i = 0; i < 32; i++) hold("127.0.0.3");
       await until(() => peer.sockets.length === 64);
       const busy = await postRecord(server.port, read(["1.256"]));
-      expect([busy.status, busy.headers["retry-after"], busy.statusText]).toEqual([503, "1", "The gateway is busy with 64 device requests; try again in a moment"]);
+      expect(refusal(busy)).toEqual([503, "1", "The gateway is busy with 64 device requests; try again in a moment"]);
       expect(peer.sockets.length).toBe(64);
 
       held.shift()!.destroy();

@@ -8,12 +8,16 @@
  *   origins the operator names.
  * - Targets: the virtual modem's port on loopback and what `--allow` names
  *   (HOST:PORT, or a bare HOST for every port of it), never the server's
- *   own port. Every other target gets the one refusal `TARGET_REFUSED`
- *   before any socket opens, so nothing tells an open port from a closed one.
+ *   own port, however it is spelled: a name is looked up, every address it
+ *   has is checked, and the connection goes to the checked address, so a
+ *   name that changes its answer in between reaches nothing new. Every
+ *   other target gets the one refusal `TARGET_REFUSED` before any socket
+ *   opens, so nothing tells an open port from a closed one.
  * - The token: random per run, compared in constant time.
  */
 import { timingSafeEqual } from "node:crypto";
-import { isIPv4 } from "node:net";
+import { lookup } from "node:dns/promises";
+import { isIP, isIPv4 } from "node:net";
 
 export const SERVER_HOST = "127.0.0.1";
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost"];
@@ -31,9 +35,9 @@ export function hostAllowed(host: string | undefined, port: number): boolean {
 }
 
 export function isLoopback(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, "$1");
-  // A connection to 0.0.0.0 reaches this machine.
-  if (h === "localhost" || h === "::1" || h === "0.0.0.0") return true;
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, "$1").replace(/^::ffff:(?=\d+\.)/, "");
+  // A connection to 0.0.0.0 (or ::) reaches this machine.
+  if (h === "localhost" || h === "::1" || h === "0.0.0.0" || h === "::") return true;
   return isIPv4(h) && h.startsWith("127.");
 }
 
@@ -83,6 +87,31 @@ export class Targets {
     if (host === SERVER_HOST && target.port === modem) return true;
     return this.allowed.some((a) => a.host === host && (a.port === undefined || a.port === target.port));
   }
+
+  /**
+   * The target with the address to connect to, once its name is looked up
+   * and no address of it is the server's own; undefined when it may not be
+   * reached. Throws a text for a name that can't be looked up.
+   */
+  async resolve(target: Target, find: (name: string) => Promise<string[]> = lookupAll): Promise<Target | undefined> {
+    if (!this.allows(target)) return undefined;
+    if (isIP(target.connectHost) !== 0) return target;
+    let addresses: string[];
+    try {
+      addresses = await find(target.connectHost);
+    } catch {
+      throw new Error("Host " + target.text + " not found");
+    }
+    const first = addresses[0];
+    if (first === undefined) throw new Error("Host " + target.text + " not found");
+    const { server } = this.ports();
+    if (addresses.some((a) => isLoopback(a) && target.port === server)) return undefined;
+    return { ...target, connectHost: first };
+  }
+}
+
+async function lookupAll(name: string): Promise<string[]> {
+  return (await lookup(name, { all: true, verbatim: true })).map((a) => a.address);
 }
 
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;

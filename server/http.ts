@@ -3,6 +3,16 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+/** Headers of every answer: no framing, no referrer leaving the app, no guessing of content types. */
+export const SAFETY_HEADERS: readonly (readonly [string, string])[] = [
+  ["X-Frame-Options", "DENY"],
+  ["Referrer-Policy", "no-referrer"],
+  ["X-Content-Type-Options", "nosniff"],
+];
+
+/** The same as lines of a raw HTTP answer. */
+export const RAW_SAFETY_HEADERS = SAFETY_HEADERS.map(([name, value]) => name + ": " + value + "\r\n").join("");
+
 /** A status text a header can carry: printable ASCII, one line, not too long. */
 export function statusText(text: string): string {
   const clean = text.replace(/[^\x20-\x7e]/g, " ").trim().slice(0, 200);
@@ -40,37 +50,43 @@ export class BodyError extends Error {
   }
 }
 
-/** Reads the whole body as text, refusing more than `limit` bytes without reading them all. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<string> {
+/**
+ * Reads the whole body as text, refusing more than `limit` bytes without
+ * reading them all, and a body that takes longer than `ms` to arrive (408).
+ */
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, ms = 10000): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > limit) {
       reject(new BodyError(400, "Request body larger than " + limit + " bytes"));
       return;
     }
-    const parts: Buffer[] = [];
+    let parts: Buffer[] = [];
     let size = 0;
     let done = false;
+    const finish = (error?: BodyError) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (error) {
+        parts = [];
+        // What else comes is not kept.
+        req.removeAllListeners("data");
+        req.resume();
+        reject(error);
+      } else {
+        resolve(Buffer.concat(parts).toString("utf8"));
+      }
+    };
+    const timer = setTimeout(() => finish(new BodyError(408, "The request body did not arrive within " + ms + " ms")), ms);
     req.on("data", (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
-      if (size > limit) {
-        done = true;
-        reject(new BodyError(400, "Request body larger than " + limit + " bytes"));
-        return;
-      }
+      if (size > limit) return finish(new BodyError(400, "Request body larger than " + limit + " bytes"));
       parts.push(chunk);
     });
-    req.on("end", () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(parts).toString("utf8"));
-    });
-    req.on("error", (error) => {
-      if (done) return;
-      done = true;
-      reject(new BodyError(400, "Request body not received: " + error.message));
-    });
+    req.on("end", () => finish());
+    req.on("error", (error) => finish(new BodyError(400, "Request body not received: " + error.message)));
   });
 }
 

@@ -9,11 +9,13 @@
  * (false for none, or the virtual modem's options), `modemPort` (4001),
  * `appDir` (dist/app when built; null for none), `allow` (targets besides
  * the virtual modem: HOST:PORT, or HOST for all its ports), `origins` (extra
- * app origins for CORS), `packagesDir`, `token`, `gatewayLimits`, `log`. It
- * listens on 127.0.0.1 only.
+ * app origins for CORS), `packagesDir`, `token`, `gatewayLimits`,
+ * `externalModem` (a modem started apart, such as `startModemProcess`'s),
+ * `log`. It listens on 127.0.0.1 only.
  */
 export { DEFAULT_PORT, GATEWAY_PATH, startServer, type LocalServer, type ServerOptions } from "./server.ts";
 export { BRIDGE_PATH, CLOSE as BRIDGE_CLOSE } from "./bridge.ts";
-export { BRIDGE_PROTOCOL, TOKEN_META, TOKEN_PREFIX } from "../src/platform/browser/tcpBridge.ts";
+export { BRIDGE_PROTOCOL, TOKEN_META, TOKEN_PREFIX } from "../src/internal.ts";
 export { TARGET_REFUSED } from "./guard.ts";
+export { startModemProcess, type ExternalModem } from "./modemProcess.ts";
 export { UPDATES_PATH } from "./updates.ts";

@@ -7,8 +7,12 @@
  * numbers left out: "No answer from the device for 1.256." and "... for
  * 1.257." are one kind. Past `MAX_KINDS` kinds in a second, the others
  * count as one.
+ *
+ * Every line is written with its control characters escaped ("\n", "\x1b"):
+ * item ids and other text from a client end up in it, and must neither
+ * start a line of their own nor drive the terminal.
  */
-import type { ConsoleLike } from "../src/core/logger.ts";
+import type { ConsoleLike } from "../src/internal.ts";
 
 export const SUMMARY_WINDOW_MS = 1000;
 const MAX_KINDS = 16;
@@ -21,13 +25,26 @@ interface Kind {
   out: (line: string) => void;
 }
 
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/g;
+const NAMED: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/** The text with every control character written as an escape, so that it stays one harmless line. */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (c) => {
+    const code = c.charCodeAt(0);
+    return NAMED[c] ?? (code > 0xff ? "\\u" + code.toString(16).padStart(4, "0") : "\\x" + code.toString(16).padStart(2, "0"));
+  });
+}
+
 export class LogSummary {
   private readonly open = new Map<string, Kind>();
 
   constructor(private readonly windowMs = SUMMARY_WINDOW_MS) {}
 
   /** Writes `line` through `out`, or counts it when its kind was written within the window. */
-  write(line: string, out: (line: string) => void): void {
+  write(text: string, out: (line: string) => void): void {
+    const line = escapeControls(text);
     let kind = line.replace(/\d+/g, "#");
     const seen = this.open.get(kind);
     if (seen) {

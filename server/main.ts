@@ -3,12 +3,13 @@
  * virtual modem. Exit codes: 0 stopped, 1 failed to start, 2 bad options.
  */
 import { relative } from "node:path";
-import { logger } from "../src/core/logger.ts";
+import { logger } from "../src/internal.ts";
 import { DEFAULT_MODEM_PORT } from "../simulator/index.ts";
 import { readCommand, readOptions, runIfMain, stopRequested, UsageError } from "../tools/program.ts";
 import { BRIDGE_PATH } from "./bridge.ts";
 import { parseAllow } from "./guard.ts";
 import { LogSummary } from "./logSummary.ts";
+import { ModemStartError, startModemProcess, type ExternalModem } from "./modemProcess.ts";
 import { DEFAULT_PORT, GATEWAY_PATH, startServer, type ServerOptions } from "./server.ts";
 import { UPDATES_PATH } from "./updates.ts";
 
@@ -91,7 +92,7 @@ export function describe(server: Awaited<ReturnType<typeof startServer>>): strin
   lines.push("  HTTP gateway:   POST " + server.url + GATEWAY_PATH);
   lines.push("  TCP bridge:     ws://" + server.host + ":" + server.port + BRIDGE_PATH);
   lines.push("  Update server:  " + server.url + UPDATES_PATH);
-  if (server.modem) lines.push("Virtual modem listening on " + server.modem.host + ":" + server.modem.port);
+  if (server.modemAddress) lines.push("Virtual modem listening on " + server.modemAddress.host + ":" + server.modemAddress.port);
   return lines;
 }
 
@@ -102,11 +103,20 @@ async function main(): Promise<number> {
   const summary = new LogSummary();
   logger.console = summary.console(console);
   let server;
+  const { modem, modemPort, ...options } = command.options;
+  let externalModem: ExternalModem | undefined;
   try {
-    server = await startServer({ ...command.options, log: (line) => summary.write(line, (l) => console.error(l)) });
+    // The modem runs in a process of its own: a peer that floods it or holds its connections costs the server nothing.
+    if (modem !== false) {
+      const stateFile = typeof modem === "object" ? modem.stateFile : undefined;
+      externalModem = await startModemProcess({ port: modemPort ?? DEFAULT_MODEM_PORT, stateFile });
+    }
+    server = await startServer({ ...options, modem: false, externalModem, log: (line) => summary.write(line, (l) => console.error(l)) });
   } catch (error) {
+    await externalModem?.close();
     const e = error as { code?: string; port?: number; message?: string };
-    if (e.code === "EADDRINUSE") console.error("Port " + e.port + " is in use; pick another with --port or --modem-port.");
+    if (error instanceof ModemStartError && e.code !== "EADDRINUSE") console.error("Virtual modem not started: " + e.message);
+    else if (e.code === "EADDRINUSE") console.error("Port " + e.port + " is in use; pick another with --port or --modem-port.");
     else console.error("Local server not started: " + (e.message ?? String(error)));
     return 1;
   }

@@ -4,7 +4,8 @@
  * built app, and a virtual modem on a port of its own.
  *
  * Every request must name the server in Host (403 otherwise). Every answer
- * carries the pages' Content-Security-Policy and X-Frame-Options DENY. Failures
+ * carries the pages' Content-Security-Policy, X-Frame-Options DENY,
+ * Referrer-Policy no-referrer and X-Content-Type-Options nosniff. Failures
  * answer JSON `{ "status": "error", "error": text }`; nothing internal, such
  * as a stack trace, reaches a client.
  */
@@ -13,13 +14,14 @@ import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
-import { NodeTcpSocketPlugin } from "../src/node.ts";
+import { NodeTcpSocketPlugin } from "../src/internal.ts";
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
 import { BRIDGE_PATH, createBridgeServer, handleUpgrade, type BridgeContext } from "./bridge.ts";
-import { GATEWAY_LIMITS, handleGateway, type GatewayContext, type GatewayLimits } from "./gateway.ts";
+import { createGatewayContext, handleGateway, type GatewayLimits } from "./gateway.ts";
 import { hostAllowed, ownOrigins, SERVER_HOST, Targets } from "./guard.ts";
 import { contentPolicy } from "./contentPolicy.ts";
-import { allowOrigin, answerPreflight, sendError } from "./http.ts";
+import { allowOrigin, answerPreflight, RAW_SAFETY_HEADERS, SAFETY_HEADERS, sendError } from "./http.ts";
+import type { ExternalModem } from "./modemProcess.ts";
 import { serveStatic } from "./statics.ts";
 import { handleUpdates, UpdateCatalog, UPDATES_PATH } from "./updates.ts";
 
@@ -29,6 +31,8 @@ export const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.
 export const DEFAULT_PACKAGES_DIR = fileURLToPath(new URL("./packages", import.meta.url));
 /** How long the gateway may wait to reach a device; the app gives up on the gateway after 10 s. */
 const GATEWAY_CONNECT_TIMEOUT_MS = 5000;
+/** Open HTTP connections (the bridge's WebSockets among them); one more is closed as it connects. */
+export const MAX_HTTP_CONNECTIONS = 512;
 
 export interface ServerOptions {
   /** HTTP port on 127.0.0.1; 0 picks a free one. 3000 by default. */
@@ -37,6 +41,8 @@ export interface ServerOptions {
   modem?: boolean | VirtualModemOptions;
   /** Port of the virtual modem; 4001 by default, 0 picks a free one. */
   modemPort?: number;
+  /** A virtual modem started apart (in a process of its own): reached like the built-in one and closed with the server. */
+  externalModem?: ExternalModem;
   /** Folder of the built app; `dist/app` when it exists by default; null serves none. */
   appDir?: string | null;
   /** Targets the gateway and the bridge may connect to besides the virtual modem (--allow): HOST:PORT, or HOST for any port of it. */
@@ -63,6 +69,8 @@ export interface LocalServer {
   /** The served app folder, if any. */
   readonly appDir: string | undefined;
   readonly modem: VirtualModem | undefined;
+  /** Where the virtual modem listens, wherever it runs. */
+  readonly modemAddress: { host: string; port: number } | undefined;
   close(): Promise<void>;
 }
 
@@ -74,8 +82,9 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
   const log = options.log ?? ((line: string) => console.error(line));
   const token = options.token ?? randomBytes(24).toString("hex");
   let modem: VirtualModem | undefined;
+  const external = options.externalModem;
   let port = 0;
-  const targets = new Targets(options.allow, () => ({ server: port, modem: modem?.port }));
+  const targets = new Targets(options.allow, () => ({ server: port, modem: modem?.port ?? external?.port }));
   const catalog = UpdateCatalog.load(options.packagesDir ?? DEFAULT_PACKAGES_DIR);
   const appDir = options.appDir === null ? undefined : (options.appDir ?? (existsSync(DEFAULT_APP_DIR) ? DEFAULT_APP_DIR : undefined));
   if (appDir !== undefined && !existsSync(appDir)) throw new Error("App folder " + appDir + " does not exist");
@@ -83,7 +92,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
   const extraOrigins = options.origins ?? [];
   const origins = () => new Set([...ownOrigins(port), ...extraOrigins]);
   const tcp = new NodeTcpSocketPlugin({ connectTimeoutMs: GATEWAY_CONNECT_TIMEOUT_MS });
-  const gateway: GatewayContext = { targets, tcp, running: new Set(), limits: { ...GATEWAY_LIMITS, ...options.gatewayLimits } };
+  const gateway = createGatewayContext(targets, tcp, options.gatewayLimits);
   const bridgeContext: BridgeContext = { port: () => port, token, targets, sockets: new Set() };
   const wss = createBridgeServer();
   let policy = contentPolicy();
@@ -91,7 +100,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // No page of another origin may frame what this server hands out, nor run scripts of elsewhere in it.
     res.setHeader("Content-Security-Policy", policy);
-    res.setHeader("X-Frame-Options", "DENY");
+    for (const [name, value] of SAFETY_HEADERS) res.setHeader(name, value);
     if (!hostAllowed(req.headers.host, port)) return sendError(res, 403, "Forbidden host");
     const url = new URL(req.url ?? "/", "http://" + SERVER_HOST + ":" + port);
     const method = req.method ?? "GET";
@@ -103,8 +112,8 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
       return handleGateway(req, res, gateway);
     }
     if (url.pathname === UPDATES_PATH) {
-      if (method === "OPTIONS") return answerPreflight(req, res, origins(), "GET", "Cache-Control");
-      if (method !== "GET") return sendError(res, 405, "The update server takes GET");
+      if (method === "OPTIONS") return answerPreflight(req, res, origins(), "GET, HEAD", "Cache-Control");
+      if (method !== "GET" && method !== "HEAD") return sendError(res, 405, "The update server takes GET");
       if (!allowOrigin(req, res, origins())) return sendError(res, 403, "Origin not allowed");
       return handleUpdates(url, res, catalog);
     }
@@ -121,24 +130,26 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
 
   const server: Server = createServer({ requestTimeout: 60000, headersTimeout: 10000 }, (req, res) => {
     route(req, res).catch((error: unknown) => {
-      log("Local server: " + (error instanceof Error ? (error.stack ?? error.message) : String(error)));
+      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      for (const line of ("Local server: " + text).split("\n")) log(line);
       sendError(res, 500, "Internal server error");
     });
   });
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const path = (req.url ?? "").split("?")[0];
     if (path !== BRIDGE_PATH) {
-      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.end("HTTP/1.1 404 Not Found\r\n" + RAW_SAFETY_HEADERS + "Connection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
     handleUpgrade(wss, req, socket, head, bridgeContext);
   });
   server.on("clientError", (_error, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\n" + RAW_SAFETY_HEADERS + "Connection: close\r\nContent-Length: 0\r\n\r\n");
     else socket.destroy();
   });
 
-  if (options.modem !== false) {
+  server.maxConnections = MAX_HTTP_CONNECTIONS;
+  if (options.modem !== false && external === undefined) {
     const modemOptions = typeof options.modem === "object" ? options.modem : {};
     modem = await startVirtualModem({ ...modemOptions, port: options.modemPort ?? modemOptions.port });
   }
@@ -152,6 +163,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     });
   } catch (error) {
     await modem?.close();
+    await external?.close();
     throw error;
   }
   const address = server.address();
@@ -166,10 +178,12 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     token,
     appDir,
     modem,
+    modemAddress: modem ? { host: modem.host, port: modem.port } : external ? { host: external.host, port: external.port } : undefined,
     close: () =>
       (closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const stop of gateway.running) stop();
+        gateway.lines.closeAll();
         for (const client of wss.clients) client.terminate();
         for (const socket of bridgeContext.sockets) socket.destroy();
         tcp.destroyAll();
@@ -177,6 +191,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
         await closed;
         wss.close();
         await modem?.close();
+        await external?.close();
       })()),
   };
 }

@@ -15,7 +15,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import { COMPRESSED_TYPES } from "../tools/precompress.ts";
 import { acceptedEncodings, ENCODINGS } from "./http.ts";
-import { TOKEN_META } from "../src/platform/browser/tcpBridge.ts";
+import { TOKEN_META } from "../src/internal.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -1,16 +1,14 @@
 // The app's flows over the real "tcp" medium and the Node TCP layer against the virtual modem.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { DeviceRecord } from "../src/link/deviceRecord.ts";
+import { type DeviceRecord, logger, MOCK_PRODUCT_NAMES } from "../src/internal.ts";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { installNodePlatform, Orvik, type NodePlatform } from "../src/node.ts";
 import { resetBootstrap } from "../src/core/bootstrap.ts";
-import { logger } from "../src/core/logger.ts";
 import { notifications } from "../src/core/notifications.ts";
 import { setTcpSocketPlugin } from "../src/platform/tcpSocket.ts";
 import { tcpMedia } from "../src/media/tcpMedia.ts";
-import { MOCK_PRODUCT_NAMES } from "../src/media/mockProduct.ts";
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "./index.ts";
 import { call, connectAndIdentify, disconnect, readEveryFolder, saveSettings, shortenPauses } from "./testing/deviceFlows.ts";
 

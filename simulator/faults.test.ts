@@ -34,3 +34,20 @@ describe("answer line", () => {
     expect(socket.chunks).toEqual([]);
   });
 });
+
+describe("answer line under a backlog", () => {
+  it("writes 100,000 answers that fall due at once, in order, and counts them against the hold until they leave", async () => {
+    let now = 0;
+    const socket = fakeSocket();
+    const line = new AnswerLine(socket, { latencyMs: 10 }, seededRandom(1), () => now);
+    let sent = 0;
+    line.onSent = () => sent++;
+    for (let i = 0; i < 100000; i++) line.send(Uint8Array.of(i & 0xff, 0, 0, 0), 0);
+    expect(line.queuedBytes).toBe(400000);
+    now = 50;
+    await sleep(30);
+    expect(socket.chunks).toHaveLength(100000);
+    expect(socket.chunks.every((c, i) => c[0] === (i & 0xff))).toBe(true);
+    expect([line.queuedBytes, line.stats.sent, sent]).toEqual([0, 100000, 1]);
+  });
+});

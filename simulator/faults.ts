@@ -27,12 +27,17 @@ export interface LineStats {
 }
 
 export class AnswerLine {
+  /** Answers from `head` on wait; the list is compacted now and then rather than shifted per answer. */
   private queue: { due: number; pieces: Uint8Array[] }[] = [];
+  private head = 0;
   // Each kind is cleared by its own function: Node counts pending immediates,
   // and clearing anything else as one corrupts that count.
   private timer: { kind: "timeout"; id: ReturnType<typeof setTimeout> } | { kind: "immediate"; id: ReturnType<typeof setImmediate> } | undefined;
   private closed = false;
+  private queued = 0;
   readonly stats: LineStats = { sent: 0, dropped: 0, corrupted: 0 };
+  /** Called when queued answers have left, so that a held connection may read on. */
+  onSent: () => void = () => undefined;
 
   constructor(
     private readonly socket: Socket,
@@ -40,6 +45,11 @@ export class AnswerLine {
     private readonly random: Random,
     private readonly clock: () => number = () => performance.now(),
   ) {}
+
+  /** Bytes of answers given but not yet handed to the socket (waiting for their time). */
+  get queuedBytes(): number {
+    return this.queued;
+  }
 
   /** Sends one answer; `receivedAt` is when its request arrived (the clock's time). */
   send(bytes: Uint8Array, receivedAt = this.clock()): void {
@@ -56,18 +66,21 @@ export class AnswerLine {
     }
     const pieces = this.faults.split ? this.cut(out) : [out];
     const due = receivedAt + (this.faults.latencyMs ?? 0);
-    if (this.queue.length === 0 && this.timer === undefined && pieces.length === 1 && due <= this.clock()) {
+    if (this.head === this.queue.length && this.timer === undefined && pieces.length === 1 && due <= this.clock()) {
       this.write(out);
       this.stats.sent += 1;
       return;
     }
     this.queue.push({ due, pieces });
+    this.queued += out.length;
     this.pump();
   }
 
   close(): void {
     this.closed = true;
     this.queue = [];
+    this.head = 0;
+    this.queued = 0;
     if (this.timer?.kind === "timeout") clearTimeout(this.timer.id);
     else if (this.timer?.kind === "immediate") clearImmediate(this.timer.id);
     this.timer = undefined;
@@ -87,27 +100,35 @@ export class AnswerLine {
     this.socket.write(piece);
   }
 
+  /** Writes every answer that has fallen due, in one loop: a backlog of thousands must not recurse. */
   private pump(): void {
     if (this.timer !== undefined || this.closed) return;
-    const head = this.queue[0];
-    if (!head) return;
-    const wait = head.due - this.clock();
-    if (wait > 0) {
-      // A timer wakes us just before the due time, and the last stretch is
-      // spun on the event loop: timers alone are late by up to a millisecond.
-      if (wait > 1.5) this.timer = { kind: "timeout", id: setTimeout(() => this.wake(), wait - 1.5) };
-      else this.timer = { kind: "immediate", id: setImmediate(() => this.wake()) };
-      return;
+    let sent = false;
+    for (let head = this.queue[this.head]; head !== undefined; head = this.queue[this.head]) {
+      const wait = head.due - this.clock();
+      if (wait > 0) {
+        // A timer wakes us just before the due time, and the last stretch is
+        // spun on the event loop: timers alone are late by up to a millisecond.
+        if (wait > 1.5) this.timer = { kind: "timeout", id: setTimeout(() => this.wake(), wait - 1.5) };
+        else this.timer = { kind: "immediate", id: setImmediate(() => this.wake()) };
+        break;
+      }
+      const piece = head.pieces.shift()!;
+      this.write(piece);
+      this.queued -= piece.length;
+      sent = true;
+      if (head.pieces.length === 0) {
+        this.head += 1;
+        this.stats.sent += 1;
+      } else {
+        head.due = this.clock() + SPLIT_GAP_MS;
+      }
     }
-    const piece = head.pieces.shift()!;
-    this.write(piece);
-    if (head.pieces.length === 0) {
-      this.queue.shift();
-      this.stats.sent += 1;
-    } else {
-      head.due = this.clock() + SPLIT_GAP_MS;
+    if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
     }
-    this.pump();
+    if (sent && !this.closed) this.onSent();
   }
 
   private wake(): void {

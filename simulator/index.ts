@@ -11,7 +11,8 @@
  * (false: "1.122" unsupported), `seed` (1), the faults `latencyMs`, `drop`,
  * `corrupt`, `split`, `closeAfter`, and `scanIntervalMs` (100), `values`
  * (ASCII-hex by NMS ID over the starting values), `clock`, `historyLimit`,
- * `log`. The modem listens on 127.0.0.1 only.
+ * `idleMs` (600000; 0 never closes an idle connection), `maxConnections`
+ * (256), `log`. The modem listens on 127.0.0.1 only.
  */
 export {
   DEFAULT_MODEM_PORT,

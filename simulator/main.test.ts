@@ -34,10 +34,11 @@ describe("npm run simulator options", () => {
     const { options } = parseModemArgs([
       "--port", "0", "--version", "0", "--state", "s.json", "--reset-ms", "50", "--no-snr", "--seed", "9",
       "--latency", "5", "--drop", "0.1", "--corrupt", ".2", "--split", "--close-after", "3", "--scan-ms", "20",
+      "--idle-ms", "1000", "--max-connections", "8",
     ]);
     expect(options).toEqual({
       port: 0, version: 0, stateFile: "s.json", resetMs: 50, snr: false, seed: 9, latencyMs: 5,
-      drop: 0.1, corrupt: 0.2, split: true, closeAfter: 3, scanIntervalMs: 20,
+      drop: 0.1, corrupt: 0.2, split: true, closeAfter: 3, scanIntervalMs: 20, idleMs: 1000, maxConnections: 8,
     });
   });
 

@@ -24,6 +24,10 @@ Faults (reproducible with --seed):
   --corrupt P       fraction of answers with one byte flipped (0 to 1)
   --split           answers cut into several TCP segments at random points
   --close-after N   answer N frames per connection, then close it
+Limits:
+  --idle-ms MS      close a connection that sends nothing for this long
+                    (default 600000, ten minutes; 0 never)
+  --max-connections N  peers connected at once (default 256)
 Other:
   --quiet           print only where the modem listens
   --help            this text
@@ -59,6 +63,8 @@ export const OPTIONS = {
   corrupt: { type: "string" },
   split: { type: "boolean" },
   "close-after": { type: "string" },
+  "idle-ms": { type: "string" },
+  "max-connections": { type: "string" },
   quiet: { type: "boolean" },
   help: { type: "boolean", short: "h" },
 } as const;
@@ -102,6 +108,8 @@ export function parseModemArgs(args: string[]): ModemCommand {
       corrupt: fraction("corrupt", values.corrupt),
       split: values.split === true ? true : undefined,
       closeAfter: whole("close-after", values["close-after"], 0, Number.MAX_SAFE_INTEGER),
+      idleMs: whole("idle-ms", values["idle-ms"], 0, 24 * 3600 * 1000),
+      maxConnections: whole("max-connections", values["max-connections"], 1, 100000),
     },
   };
 }
@@ -125,23 +133,35 @@ export async function startModems(command: ModemCommand, log?: (line: string) =>
   return modems;
 }
 
+/** A message of the modem to the server that started it as its child (see server/modemProcess.ts). */
+export type ChildReport = { kind: "listening"; host: string; port: number } | { kind: "failed"; code?: string; message: string };
+
 async function main(): Promise<number> {
   const command = readCommand(parseModemArgs, HELP);
   if (typeof command === "number") return command;
   const log = command.quiet ? undefined : (line: string) => console.log(line);
+  // Started by the local server: it hears how the start went, and its end ends the modem too.
+  // Each report is awaited: a message still queued when the process exits is lost.
+  const report = process.send ? (r: ChildReport) => new Promise<void>((resolve) => process.send!(r, undefined, {}, () => resolve())) : undefined;
   let modems: VirtualModem[];
   try {
     modems = await startModems(command, log);
   } catch (error) {
     const { code, port } = error as { code?: string; port?: number };
+    // The server says what went wrong, in its own words.
+    if (report) {
+      await report({ kind: "failed", code, message: error instanceof Error ? error.message : String(error) });
+      return 1;
+    }
     if (code === "EADDRINUSE") console.error("Port " + (port ?? command.options.port ?? DEFAULT_MODEM_PORT) + " is in use; pick another with --port.");
     else console.error("Virtual modem not started: " + (error instanceof Error ? error.message : String(error)));
     return 1;
   }
   const [first] = modems;
+  await report?.({ kind: "listening", host: first!.host, port: first!.port });
   if (modems.length === 1) console.log("Virtual modem listening on " + first!.host + ":" + first!.port);
   else console.log(modems.length + " virtual modems listening on " + first!.host + ":" + first!.port + " to " + modems.at(-1)!.port);
-  await stopRequested();
+  await Promise.race([stopRequested(), ...(report ? [new Promise((resolve) => process.once("disconnect", resolve))] : [])]);
   await Promise.all(modems.map((m) => m.close()));
   return 0;
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MOCK_PRODUCT_NAMES } from "../src/media/mockProduct.ts";
+import { MOCK_PRODUCT_NAMES } from "../src/internal.ts";
 import { HexStrToASCIIStr } from "../src/values/typeconversion.ts";
 import { MODEM_ERROR, startVirtualModem, type VirtualModem, type VirtualModemOptions } from "./index.ts";
 import { refusal } from "./modem.ts";

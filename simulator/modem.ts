@@ -1,7 +1,8 @@
 /**
  * The virtual modem: a TCP server that answers NMS G1P2 requests as a
  * device of the built-in type does. Values are shared by every connection;
- * each connection has its own receive state and answer line.
+ * each connection has its own receive state and answer line (connection.ts,
+ * which also bounds what one peer may cost).
  *
  * Answers carry the request's REQID plus one, its SM flag, and the
  * request's addresses swapped; a request with the NR flag gets none.
@@ -9,25 +10,25 @@
  * now stored. A refused request gets an ERROR frame (NMS ID, code) instead,
  * and nothing is stored; the codes are `MODEM_ERROR`.
  *
- * Received bytes are handled a slice at a time, so one busy peer never
- * holds up the answers of the others. A peer that sends faster than it
- * reads is paused, not closed: while more than `OUTGOING_LIMIT` bytes of
- * answers wait for it, its connection is not read, as a device with a full
- * serial buffer holds its line. A peer that never reads thus holds at most
- * that much and the answers to one slice, and stalls only itself; a slow
- * one loses nothing.
+ * At most `maxConnections` peers are connected at once; a further one is
+ * closed as it connects.
  */
 import { createServer, type Server, type Socket } from "node:net";
-import { createFrameCodec, NmsIdToNumber, NumToHex, type FrameRecord } from "../src/link/frame.ts";
-import { createLogger } from "../src/core/logger.ts";
-import { RECEIVE_GAP_MS } from "../src/link/receiveGap.ts";
-import { hexToBytes } from "../src/media/hex.ts";
-import { darvo } from "../src/values/darvo.ts";
-import { IsLowValueValidByVObj, VldStrToObj } from "../src/values/validation.ts";
-import { AnswerLine, type FaultOptions } from "./faults.ts";
+import {
+  createFrameCodec,
+  createLogger,
+  darvo,
+  hexToBytes,
+  IsLowValueValidByVObj,
+  NmsIdToNumber,
+  NumToHex,
+  VldStrToObj,
+  type FrameRecord,
+} from "../src/internal.ts";
+import { Connection, Turns, OUTGOING_LIMIT, type ConnectionOwner } from "./connection.ts";
+import type { FaultOptions } from "./faults.ts";
 import { LiveReadings } from "./live.ts";
 import { seededRandom, type Random } from "./prng.ts";
-import { FrameReceiver, type Arrival } from "./receiver.ts";
 import { builtinSettings, canonicalNmsId, type DeviceVersion, type ModemSetting } from "./settings.ts";
 import { deviceOnlySettings, IDS, LIVE_IDS, startValues } from "./startValues.ts";
 import { loadState, saveState, StateFileError } from "./stateFile.ts";
@@ -47,10 +48,10 @@ export const DEFAULT_MODEM_PORT = 4001;
 export const DEFAULT_RESET_MS = 3000;
 export const DEFAULT_SCAN_INTERVAL_MS = 100;
 const DEFAULT_HISTORY = 10000;
-/** Bytes of answers waiting for a peer beyond which its connection is not read. */
-export const OUTGOING_LIMIT = 64 * 1024;
-/** Received bytes handled in one turn of the event loop. */
-const SLICE_BYTES = 1024;
+/** Idle connections are closed after this long. */
+export const DEFAULT_IDLE_MS = 10 * 60 * 1000;
+/** Peers connected at once. */
+export const DEFAULT_MAX_CONNECTIONS = 256;
 
 /** Text replies to the Bluetooth mode commands. */
 const TEXT_REPLIES: Readonly<Record<string, string>> = {
@@ -85,6 +86,10 @@ export interface VirtualModemOptions extends FaultOptions {
   clock?: () => number;
   /** How many received frames and commands `received` keeps at least (up to an eighth more); 10000 by default. */
   historyLimit?: number;
+  /** Milliseconds without a received byte after which a connection is closed; 10 minutes by default, 0 never. */
+  idleMs?: number;
+  /** Peers connected at once; one more is closed as it connects. 256 by default. */
+  maxConnections?: number;
   /** Receives a line for each connection, persist and reset. */
   log?: (line: string) => void;
 }
@@ -160,131 +165,7 @@ export function refusal(setting: ModemSetting, hex: string): number | undefined 
   }
 }
 
-class Connection {
-  readonly receiver = new FrameReceiver();
-  readonly line: AnswerLine;
-  frames = 0;
-  /** Received bytes not handled yet; the socket is not read while there are any. */
-  private inbox: Buffer = Buffer.alloc(0);
-  private arrivedAt = 0;
-  private next: ReturnType<typeof setImmediate> | undefined;
-  private waitingForDrain = false;
-  private everHeld = false;
-  private gap: ReturnType<typeof setTimeout> | undefined;
-  private scan: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    readonly number: number,
-    readonly socket: Socket,
-    private readonly modem: Modem,
-  ) {
-    this.line = new AnswerLine(socket, modem.faults, modem.faultRandom);
-    socket.setNoDelay(true);
-    socket.on("data", (chunk: Buffer) => this.onData(chunk));
-    socket.on("error", () => undefined);
-    socket.on("close", () => this.closed());
-  }
-
-  private onData(chunk: Buffer): void {
-    this.arrivedAt = performance.now();
-    this.inbox = this.inbox.length === 0 ? chunk : Buffer.concat([this.inbox, chunk]);
-    this.work();
-  }
-
-  private work(): void {
-    this.next = undefined;
-    const slice = this.inbox.subarray(0, SLICE_BYTES);
-    this.inbox = this.inbox.subarray(slice.length);
-    // The answers to one slice leave in one write.
-    this.socket.cork();
-    this.handle(this.receiver.push(slice), this.arrivedAt);
-    this.socket.uncork();
-    this.readOn();
-  }
-
-  /** Reads on unless answers wait for the peer or received bytes wait to be handled. */
-  private readOn(): void {
-    if (this.socket.destroyed) return;
-    if (this.socket.writableLength > OUTGOING_LIMIT) {
-      this.socket.pause();
-      if (!this.waitingForDrain) {
-        if (!this.everHeld) this.modem.holding(this);
-        this.everHeld = true;
-        this.waitingForDrain = true;
-        this.socket.once("drain", () => {
-          this.waitingForDrain = false;
-          this.readOn();
-        });
-      }
-      return;
-    }
-    if (this.inbox.length > 0) {
-      this.socket.pause();
-      this.next ??= setImmediate(() => this.work());
-      return;
-    }
-    this.socket.resume();
-    this.armGap();
-  }
-
-  private armGap(): void {
-    if (this.gap !== undefined) clearTimeout(this.gap);
-    this.gap = undefined;
-    // The rest of a begun frame may wait unread while the socket is paused: that is no silence of the peer.
-    if (this.receiver.pending === 0 || this.socket.destroyed || this.socket.isPaused()) return;
-    this.gap = setTimeout(() => {
-      this.gap = undefined;
-      this.handle(this.receiver.expire(), performance.now());
-      this.armGap();
-    }, RECEIVE_GAP_MS);
-  }
-
-  private handle(arrivals: Arrival[], at: number): void {
-    for (const arrival of arrivals) {
-      if (this.socket.destroyed) return;
-      if (arrival.kind === "text") this.modem.text(this, arrival.text, at);
-      else this.modem.frame(this, arrival.frame, at);
-    }
-  }
-
-  /** Runs a frequency scan: one result per channel at the modem's pace, then the end marker. */
-  startScan(results: string[], answer: (id: string, value: string) => void): void {
-    this.stopScan();
-    let k = 0;
-    const tick = () => {
-      if (k < results.length) {
-        answer(IDS.scanResult, results[k++]!);
-        this.scan = setTimeout(tick, this.modem.scanIntervalMs);
-      } else {
-        this.scan = undefined;
-        answer(IDS.scanEnd, "/00");
-      }
-    };
-    this.scan = setTimeout(tick, this.modem.scanIntervalMs);
-  }
-
-  stopScan(): void {
-    if (this.scan !== undefined) clearTimeout(this.scan);
-    this.scan = undefined;
-  }
-
-  close(): void {
-    this.socket.destroySoon();
-  }
-
-  private closed(): void {
-    if (this.gap !== undefined) clearTimeout(this.gap);
-    this.gap = undefined;
-    if (this.next !== undefined) clearImmediate(this.next);
-    this.next = undefined;
-    this.inbox = Buffer.alloc(0);
-    this.stopScan();
-    this.line.close();
-    this.modem.forget(this);
-  }
-}
-
-class Modem {
+class Modem implements ConnectionOwner {
   readonly settings = new Map<string, ModemSetting>();
   readonly values: Map<string, string>;
   persistedValues: Map<string, string>;
@@ -293,13 +174,15 @@ class Modem {
   readonly faults: FaultOptions;
   readonly faultRandom: Random;
   readonly scanIntervalMs: number;
+  readonly idleMs: number;
+  readonly turns = new Turns();
   private readonly liveRandom: Random;
   private readonly live: LiveReadings;
   private readonly codec = createFrameCodec({ logger: quiet });
   private silentUntil = 0;
   private persisting: Promise<void> = Promise.resolve();
   private nextConnection = 1;
-  private readonly log: (line: string) => void;
+  readonly log: (line: string) => void;
   private readonly historyLimit: number;
   private readonly historySlack: number;
 
@@ -317,6 +200,7 @@ class Modem {
     this.liveRandom = seededRandom(seed ^ 0x5eed);
     this.live = new LiveReadings(this.liveRandom, options.clock ?? (() => performance.now()));
     this.scanIntervalMs = options.scanIntervalMs ?? DEFAULT_SCAN_INTERVAL_MS;
+    this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
     this.log = options.log ?? (() => undefined);
     this.historyLimit = options.historyLimit ?? DEFAULT_HISTORY;
     this.historySlack = Math.ceil(this.historyLimit / 8);
@@ -340,6 +224,10 @@ class Modem {
 
   holding(c: Connection): void {
     this.log("Connection " + c.number + ": over " + OUTGOING_LIMIT + " bytes of answers unread; its requests wait until they are read");
+  }
+
+  idle(c: Connection): void {
+    this.log("Connection " + c.number + ": nothing received for " + this.idleMs + " ms; closed");
   }
 
   forget(c: Connection): void {
@@ -546,9 +434,17 @@ export async function startVirtualModem(options: VirtualModemOptions = {}): Prom
   const modem = new Modem(options, settings, values);
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
+    socket.on("error", () => undefined);
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
     modem.accept(socket);
+  });
+  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  let dropped = 0;
+  server.on("drop", () => {
+    // One line for a burst, not one for each refused peer.
+    if (dropped++ === 0) modem.log("Connection refused: " + server.maxConnections + " connections are open");
+    setTimeout(() => (dropped = 0), 1000).unref();
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -581,6 +477,7 @@ export async function startVirtualModem(options: VirtualModemOptions = {}): Prom
       (closing ??= (async () => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const s of sockets) s.destroy();
+        modem.turns.stop();
         await closed;
         await modem.settle();
       })()),

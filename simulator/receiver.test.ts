@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { createLogger } from "../src/core/logger.ts";
-import { createFrameCodec } from "../src/link/frame.ts";
-import { hexToBytes } from "../src/media/hex.ts";
+import { createLogger, createFrameCodec, hexToBytes } from "../src/internal.ts";
 import { FrameReceiver, type Arrival } from "./receiver.ts";
 
 const codec = createFrameCodec({ logger: createLogger({}) });

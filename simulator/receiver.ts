@@ -2,33 +2,29 @@
  * One connection's receive state: finds NMS frames and the Bluetooth mode
  * text commands in a raw byte stream.
  *
- * A frame starts at an STX byte whose LEN could belong to a request (GETVAL
- * or SETVAL: 9 to 265). It counts once the library codec decodes it with a
- * good CRC; otherwise the scan goes on one byte after that STX, so noise in
- * front of a frame never hides it. A begun frame is awaited; when nothing
- * more arrives within the gap, its STX is given up and the bytes after it
- * are scanned again.
+ * Frames are found by the link layer's own frame scanner, as the app finds
+ * the device's answers: a start byte, a LEN that a request may have (9 to
+ * 265), and a good CRC; a failed candidate is scanned again after its start
+ * byte, so noise in front of a frame never hides it. A mode command counts
+ * where no frame has begun. A begun frame or command is awaited; once the
+ * owner finds that nothing more arrived within the gap (`expire`), what is
+ * complete in it is found and the rest given up.
  */
-import { createFrameCodec, type FrameRecord } from "../src/link/frame.ts";
-import { createLogger } from "../src/core/logger.ts";
-import { bytesToHex } from "../src/media/hex.ts";
+import { bytesToHex, createFrameCodec, createLogger, FrameScanner, type FrameRecord } from "../src/internal.ts";
 
 export type Arrival = { kind: "frame"; frame: FrameRecord } | { kind: "text"; text: string };
 
-const STX = 0x02;
-const MIN_LEN = 9;
-/** LEN of the longest request: SETVAL with DLEN, NMS ID and 253 value bytes. */
-const MAX_REQUEST_LEN = 9 + 1 + 2 + 253;
 const COMMAND_PREFIX = Buffer.from("SL%P=", "latin1");
 const COMMAND_DIGITS = new Set([0x30, 0x31, 0x32]);
 const COMMAND_LENGTH = COMMAND_PREFIX.length + 1;
+const COMMAND_START = COMMAND_PREFIX[0]!;
 
 const quiet = createLogger({});
 quiet.level = quiet.logLevels.ERROR + 1;
 
 type TextMatch = "complete" | "partial" | "none";
 
-function matchCommand(buf: Buffer, at: number): TextMatch {
+function matchCommand(buf: Uint8Array, at: number): TextMatch {
   for (let i = 0; i < COMMAND_LENGTH; i++) {
     if (at + i >= buf.length) return "partial";
     const b = buf[at + i]!;
@@ -39,66 +35,66 @@ function matchCommand(buf: Buffer, at: number): TextMatch {
 }
 
 export class FrameReceiver {
-  private buf: Buffer = Buffer.alloc(0);
   private readonly codec = createFrameCodec({ logger: quiet });
+  // The owner tells when the gap has passed: a connection that is not read for a while has not gone silent.
+  private readonly scanner = new FrameScanner(
+    (text) => {
+      this.codec.ReceiveInit();
+      return this.codec.ReceiveBytes(text);
+    },
+    { now: () => 0, gapMs: Infinity },
+  );
+  /** The start of a command that has not arrived whole. */
+  private text: Uint8Array = new Uint8Array(0);
 
   /** Bytes held for a frame or command that has begun. */
   get pending(): number {
-    return this.buf.length;
+    return this.scanner.heldBytes + this.text.length;
   }
 
   /** Takes received bytes; returns the frames and commands they completed, in order. */
   push(chunk: Uint8Array): Arrival[] {
-    this.buf = this.buf.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.buf, chunk]);
-    return this.scan();
+    const bytes = this.text.length === 0 ? chunk : Buffer.concat([this.text, chunk]);
+    this.text = new Uint8Array(0);
+    return this.scan(bytes);
   }
 
-  /** The gap passed without more bytes: gives up what has begun and looks at the bytes after it. */
+  /** The gap passed without more bytes: finds what is complete in what has begun and gives up the rest. */
   expire(): Arrival[] {
-    if (this.buf.length === 0) return [];
-    this.buf = this.buf.subarray(1);
-    return this.scan();
+    const out = this.frames(this.scanner.flush());
+    if (this.text.length === 0) return out;
+    // The held command start is given up; what follows its first byte is looked at again.
+    const rest = this.text.subarray(1);
+    this.text = new Uint8Array(0);
+    return [...out, ...this.scan(rest)];
   }
 
-  private decode(bytes: Buffer): FrameRecord | undefined {
-    this.codec.ReceiveInit();
-    const r = this.codec.ReceiveBytes(bytesToHex(bytes));
-    return r.state === "final" && r.status === "ok" ? r.frame_obj : undefined;
+  private frames(found: ReturnType<FrameScanner["push"]>): Arrival[] {
+    return found.filter((r) => r.status === "ok").map((r) => ({ kind: "frame", frame: r.frame_obj }));
   }
 
-  private scan(): Arrival[] {
+  private scan(bytes: Uint8Array): Arrival[] {
     const out: Arrival[] = [];
-    const buf = this.buf;
-    const n = buf.length;
-    let p = 0;
-    while (p < n) {
-      const b = buf[p]!;
-      if (b === STX) {
-        if (n - p < 3) break;
-        const len = buf[p + 1]! * 256 + buf[p + 2]!;
-        if (len >= MIN_LEN && len <= MAX_REQUEST_LEN) {
-          const total = len + 5;
-          if (n - p < total) break;
-          const frame = this.decode(buf.subarray(p, p + total));
-          if (frame) {
-            out.push({ kind: "frame", frame });
-            p += total;
-            continue;
-          }
+    let from = 0;
+    let at = bytes.indexOf(COMMAND_START);
+    while (at >= 0) {
+      if (at > from) out.push(...this.frames(this.scanner.push(bytesToHex(bytes.subarray(from, at)))));
+      from = at;
+      // A command's letters inside a begun frame are that frame's data.
+      if (!this.scanner.holdsBegunFrame) {
+        const match = matchCommand(bytes, at);
+        if (match === "partial") {
+          this.text = Uint8Array.from(bytes.subarray(at));
+          return out;
         }
-      } else if (b === COMMAND_PREFIX[0]) {
-        const match = matchCommand(buf, p);
-        if (match === "partial") break;
         if (match === "complete") {
-          out.push({ kind: "text", text: buf.subarray(p, p + COMMAND_LENGTH).toString("latin1") });
-          p += COMMAND_LENGTH;
-          continue;
+          out.push({ kind: "text", text: Buffer.from(bytes.subarray(at, at + COMMAND_LENGTH)).toString("latin1") });
+          from = at + COMMAND_LENGTH;
         }
       }
-      p += 1;
+      at = bytes.indexOf(COMMAND_START, at + 1);
     }
-    // Keep only what may still become a frame or a command.
-    this.buf = p >= n ? Buffer.alloc(0) : Buffer.from(buf.subarray(p));
+    if (from < bytes.length) out.push(...this.frames(this.scanner.push(bytesToHex(bytes.subarray(from)))));
     return out;
   }
 }

@@ -4,12 +4,7 @@
  * own type queries, with the value widths it accepts and the validation
  * string it checks writes against.
  */
-import builtin from "../src/typedb/builtin.json" with { type: "json" };
-import { BUILTIN_ELEMENT_TYPE } from "../src/typedb/builtin/generate.ts";
-import { ALL_COMPONENTS, Typeinfo, type ComponentRecord } from "../src/typedb/typeinfo.ts";
-import { readQuotedJson } from "../src/typedb/quotedJson.ts";
-import { NmsIdToNumber, NumberToNmsId } from "../src/link/frame.ts";
-import { GenericStrToObj, GetBytesCount } from "../src/values/typeconversion.ts";
+import { builtinDocument as builtin, BUILTIN_ELEMENT_TYPE, ALL_COMPONENTS, Typeinfo, type ComponentRecord, readQuotedJson, NmsIdToNumber, NumberToNmsId, GenericStrToObj, GetBytesCount } from "../src/internal.ts";
 
 
 export type DeviceVersion = 0 | 1;

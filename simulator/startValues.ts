@@ -4,9 +4,7 @@
  * plausible UHF modem for the rest. The device-only values (channel count,
  * default channel, SNR and the commands) are listed here as settings too.
  */
-import { MOCK_PRODUCT_NAMES } from "../src/media/mockProduct.ts";
-import { MOCK_VALUES } from "../src/media/mockReplies.ts";
-import { darvo } from "../src/values/darvo.ts";
+import { MOCK_PRODUCT_NAMES, MOCK_VALUES, darvo } from "../src/internal.ts";
 import { canonicalNmsId, type DeviceVersion, type ModemSetting } from "./settings.ts";
 
 export const CHANNEL_COUNT = 8;

@@ -9,8 +9,10 @@ import { describe, expect, it } from "vitest";
  * name through the namespace and its services, never by import.
  */
 const LAYERS = ["core", "platform", "typedb", "link", "values", "media", "settings", "device", "ui", "app"];
-/** The library's entries: what they import, all the way down, is the library. */
-const ENTRIES = ["index.ts", "node.ts"];
+/** The library's entries: what they import, all the way down, is the library. internal.ts serves the programs beside it. */
+const ENTRIES = ["index.ts", "node.ts", "internal.ts"];
+/** The programs beside the library, which reach it through its entries only. */
+const PROGRAMS = ["cli", "server", "simulator", "tools"];
 
 const SRC = dirname(fileURLToPath(import.meta.url));
 
@@ -62,6 +64,19 @@ function upwardImports(): string[] {
   return found;
 }
 
+/** Imports of the programs' production modules that reach past the library's entries into src, as "from -> to". */
+function deepImports(): string[] {
+  const root = dirname(SRC);
+  const entries = new Set(ENTRIES.map((e) => join(SRC, e)));
+  return PROGRAMS.flatMap((program) =>
+    sourceFiles(join(root, program)).flatMap((file) =>
+      importsOf(file)
+        .filter((target) => relative(SRC, target).split(/[\\/]/)[0] !== ".." && !entries.has(target))
+        .map((target) => relative(root, file) + " -> " + relative(root, target)),
+    ),
+  );
+}
+
 describe("layers", () => {
   it("point one way: no module imports from a layer above its own", () => {
     expect(upwardImports()).toEqual([]);
@@ -71,6 +86,10 @@ describe("layers", () => {
     const modules = libraryModules();
     expect(modules.has(join(SRC, "ui", "headlessUi.ts"))).toBe(true);
     expect([...modules].map((m) => relative(SRC, m)).filter((m) => m.split(/[\\/]/)[0] === "app")).toEqual([]);
+  });
+
+  it("keep the programs on the library's entries: cli, server, simulator and tools import nothing below them", () => {
+    expect(deepImports()).toEqual([]);
   });
 
   it("place every folder of src in a layer", () => {

@@ -4,9 +4,7 @@
  * frame sent and each VALUE received, decoded.
  */
 import { Orvik } from "../src/index.ts";
-import type { ReceiveResult } from "../src/link/frame.ts";
-import { carriesFrames, type FrameMediaObject } from "../src/media/media.ts";
-import type { DeviceRecord } from "../src/link/deviceRecord.ts";
+import { type ReceiveResult, carriesFrames, type FrameMediaObject, type DeviceRecord } from "../src/internal.ts";
 
 const NMS_IDS = ["1.772", "1.650", "1.2405", "1.256", "1.32", "1.344", "1.1"];
 const ANSWER_WAIT_MS = 500;

@@ -5,8 +5,7 @@
  * beside this one are its output, written by `write.ts`; a test checks that
  * the two agree.
  */
-import { buildBuiltinDocument, BUILTIN_PACKAGE_VERSION, formatDocument } from "../../src/typedb/builtin/generate.ts";
-import type { Row, TypeDatabase } from "../../src/typedb/document.ts";
+import { buildBuiltinDocument, BUILTIN_PACKAGE_VERSION, formatDocument, type Row, type TypeDatabase } from "../../src/internal.ts";
 
 export const PRODUCT = "darvo_mobile_prod_db";
 export const NEWER_VERSION = "2017-09-14_1107";

@@ -17,6 +17,8 @@ export interface RequestSpec {
   path: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** The client's own address, such as 127.0.0.2: on loopback, clients differ by it. */
+  localAddress?: string;
   /** Ends the request this many ms after sending, as a client that gives up. */
   abortAfterMs?: number;
 }
@@ -24,7 +26,7 @@ export interface RequestSpec {
 export function send(spec: RequestSpec): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port: spec.port, method: spec.method ?? "GET", path: spec.path, headers: spec.headers, agent: false },
+      { host: "127.0.0.1", port: spec.port, method: spec.method ?? "GET", path: spec.path, headers: spec.headers, agent: false, localAddress: spec.localAddress },
       (res) => {
         const parts: Buffer[] = [];
         res.on("data", (c: Buffer) => parts.push(c));
@@ -43,9 +45,10 @@ export function send(spec: RequestSpec): Promise<Answer> {
 }
 
 /** POSTs a request record to the gateway as the app's HTTP medium does. */
-export function postRecord(port: number, record: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+export function postRecord(port: number, record: unknown, headers: Record<string, string> = {}, localAddress?: string): Promise<Answer> {
   return send({
     port,
+    localAddress,
     method: "POST",
     path: "/api/",
     headers: { "Content-Type": "application/json", Host: "127.0.0.1:" + port, ...headers },

@@ -6,7 +6,7 @@
  */
 import { Orvik } from "../../src/index.ts";
 import { FolderModel, SettingModel } from "../../src/settings/models.ts";
-import type { DeviceRecord } from "../../src/link/deviceRecord.ts";
+import type { DeviceRecord } from "../../src/internal.ts";
 
 type Done = (value?: any) => void;
 

@@ -4,9 +4,7 @@
  * codec) or as text.
  */
 import { connect, type Socket } from "node:net";
-import { createLogger } from "../../src/core/logger.ts";
-import { createFrameCodec, type BuildOptions, type FrameRecord } from "../../src/link/frame.ts";
-import { bytesToHex, hexToBytes } from "../../src/media/hex.ts";
+import { createLogger, createFrameCodec, type BuildOptions, type FrameRecord, bytesToHex, hexToBytes } from "../../src/internal.ts";
 
 const quiet = createLogger({});
 quiet.level = 9;

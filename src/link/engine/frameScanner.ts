@@ -62,6 +62,11 @@ export class FrameScanner {
     return this.bytes.length > 0;
   }
 
+  /** Bytes held for frames that have begun. */
+  get heldBytes(): number {
+    return this.bytes.length;
+  }
+
   /** The frames completed by this fragment, in order; damaged ones are reported as the codec reports them. */
   push(fragment: string): ReceiveResult[] {
     const out: ReceiveResult[] = [];
