@@ -89,6 +89,29 @@ describe("Bluetooth LE, through a scripted Web Bluetooth device whose bytes reac
     await expectCleanClose(page);
   });
 
+  it("leaving the RSSI screen ends also when leaving read mode fails: the alert offers Reconnect, and the tools come back", async () => {
+    const modem = await app.modem();
+    const page = await connectLe(modem);
+    const { screen } = await offeredTools(page, TYPE_NAME);
+    await screen.getByText("Scan RSSI reading").click();
+    const rssi = topScreen(page);
+    await rssi.locator(".reading-text").first().waitFor({ timeout: 15000 });
+    // The modem goes silent: the reply to leaving read mode never comes, and the app drops the link.
+    modem.setFaults({ drop: 1 });
+    await rssi.getByRole("button", { name: "Back" }).click();
+    const alert = page.locator("ion-alert", { hasText: "Failed to exit read mode" });
+    await alert.waitFor({ timeout: 20000 });
+    await screenshot(page, "served-bluetooth-exit-failed");
+    modem.setFaults({ drop: 0 });
+    await answerDialog(page, "Failed to exit read mode", "Reconnect");
+    await page.locator(".link-banner").waitFor({ state: "detached", timeout: 20000 });
+    // Back at the tool selection, with its tools and its close control, not a spinner.
+    await screen.getByText("Configure device").waitFor({ timeout: 20000 });
+    expect(await screen.getByRole("button", { name: "Disconnect" }).isVisible()).toBe(true);
+    await screenshot(page, "served-bluetooth-exit-failed-reconnected");
+    await expectCleanClose(page);
+  }, 60000);
+
   it("closing the chooser without a choice leaves the list idle at once, ready for another try", async () => {
     const other = { id: "hr-1", name: "Heart rate belt", service: "0000180d-0000-1000-8000-00805f9b34fb", characteristic: "00002a37-0000-1000-8000-00805f9b34fb", target: { host: "127.0.0.1", port: 1 } };
     const page = await openServed(app, { initScript: scriptedBluetoothScript({ devices: [other] }) });
