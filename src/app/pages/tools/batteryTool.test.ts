@@ -98,9 +98,9 @@ describe("the battery screen", () => {
     // "not available" would say the modem has no such value.
     expect(lines(screen)).toEqual([
       "unavailable",
-      "Status: no answer from the device",
-      "Charge level: no answer from the device",
-      "Battery voltage: no answer from the device",
+      "Status: no answer",
+      "Charge level: no answer",
+      "Battery voltage: no answer",
     ]);
     await tick(() => f.comm.last().respond(okResponse({ "1.152": "/14", "1.154": "/00", "1.153": "/0e/74" })));
     expect(lines(screen)[0]).toBe("quarter");

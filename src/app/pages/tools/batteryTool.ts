@@ -8,7 +8,7 @@ import type { ScreenDeps, ScreenEnv } from "./screenEnv.ts";
 export const BATTERY_START_DELAY_MS = 0;
 export const NOT_AVAILABLE = "not available";
 /** In place of a value while the device does not answer: "not available" would say it has no such value. */
-export const NO_ANSWER = "no answer from the device";
+export const NO_ANSWER = "no answer";
 
 export const BATTERY_TEXTS = Object.freeze({
   failed: "Failed to read battery status, please try again.",
