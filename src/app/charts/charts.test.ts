@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ageLabels, emptyRssiSeries, pushSample, translucent } from "./rssiSeries.ts";
+import { ageLabels, emptyRssiSeries, isolated, pushSample, translucent } from "./rssiSeries.ts";
 import { rssiChartConfig, VALUE_TICKS } from "./rssiChartConfig.ts";
 import { barLabel, barValue, emptyBars, endOfScan, fitToCount, levelText, samplesChanged, tickLabel } from "./scanBars.ts";
 
@@ -31,9 +31,9 @@ describe("RSSI series", () => {
   });
 
   it.each([
-    ["a poll that took a second try", [0, 500, 2500, 3000], [-70, -71, -72, -73]],
+    ["a poll that failed once on a lossy link", [0, 500, 3500, 4000], [-70, -71, -72, -73]],
     ["an outage of 8 s breaks the line there", [0, 500, 8500, 9000], [-70, -71, null, -72, -73]],
-    ["two outages, two breaks", [0, 4000, 8000], [-70, null, -71, null, -72]],
+    ["two outages, two breaks", [0, 6000, 12000], [-70, null, -71, null, -72]],
   ])("%s", (_name, times, oldestFirst) => {
     const series = emptyRssiSeries();
     times.forEach((time, i) => pushSample(series, { rssi: -70 - i, noise: 0, snr: 20, time }));
@@ -42,6 +42,14 @@ describe("RSSI series", () => {
     // A break has no place on the time axis either.
     expect(series.labels.slice(0, oldestFirst.length).reverse().map((age) => age === null)).toEqual(oldestFirst.map((v) => v === null));
     expect(series.rssi).toHaveLength(50);
+  });
+
+  it("marks a sample alone between two outages with a dot, since no line reaches it", () => {
+    const values = [-70, null, -71, -72, null, -73];
+    expect(values.map((_, i) => isolated(values, i))).toEqual([true, false, false, false, false, true]);
+    expect(isolated([-70], 0)).toBe(true);
+    const config = rssiChartConfig(emptyRssiSeries(), { rssi: true, noise: false, snr: false });
+    expect(typeof config.data.datasets[0]!.pointRadius).toBe("function");
   });
 
   it("draws a value axis in dBm with a few ticks across the fixed range and a seconds-ago axis, without animation", () => {

@@ -5,7 +5,7 @@
  * 5 s, skipped where they would not fit, so that none overlap.
  */
 import type { ChartConfiguration, Scale } from "chart.js";
-import { AGE_STEP_S, RSSI_SERIES, translucent, type RssiSeries } from "./rssiSeries.ts";
+import { AGE_STEP_S, isolated, RSSI_SERIES, translucent, type RssiSeries } from "./rssiSeries.ts";
 
 export interface RssiChartFlags {
   rssi: boolean;
@@ -33,7 +33,8 @@ export function rssiChartConfig(series: RssiSeries, flags: RssiChartFlags): Char
     backgroundColor: translucent(s.color),
     borderWidth: 2,
     tension: 0.2,
-    pointRadius: 0,
+    // No dots on the line, but one for a sample alone between two outages.
+    pointRadius: (point: { dataIndex: number }) => (isolated(series[s.key], point.dataIndex) ? 2 : 0),
     pointHoverRadius: 0,
     fill: true,
     // A place without a sample is a gap, not a line at 0.

@@ -12,8 +12,12 @@ import type { RssiSample } from "../../device/rssi.ts";
 export const RSSI_POINTS = 50;
 /** A seconds-ago label every this many seconds. */
 export const AGE_STEP_S = 5;
-/** Longer than this between two samples is an outage: a gap in the line. A poll that fails a try still comes within it. */
-export const GAP_MS = 3000;
+/**
+ * Longer than this between two samples is an outage: a gap in the line. One
+ * failed poll on a lossy link (two tries of a second, then the next tick)
+ * still comes within it; two in a row do not.
+ */
+export const GAP_MS = 5000;
 
 /** A sample as the chart takes it; the time it arrived (ms) gives the time scale. */
 export interface ChartSample extends RssiSample {
@@ -60,6 +64,11 @@ export function ageLabels(series: RssiSeries): void {
   series.times.forEach((time, i) => {
     series.labels[i] = typeof newest === "number" && typeof time === "number" ? (newest - time) / 1000 : null;
   });
+}
+
+/** A sample with no neighbour on either side: a line can not show it, a dot must. */
+export function isolated(values: readonly (number | null)[], i: number): boolean {
+  return values[i] !== null && values[i] !== undefined && (values[i - 1] ?? null) === null && (values[i + 1] ?? null) === null;
 }
 
 /** Series labels and colours; the fill is the colour made translucent. */
