@@ -127,14 +127,14 @@ describe("live tools", () => {
     const chart = screen.getByRole("img", { name: "RSSI chart" });
     await page.waitForTimeout(2500);
     m.setFaults({ drop: 1 });
-    await page.waitForTimeout(5000);
+    await page.waitForTimeout(7000);
     m.setFaults({ drop: 0 });
     const readings = () => screen.locator(".reading-text").allTextContents();
     const before = await readings();
     await expect.poll(readings, { timeout: 10000 }).not.toEqual(before);
     await page.waitForTimeout(2500);
     await screenshot(page, "tools-rssi-outage");
-    // About 5 s of a chart that spans some 12 s: far wider than a line's own breaks between samples.
+    // About 7 s of a chart that spans some 14 s: far wider than anything between two samples.
     expect(widestGap(await lineColumns(chart))).toBeGreaterThan(20);
   });
 
