@@ -17,7 +17,8 @@ import { restartsAfterSave } from "../../../device/restart.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { FlowCanceled, readDevice, readItems, saveItemsOnce } from "./profileFlows.ts";
-import { EXIT_THROTTLE_MS, screenEnv, textParam, throttle, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
+import { EXIT_THROTTLE_MS, screenEnv, settingNames, textParam, throttle, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
+import { withSettingNames } from "../../text.ts";
 
 export const IMPORT_TEXTS = Object.freeze({
   title: "Import profile",
@@ -159,7 +160,7 @@ export class ProfileImportController {
           if (this.closed || error instanceof FlowCanceled) return;
           if (this.linkDown()) return this.waitForLink();
           logger.error("Profile import: " + errorText(error));
-          env.get("ui").alert({ title: IMPORT_TEXTS.failed, message: errorText(error), callback: () => this.goBack() });
+          env.get("ui").alert({ title: IMPORT_TEXTS.failed, message: withSettingNames(errorText(error), settingNames(env)), callback: () => this.goBack() });
         }),
     );
   }
@@ -261,7 +262,11 @@ export class ProfileImportController {
     logger.error("Profile apply: " + reason);
     this.env()
       .get("ui")
-      .alert({ title: IMPORT_TEXTS.applyFailed + ": " + reason, message: IMPORT_TEXTS.applyFailedMessage, callback: () => this.read() });
+      .alert({
+        title: IMPORT_TEXTS.applyFailed + ": " + withSettingNames(reason, settingNames(this.env())),
+        message: IMPORT_TEXTS.applyFailedMessage,
+        callback: () => this.read(),
+      });
   }
 
   /** What the device holds now of the values just written. */

@@ -177,7 +177,8 @@ describe("reloading", () => {
     f.comm.last().fail("No answer from the device for 1.528.");
     expect(screen.canExit).toBe(false);
     expect(f.ui.confirms.at(-1)).toMatchObject({
-      title: "No answer from the device for 1.528.",
+      // The setting by its name from the device's type, beside its NMS ID.
+      title: "No answer from the device for Data mode (1.528).",
       message: "An error occured, try again?",
       buttonLabels: ["Retry", "Cancel"],
     });

@@ -22,6 +22,7 @@ import {
   EXIT_THROTTLE_MS,
   REQUEST_THROTTLE_MS,
   screenEnv,
+  settingNames,
   textParam,
   throttle,
   timers,
@@ -617,7 +618,7 @@ export class FolderController {
       if (member) return s.name + ": " + member.name;
       if (holds(s, id)) return s.name;
     }
-    return undefined;
+    return settingNames(this.env())(id);
   }
 
   private say(text: string): void {
