@@ -105,8 +105,9 @@ describe("Bluetooth LE, through a scripted Web Bluetooth device whose bytes reac
     modem.setFaults({ drop: 0 });
     await answerDialog(page, "Failed to exit read mode", "Reconnect");
     await page.locator(".link-banner").waitFor({ state: "detached", timeout: 20000 });
-    // Back at the tool selection, with its tools and its close control, not a spinner.
+    // Back at the tool selection, with its tools and its close control, not a spinner, still named by the device's type.
     await screen.getByText("Configure device").waitFor({ timeout: 20000 });
+    expect(await screen.locator("ion-title").textContent()).toBe(TYPE_NAME);
     expect(await screen.getByRole("button", { name: "Disconnect" }).isVisible()).toBe(true);
     await screenshot(page, "served-bluetooth-exit-failed-reconnected");
     await expectCleanClose(page);
