@@ -7,6 +7,7 @@
  */
 import { logger } from "../../../core/logger.ts";
 import type { EventStream } from "../../../core/eventstream.ts";
+import { sameLink } from "../../linkKeeper.ts";
 import { errorText } from "../../../core/errors.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import { createEmptyRequest, type DataItem, type DcomReq, type DcomRes } from "../../../link/requests.ts";
@@ -53,8 +54,9 @@ export class KeptFrequencies {
   private kept: { device: DeviceRecord; frequencies: ChannelFrequencies; hex: Map<string, string> } | undefined;
 
   constructor(events: Pick<EventStream, "subscribe">) {
+    // The record announced may be a view's reactive wrapper of the one kept.
     events.subscribe("deviceDisconnected", (device) => {
-      if (device === this.kept?.device) this.kept = undefined;
+      if (sameLink(device, this.kept?.device)) this.kept = undefined;
     });
     events.subscribe("settingValueChanged", (event) => {
       const read = this.kept?.hex.get(event?.id);

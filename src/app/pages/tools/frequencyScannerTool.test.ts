@@ -93,6 +93,7 @@ describe("the frequency scanner screen", () => {
 
   it.each([
     ["the device disconnects", () => f.events.publish("deviceDisconnected", f.device)],
+    ["the device disconnects, announced through a copy of its record", () => f.events.publish("deviceDisconnected", { ...f.device })],
     ["a setting of the list is seen at another value", () => f.events.publish("settingValueChanged", { sender: {}, id: "1.1761", hex: "/1a/1b/c9/38", value: 438030000 })],
   ])("kept frequencies are read again once %s", async (_name, change) => {
     const first = await open();
