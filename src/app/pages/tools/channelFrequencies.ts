@@ -17,6 +17,7 @@ import type { ComponentBase, SettingModel } from "../../../settings/models.ts";
 import type { ComponentRecord, DeviceLike } from "../../../typedb/typeinfo.ts";
 import { readQuotedJson } from "../../../typedb/quotedJson.ts";
 import { readWhole } from "../../../values/numbers.ts";
+import { READ_ITEM_RETRIES, READ_ITEM_TMOMS } from "../../../device/settingsFlows.ts";
 
 export const CHANNEL_LIST_COMPONENT = "channel_list";
 const NUMBER_MEMBER = "usr_chn";
@@ -123,7 +124,8 @@ export function channelListRead(queries: ChannelListQueries, make: ModelMaker, d
   const idOf = (entry: ArrayMember, k: number) => template.replace("{i}", String(entry.from + k));
   const channels = Array.from({ length: Math.max(0, n) }, (_, k) => ({ number: idOf(numberEntry, k), frequency: idOf(frequencyEntry, k) }));
   return {
-    items: channels.flatMap((c) => [{ id: c.number }, { id: c.frequency }]),
+    // Asked as often as a folder's settings: on a lossy link one lost answer would cost every label.
+    items: channels.flatMap((c) => [c.number, c.frequency].map((id) => ({ id, tmoms: READ_ITEM_TMOMS, retries: READ_ITEM_RETRIES }))),
     frequencies(response) {
       const hexOf = (id: string) => {
         const item = response?.data?.find((i) => i.id === id);
