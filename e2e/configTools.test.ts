@@ -47,6 +47,43 @@ function linesAtRight(canvas: Locator): Promise<number> {
   });
 }
 
+/**
+ * Which columns of the chart's plot hold a line (a series' own colour, not
+ * its light fill), from the left: a run of empty columns between drawn ones
+ * is a gap in the line.
+ */
+function lineColumns(canvas: Locator): Promise<boolean[]> {
+  return canvas.evaluate((el) => {
+    const c = el as HTMLCanvasElement;
+    const top = Math.floor(c.height * 0.1);
+    const { data, width, height } = c.getContext("2d")!.getImageData(0, top, c.width, Math.floor(c.height * 0.7));
+    const columns: boolean[] = [];
+    for (let x = 0; x < width; x++) {
+      let line = false;
+      for (let y = 0; y < height && !line; y++) {
+        const i = (y * width + x) * 4;
+        const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+        line = b - r > 100 || (g - r > 100 && g - b > 40);
+      }
+      columns.push(line);
+    }
+    return columns;
+  });
+}
+
+/** The widest run of columns without a line between the first and the last column with one. */
+function widestGap(columns: boolean[]): number {
+  const first = columns.indexOf(true);
+  const last = columns.lastIndexOf(true);
+  let widest = 0;
+  let run = 0;
+  for (let x = first; x <= last; x++) {
+    run = columns[x] ? 0 : run + 1;
+    widest = Math.max(widest, run);
+  }
+  return widest;
+}
+
 async function download(page: Page, button: Locator): Promise<{ name: string; text: string }> {
   const [file] = await Promise.all([page.waitForEvent("download"), button.click()]);
   const path = await file.path();
@@ -83,6 +120,22 @@ describe("live tools", () => {
     const polls = received(m, MODEM_IDS.rssi).length;
     await page.waitForTimeout(1200);
     expect(received(m, MODEM_IDS.rssi).length).toBe(polls);
+  });
+
+  it("an outage of the device's answers leaves a gap in the RSSI chart's line", async () => {
+    const { m, page, screen } = await openTool({}, "Scan RSSI reading");
+    const chart = screen.getByRole("img", { name: "RSSI chart" });
+    await page.waitForTimeout(2500);
+    m.setFaults({ drop: 1 });
+    await page.waitForTimeout(7000);
+    m.setFaults({ drop: 0 });
+    const readings = () => screen.locator(".reading-text").allTextContents();
+    const before = await readings();
+    await expect.poll(readings, { timeout: 10000 }).not.toEqual(before);
+    await page.waitForTimeout(2500);
+    await screenshot(page, "tools-rssi-outage");
+    // About 7 s of a chart that spans some 14 s: far wider than anything between two samples.
+    expect(widestGap(await lineColumns(chart))).toBeGreaterThan(20);
   });
 
   it("a modem that answers nothing keeps the RSSI screen waiting for its first reading, and it can still be left", async () => {
@@ -154,6 +207,28 @@ describe("live tools", () => {
     await rescan.waitFor({ timeout: 15000 });
     expect(await rows.count()).toBe(CHANNEL_COUNT);
   });
+
+  it("on a slow link the scan starts before the channel list is read; its frequencies then label the bars, and the next opening has them at once", async () => {
+    const { m, page, screen } = await openTool({ latencyMs: 200, scanIntervalMs: 50 }, "Scan channel list");
+    const rows = screen.locator("canvas tbody tr");
+    await screen.getByRole("button", { name: "Rescan" }).waitFor({ timeout: 30000 });
+    expect(await rows.first().locator("td").first().textContent()).toBe("438.000 MHz");
+    const frames = m.received.flatMap((r) => (r.kind === "frame" ? [r.nmsid + " " + r.dtype + " " + r.value] : []));
+    const scanStart = frames.indexOf(MODEM_IDS.scanControl + " setval /01");
+    const firstListRead = frames.findIndex((f) => f.startsWith("1.1600 getval"));
+    expect(scanStart).toBeGreaterThan(-1);
+    expect(firstListRead).toBeGreaterThan(scanStart);
+    await screenshot(page, "tools-scan-slow-labelled");
+
+    await screen.getByRole("button", { name: "Back" }).click();
+    await toolSelection(page);
+    m.clearReceived();
+    await topScreen(page).getByText("Scan channel list").click();
+    const again = await screenTitled(page, "Orvik RM-450");
+    await again.getByRole("button", { name: "Rescan" }).waitFor({ timeout: 30000 });
+    expect(await again.locator("canvas tbody tr").first().locator("td").first().textContent()).toBe("438.000 MHz");
+    expect(received(m, "1.1600")).toEqual([]);
+  }, 60000);
 
   it("leaving during a scan stops it on the modem before the screen goes", async () => {
     const { m, page, screen } = await openTool({ scanIntervalMs: 500 }, "Scan channel list");

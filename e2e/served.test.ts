@@ -131,7 +131,7 @@ describe("the served build on the local server, with its virtual modem", () => {
   it.each([
     ["a port where nothing listens", "127.0.0.1", 1, "Connection refused by 127.0.0.1:1"],
     // The bridge refuses a target outside loopback and --allow before the upgrade, which a page cannot tell apart.
-    ["a host the local server may not reach", "192.0.2.10", 4001, "The local server's TCP bridge did not accept the connection."],
+    ["a host the local server may not reach", "192.0.2.10", 4001, "The local server did not let the app connect to 192.0.2.10:4001. Reload the app and try again."],
   ])("the TCP form to %s ends in the TCP error alert, then the form again with what was entered", async (_name, host, port, message) => {
     const page = await openServed(app);
     await connectTcp(page, host, port);

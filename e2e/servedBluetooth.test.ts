@@ -136,6 +136,30 @@ describe("Bluetooth LE, through Chromium's Web Bluetooth and an emulated module 
     await expectCleanClose(page);
   });
 
+  it("leaving the RSSI screen ends also when leaving read mode fails: the alert offers Reconnect, and the tools come back", async () => {
+    const modem = await app.modem();
+    const page = await connectLe(modem);
+    const { screen } = await offeredTools(page, TYPE_NAME);
+    await screen.getByText("Scan RSSI reading").click();
+    const rssi = topScreen(page);
+    await rssi.locator(".reading-text").first().waitFor({ timeout: 15000 });
+    // The modem goes silent: the reply to leaving read mode never comes, and the app drops the link.
+    modem.setFaults({ drop: 1 });
+    await rssi.getByRole("button", { name: "Back" }).click();
+    const alert = page.locator("ion-alert", { hasText: "Failed to exit read mode" });
+    await alert.waitFor({ timeout: 20000 });
+    await screenshot(page, "served-bluetooth-exit-failed");
+    modem.setFaults({ drop: 0 });
+    await answerDialog(page, "Failed to exit read mode", "Reconnect");
+    await page.locator(".link-banner").waitFor({ state: "detached", timeout: 20000 });
+    // Back at the tool selection, with its tools and its close control, not a spinner, still named by the device's type.
+    await screen.getByText("Configure device").waitFor({ timeout: 20000 });
+    expect(await screen.locator("ion-title").textContent()).toBe(TYPE_NAME);
+    expect(await screen.getByRole("button", { name: "Disconnect" }).isVisible()).toBe(true);
+    await screenshot(page, "served-bluetooth-exit-failed-reconnected");
+    await expectCleanClose(page);
+  }, 60000);
+
   it("closing the chooser without a choice leaves the list idle at once, ready for another try", async () => {
     const page = await openServed(app);
     pages.push(page);

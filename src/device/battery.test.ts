@@ -105,7 +105,7 @@ describe("polling", () => {
     startPolling(["voltage_batt"]);
     vi.advanceTimersByTime(1000);
     comm.last().fail("Timeout");
-    expect(results).toEqual([freshBatteryResult()]);
+    expect(results).toEqual([{ ...freshBatteryResult(), unanswered: true }]);
     expect(log.lines).toContain("error Battery status request failed: Timeout");
     expect(answerNextTick({ "1.153": "/00/64" })).toMatchObject({ voltage: 10, voltageSupported: true });
   });

@@ -22,6 +22,8 @@ export interface BatteryResult {
   levelSupported: boolean;
   statusSupported: boolean;
   voltageSupported: boolean;
+  /** The poll failed: the device did not answer, which says nothing of what it supports. */
+  unanswered?: boolean;
 }
 
 export const BATTERY_COMPONENTS = {
@@ -107,7 +109,7 @@ export class BatteryService {
       (response) => onResult(this.resultFrom(response, models)),
       (error) => {
         logger.error("Battery status request failed: " + errorText(error));
-        onResult(freshBatteryResult());
+        onResult({ ...freshBatteryResult(), unanswered: true });
       },
     );
   }

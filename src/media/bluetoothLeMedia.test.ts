@@ -175,6 +175,12 @@ describe("bluetooth LE medium", () => {
       expect(bluetoothLeMedia.currentDevice).toBeUndefined();
     });
 
+    it("a reconnect of an identified device keeps the name identification gave it", () => {
+      const device: DeviceRecord = { id: "A1", name: "Orvik RM-450", media: "bluetooth", darvoData: {} as unknown as DeviceRecord["darvoData"] };
+      bluetoothLeMedia.connect(device, vi.fn());
+      expect(device).toMatchObject({ name: "Orvik RM-450", rssi: -60, targetCharacteristics: { service: SERVICE } });
+    });
+
     it("answers at once for a device that is connected", () => {
       connect();
       const { ok } = connect();

@@ -117,7 +117,10 @@ export class BluetoothLeMedia extends BaseBluetoothMedia<BluetoothLePlugin> {
           id,
           (peripheral) => {
             logger.info("Connected to " + peripheral.name);
+            // A device identified before (a reconnect) keeps the name identification gave it, which every title shows.
+            const identifiedName = device.darvoData ? device.name : undefined;
             Object.assign(device, peripheral);
+            if (identifiedName !== undefined) device.name = identifiedName;
             const target = findTargetCharacteristic(device.characteristics);
             device.targetCharacteristics = target;
             if (!target) {

@@ -15,6 +15,16 @@ describe("describeRule", () => {
     ["an NMS ID", "{'bt':'pid','bitfunc':{'sf':'nmsid'},'ranges':[{'min':1,'max':65535}]}", "", "an NMS ID such as 1.111 from 0.1 to 15.4095"],
     ["text of a fixed width", "{'bt':'t','minw':4,'maxw':4}", "", "text of exactly 4 characters"],
     ["text with a pattern", "{'bt':'t','maxw':16,'regex':'^[A-Z]+$'}", "", "text of at most 16 characters, matching ^[A-Z]+$"],
+    // A pattern of digits alone is said in words, with the width's bounds.
+    ["a PIN of digits", "{'bt':'t','maxw':6,'minw':6,'regex':'^[0-9]{6}$'}", "", "six digits"],
+    ["one digit", "{'bt':'t','regex':'^[0-9]$'}", "", "one digit"],
+    ["a range of digits", "{'bt':'t','regex':'^[0-9]{4,8}$'}", "", "4 to 8 digits"],
+    ["digits up to the width", "{'bt':'t','maxw':16,'regex':'^[0-9]+$'}", "", "up to 16 digits"],
+    ["digits without bounds", "{'bt':'t','regex':'^[0-9]*$'}", "", "digits only"],
+    ["at least some digits", "{'bt':'t','regex':'^[0-9]{4,}$'}", "", "at least 4 digits"],
+    ["hex digits", "{'bt':'t','regex':'^[0-9A-Fa-f]{32}$'}", "", "32 hex digits"],
+    ["digits the width cannot hold are no simple rule", "{'bt':'t','maxw':4,'regex':'^[0-9]{6}$'}", "", "text of at most 4 characters, matching ^[0-9]{6}$"],
+    ["a pattern of more than digits stands as it is", "{'bt':'t','regex':'^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$'}", "", "text, matching ^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$"],
     ["bytes", "{'bt':'bin'}", "", "bytes in hex, such as /01/ff"],
     ["no base type is text", "{}", "", "text"],
   ])("%s", (_name, vld, unit, words) => {

@@ -32,9 +32,49 @@ export function baseCode(vo: ValidationObject): string {
   return bt;
 }
 
+const COUNT_WORDS = ["no", "one", "two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "eleven", "twelve"];
+
+function countWord(n: number): string {
+  return COUNT_WORDS[n] ?? String(n);
+}
+
+/** Character classes a simple pattern may repeat, and what one of them is called. */
+const DIGIT_CLASSES: Record<string, string> = {
+  "[0-9]": "digit",
+  "\\d": "digit",
+  "[0-9A-Fa-f]": "hex digit",
+  "[0-9a-fA-F]": "hex digit",
+  "[0-9A-F]": "hex digit",
+  "[0-9a-f]": "hex digit",
+};
+const SIMPLE_PATTERN = /^\^(\[0-9\]|\\d|\[0-9A-Fa-f\]|\[0-9a-fA-F\]|\[0-9A-F\]|\[0-9a-f\])(?:\{(\d+)(?:(,)(\d*))?\}|(\+)|(\*))?\$$/;
+
+/**
+ * A pattern of digits alone, "^[0-9]{6}$", in words with the width's
+ * bounds: "six digits", "4 to 8 hex digits". Undefined for any other pattern,
+ * which is shown as it stands.
+ */
+function digitWords(regex: string, minWidth: number | undefined, maxWidth: number | undefined): string | undefined {
+  const m = SIMPLE_PATTERN.exec(regex);
+  if (!m) return undefined;
+  const [, cls, from, comma, to, plus, star] = m;
+  const unit = DIGIT_CLASSES[cls!]!;
+  let lo = from !== undefined ? Number(from) : plus ? 1 : star ? 0 : 1;
+  let hi = from !== undefined ? (comma ? (to ? Number(to) : Infinity) : lo) : plus || star ? Infinity : 1;
+  if (minWidth !== undefined && Number.isFinite(minWidth)) lo = Math.max(lo, minWidth);
+  if (maxWidth !== undefined && Number.isFinite(maxWidth)) hi = Math.min(hi, maxWidth);
+  if (lo > hi) return undefined;
+  const plural = (n: number) => (n === 1 ? unit : unit + "s");
+  if (lo === hi) return countWord(lo) + " " + plural(lo);
+  if (hi === Infinity) return lo <= 1 ? unit + "s only" : "at least " + lo + " " + plural(lo);
+  return lo <= 1 ? "up to " + hi + " " + plural(hi) : lo + " to " + hi + " " + plural(hi);
+}
+
 function textWords(vo: ValidationObject): string[] {
   const min = vo.minw !== undefined ? num(vo.minw) : undefined;
   const max = vo.maxw !== undefined ? num(vo.maxw) : undefined;
+  const digits = typeof vo.regex === "string" ? digitWords(vo.regex, min, max) : undefined;
+  if (digits) return [digits];
   let words = "text";
   if (min !== undefined && max !== undefined) words += min === max ? " of exactly " + max + " characters" : " of " + min + " to " + max + " characters";
   else if (max !== undefined) words += " of at most " + max + " characters";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ageLabels, emptyRssiSeries, pushSample, translucent } from "./rssiSeries.ts";
+import { ageLabels, emptyRssiSeries, isolated, pushSample, translucent } from "./rssiSeries.ts";
 import { rssiChartConfig, VALUE_TICKS } from "./rssiChartConfig.ts";
 import { barLabel, barValue, emptyBars, endOfScan, fitToCount, levelText, samplesChanged, tickLabel } from "./scanBars.ts";
 
@@ -23,16 +23,33 @@ describe("RSSI series", () => {
     expect(series.snr.filter((v) => v !== null)).toEqual([20]);
   });
 
-  it("labels the time axis in seconds ago from the samples' own times, every 5 s, none where no sample is", () => {
+  it("places each sample by its seconds ago from the newest, none where no sample is", () => {
     const series = emptyRssiSeries();
-    // A sample every 0.6 s for 8 s, then a pause of 4 s.
-    const times = [...Array.from({ length: 14 }, (_, i) => i * 600), 12000];
-    for (const time of times) pushSample(series, { rssi: -70, noise: 0, snr: 20, time });
+    for (const time of [0, 600, 1200, 1800]) pushSample(series, { rssi: -70, noise: 0, snr: 20, time });
     ageLabels(series);
-    const marks = series.labels.flatMap((label, i) => (label === "" ? [] : [[i, label]]));
-    // 12.0 s is 0 s ago; 7.8 s is 4.2 s ago, 6.6 s is 5.4 s ago; 1.8 s is 10.2 s ago.
-    expect(marks).toEqual([[0, "0"], [3, "5"], [11, "10"]]);
-    expect(series.labels.slice(15).every((l) => l === "")).toBe(true);
+    expect(series.labels.slice(0, 5)).toEqual([0, 0.6, 1.2, 1.8, null]);
+  });
+
+  it.each([
+    ["a poll that failed once on a lossy link", [0, 500, 3500, 4000], [-70, -71, -72, -73]],
+    ["an outage of 8 s breaks the line there", [0, 500, 8500, 9000], [-70, -71, null, -72, -73]],
+    ["two outages, two breaks", [0, 6000, 12000], [-70, null, -71, null, -72]],
+  ])("%s", (_name, times, oldestFirst) => {
+    const series = emptyRssiSeries();
+    times.forEach((time, i) => pushSample(series, { rssi: -70 - i, noise: 0, snr: 20, time }));
+    ageLabels(series);
+    expect(series.rssi.slice(0, oldestFirst.length).reverse()).toEqual(oldestFirst);
+    // A break has no place on the time axis either.
+    expect(series.labels.slice(0, oldestFirst.length).reverse().map((age) => age === null)).toEqual(oldestFirst.map((v) => v === null));
+    expect(series.rssi).toHaveLength(50);
+  });
+
+  it("marks a sample alone between two outages with a dot, since no line reaches it", () => {
+    const values = [-70, null, -71, -72, null, -73];
+    expect(values.map((_, i) => isolated(values, i))).toEqual([true, false, false, false, false, true]);
+    expect(isolated([-70], 0)).toBe(true);
+    const config = rssiChartConfig(emptyRssiSeries(), { rssi: true, noise: false, snr: false });
+    expect(typeof config.data.datasets[0]!.pointRadius).toBe("function");
   });
 
   it("draws a value axis in dBm with a few ticks across the fixed range and a seconds-ago axis, without animation", () => {
@@ -42,7 +59,9 @@ describe("RSSI series", () => {
     const axis = { ticks: [] as { value: number }[] };
     (y!.afterBuildTicks as (a: typeof axis) => void)(axis);
     expect(axis.ticks.map((t) => t.value)).toEqual([...VALUE_TICKS]);
-    expect([x!.display, x!.title.text]).toEqual([true, "Seconds ago"]);
+    // Seconds ago on a linear axis: labels every 5 s, those that would not fit skipped, so none overlap.
+    expect([x!.type, x!.display, x!.min, x!.title.text]).toEqual(["linear", true, 0, "Seconds ago"]);
+    expect(x!.ticks).toMatchObject({ stepSize: 5, autoSkip: true, maxRotation: 0 });
     expect(config.data.datasets.map((d) => [d.label, d.spanGaps])).toEqual([["RSSI", false], ["SNR", false]]);
     expect(config.options!.animation).toBe(false);
   });

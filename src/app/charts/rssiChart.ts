@@ -1,6 +1,7 @@
 /**
  * `rssiChart`: a filled line chart of the last 50 RSSI, noise and SNR
- * values, newest at the left, redrawn in place without animation. Only the
+ * values, newest at the left on a seconds-ago axis, broken where no samples
+ * came, redrawn in place without animation. Only the
  * Chart.js parts it draws with are registered.
  */
 import { CategoryScale, Chart, Filler, Legend, LineController, LineElement, LinearScale, PointElement } from "chart.js";
@@ -12,7 +13,7 @@ Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryS
 export type { RssiChartFlags };
 
 export interface RssiChartHandle {
-  readonly chart: Chart<"line", (number | null)[], string>;
+  readonly chart: Chart<"line", (number | null)[], number | null>;
   readonly series: RssiSeries;
   /** Takes the samples from position `from` on (the last 50 at most) and redraws once. */
   take(samples: readonly ChartSample[], from: number): void;

@@ -1,10 +1,11 @@
 /**
  * What the RSSI chart draws, apart from drawing it: the series shown, a
  * value axis in dBm (dB for SNR) fixed from -130 to 130 with a few labelled
- * ticks, and a time axis in seconds ago under the newest-first samples.
+ * ticks, and a time axis in seconds ago from 0 at the left, a label every
+ * 5 s, skipped where they would not fit, so that none overlap.
  */
 import type { ChartConfiguration, Scale } from "chart.js";
-import { RSSI_SERIES, translucent, type RssiSeries } from "./rssiSeries.ts";
+import { AGE_STEP_S, isolated, RSSI_SERIES, translucent, type RssiSeries } from "./rssiSeries.ts";
 
 export interface RssiChartFlags {
   rssi: boolean;
@@ -24,7 +25,7 @@ export function valueAxisTitle(flags: RssiChartFlags): string {
     .join(" \u00b7 ");
 }
 
-export function rssiChartConfig(series: RssiSeries, flags: RssiChartFlags): ChartConfiguration<"line", (number | null)[], string> {
+export function rssiChartConfig(series: RssiSeries, flags: RssiChartFlags): ChartConfiguration<"line", (number | null)[], number | null> {
   const datasets = RSSI_SERIES.filter((s) => flags[s.key] === true).map((s) => ({
     label: s.label,
     data: series[s.key],
@@ -32,7 +33,8 @@ export function rssiChartConfig(series: RssiSeries, flags: RssiChartFlags): Char
     backgroundColor: translucent(s.color),
     borderWidth: 2,
     tension: 0.2,
-    pointRadius: 0,
+    // No dots on the line, but one for a sample alone between two outages.
+    pointRadius: (point: { dataIndex: number }) => (isolated(series[s.key], point.dataIndex) ? 2 : 0),
     pointHoverRadius: 0,
     fill: true,
     // A place without a sample is a gap, not a line at 0.
@@ -48,10 +50,13 @@ export function rssiChartConfig(series: RssiSeries, flags: RssiChartFlags): Char
       events: [],
       scales: {
         x: {
+          type: "linear",
           display: true,
+          min: 0,
+          suggestedMax: 5 * AGE_STEP_S,
           grid: { display: false },
           title: { display: true, text: "Seconds ago" },
-          ticks: { autoSkip: false, maxRotation: 0 },
+          ticks: { stepSize: AGE_STEP_S, precision: 0, autoSkip: true, autoSkipPadding: 8, maxRotation: 0 },
         },
         y: {
           display: true,

@@ -1,15 +1,23 @@
 /**
  * The RSSI chart's data: three series of the last 50 values, newest at the
- * left, with the times they arrived for the seconds-ago scale. A place no
- * sample has reached yet holds no value, so the chart draws nothing there.
- * The arrays are changed in place, so the chart that holds them only needs
- * redrawing.
+ * left, each placed by how many seconds ago it arrived. A place no sample
+ * has reached yet holds no value, so the chart draws nothing there; where no
+ * sample came for a while (the link was lost, the device was silent) a place
+ * without a value is put between the samples, so the line breaks there
+ * instead of joining them across the outage. The arrays are changed in place,
+ * so the chart that holds them only needs redrawing.
  */
 import type { RssiSample } from "../../device/rssi.ts";
 
 export const RSSI_POINTS = 50;
 /** A seconds-ago label every this many seconds. */
 export const AGE_STEP_S = 5;
+/**
+ * Longer than this between two samples is an outage: a gap in the line. One
+ * failed poll on a lossy link (two tries of a second, then the next tick)
+ * still comes within it; two in a row do not.
+ */
+export const GAP_MS = 5000;
 
 /** A sample as the chart takes it; the time it arrived (ms) gives the time scale. */
 export interface ChartSample extends RssiSample {
@@ -17,7 +25,8 @@ export interface ChartSample extends RssiSample {
 }
 
 export interface RssiSeries {
-  labels: string[];
+  /** Seconds ago of each place, the time axis' values; none where the place has no sample. */
+  labels: (number | null)[];
   rssi: (number | null)[];
   noise: (number | null)[];
   snr: (number | null)[];
@@ -26,39 +35,40 @@ export interface RssiSeries {
 
 export function emptyRssiSeries(points = RSSI_POINTS): RssiSeries {
   const gaps = () => new Array<number | null>(points).fill(null);
-  return { labels: new Array<string>(points).fill(""), rssi: gaps(), noise: gaps(), snr: gaps(), times: gaps() };
+  return { labels: gaps(), rssi: gaps(), noise: gaps(), snr: gaps(), times: gaps() };
 }
 
-/** One value in at the front of each series, the oldest out at the end. */
-export function pushSample(series: RssiSeries, sample: ChartSample): void {
+function pushPlace(series: RssiSeries, values: { rssi: number | null; noise: number | null; snr: number | null }, time: number | null): void {
   for (const key of ["rssi", "noise", "snr"] as const) {
-    const values = series[key];
-    values.pop();
-    values.unshift(sample[key]);
+    const list = series[key];
+    list.pop();
+    list.unshift(values[key]);
   }
   series.times.pop();
-  series.times.unshift(sample.time ?? null);
+  series.times.unshift(time);
 }
 
-/**
- * The seconds-ago scale: "0" under the newest sample, then "5", "10", ...
- * under the first sample at least that old, so the marks tell real time
- * however fast the device answers. Places without a sample have no label.
- */
+/** One value in at the front of each series, the oldest out at the end; after an outage, a gap first. */
+export function pushSample(series: RssiSeries, sample: ChartSample): void {
+  const previous = series.times.find((t) => t !== null);
+  const time = sample.time ?? null;
+  if (time !== null && typeof previous === "number" && time - previous > GAP_MS) {
+    pushPlace(series, { rssi: null, noise: null, snr: null }, null);
+  }
+  pushPlace(series, sample, time);
+}
+
+/** Each place's seconds ago, from the newest sample's time; the axis labels every 5 s of it. */
 export function ageLabels(series: RssiSeries): void {
-  const newest = series.times[0];
-  let mark = -1;
+  const newest = series.times.find((t) => t !== null);
   series.times.forEach((time, i) => {
-    let label = "";
-    if (typeof newest === "number" && typeof time === "number") {
-      const step = Math.floor((newest - time) / 1000 / AGE_STEP_S);
-      if (step > mark) {
-        mark = step;
-        label = String(step * AGE_STEP_S);
-      }
-    }
-    series.labels[i] = label;
+    series.labels[i] = typeof newest === "number" && typeof time === "number" ? (newest - time) / 1000 : null;
   });
+}
+
+/** A sample with no neighbour on either side: a line can not show it, a dot must. */
+export function isolated(values: readonly (number | null)[], i: number): boolean {
+  return values[i] !== null && values[i] !== undefined && (values[i - 1] ?? null) === null && (values[i + 1] ?? null) === null;
 }
 
 /** Series labels and colours; the fill is the colour made translucent. */

@@ -11,12 +11,13 @@ import { MenuController } from "./menu.ts";
 
 describe("the menu's log entries", () => {
   function menu() {
-    const { ctx, ui } = uiFixture();
+    const { ctx, ui, dialogs } = uiFixture();
     const buffer = new LogBuffer(10, () => Date.UTC(2026, 11, 23, 16, 0, 0));
     const logger = createLogger({}, buffer);
     const files = new RecordingFileExport();
     const device: DeviceRecord = { media: "tcp", name: "bench", ip: "127.0.0.1", port: 4300, productName: "Orvik RM-450 B", darvoData: builtinQueries().getDevices()[0]![0] };
     const events = new EventStream();
+    const notices: string[] = [];
     const c = new MenuController(ctx, {
       ui: () => ui,
       logger,
@@ -25,9 +26,10 @@ describe("the menu's log entries", () => {
       typeinfo: () => ({ provider: { database: { updateinfo: { this_package_version: "2017-03-28_1002" } } } }),
       events,
       now: () => new Date(2026, 11, 23, 17, 0, 0),
+      notice: (text) => notices.push(text),
     });
     events.publish("deviceConnected", device);
-    return { c, logger, files, ui, events, device };
+    return { c, logger, files, ui, events, device, notices, dialogs };
   }
 
   it("Detailed log lets debug lines, frames among them, into the log only while on", () => {
@@ -67,6 +69,18 @@ describe("the menu's log entries", () => {
       "2026-12-23T16:00:00.000Z INFO  -  Bridge token.*** refused",
       "",
     ]);
+  });
+
+  it("Export log says where the log went, as Export profile does; a failed export says why", async () => {
+    const { c, files, dialogs, notices } = menu();
+    c.exportLog();
+    await Promise.resolve();
+    expect(notices).toEqual(["Log exported: orvik-darvo-log_20261223-170000.txt"]);
+    files.faults.failNext("export", new Error("Storage full"));
+    c.exportLog();
+    await Promise.resolve();
+    expect(notices).toHaveLength(1);
+    expect(dialogs.shown.map((d) => [d.title, d.message])).toEqual([["Export failed", "Storage full"]]);
   });
 
   it("names the last device once it was disconnected", () => {

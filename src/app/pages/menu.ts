@@ -15,11 +15,13 @@ import { deviceSummary } from "../../settings/profile.ts";
 import type { UiAdapter } from "../kitUi.ts";
 import type { ScreenContext } from "../screen.ts";
 import { lookup, uiService } from "../services.ts";
+import { showNotice } from "../widgets/notice.ts";
 import { APP_NAME, databaseVersion, type DatabaseInUse } from "./modals/about.ts";
 
 export const MENU_TEXTS = Object.freeze({
   logTitle: APP_NAME + " log",
   exportFailed: "Export failed",
+  exported: (file: string) => "Log exported: " + file,
 });
 
 export interface MenuDeps {
@@ -31,6 +33,8 @@ export interface MenuDeps {
   /** Where devices are announced as connected and disconnected. */
   events: Pick<EventStream, "subscribe">;
   now: () => Date;
+  /** A short notice over every screen. */
+  notice: (text: string) => void;
 }
 
 /** "orvik-darvo-log_20261223-173153.txt" (local time). */
@@ -54,6 +58,7 @@ export class MenuController {
       typeinfo: lookup("typeinfo"),
       events: eventstream,
       now: () => new Date(),
+      notice: showNotice,
       ...deps,
     };
     // The menu lives as long as the app: it remembers the last device, so a log exported after disconnecting names it.
@@ -111,7 +116,7 @@ export class MenuController {
       const file = { name: logFileName(this.deps.now()), text: this.logText(version), mimeType: LOG_MIME_TYPE };
       this.deps.fileExport().exportText(
         file,
-        () => {},
+        () => this.deps.notice(MENU_TEXTS.exported(file.name)),
         (error) => this.ui().alert({ title: MENU_TEXTS.exportFailed, message: errorText(error) }),
       );
     });

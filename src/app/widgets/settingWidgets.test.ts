@@ -150,19 +150,22 @@ describe("input", () => {
 });
 
 describe("array table", () => {
-  it("gives each member's name and value, a choice by its name and a number with its unit", () => {
+  it("gives each member's name and value, a choice by its name and a number with its unit, also a choice named by its number", () => {
     const element = factory.create({
       ...component("complex", "array", {}, "folder"),
       subItems: [
         component("setting", "input", { name: "f", ui_name: "TX frequency", units: "Hz" }, "uint32g"),
         component("setting", "selection", { name: "w", ui_name: "Width", vld_str: "{'choices':[{'12.5 kHz':'0'},{'25 kHz':'2'}]}" }),
+        component("setting", "selection", { name: "p", ui_name: "TX power", units: "mW", vld_str: "{'bt':'pid','choices':{'100':'100','500':'500'}}" }, "uint16g"),
       ],
     }) as ComplexSettingModel;
     element.subItems[0]!.initFromHex("/19/0a/d4/40");
     element.subItems[1]!.initFromHex("/02");
+    element.subItems[2]!.initFromHex("/01/f4");
     expect(memberRows(element)).toEqual([
       { name: "TX frequency", value: "420140096" + NBSP + "Hz" },
       { name: "Width", value: "25 kHz" },
+      { name: "TX power", value: "500" + NBSP + "mW" },
     ]);
   });
 });

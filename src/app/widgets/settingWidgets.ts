@@ -169,13 +169,17 @@ export function toggleSwitch(model: AnyModel): void {
   model.value = !model.value;
 }
 
-/** A member's value as the tables show it: a choice by its name, a number with its unit, a secret masked. */
+/**
+ * A member's value as the tables show it: a choice by its name, a number
+ * with its unit (a choice named by a bare number too: "500 mW"), a secret
+ * masked.
+ */
 export function shownValue(model: AnyModel): string {
   if (model.secret) return MASK;
   const value = model.value;
   if (model.choices && model.getCurrentSelection) {
     const name = model.getCurrentSelection();
-    if (name !== "") return name;
+    if (name !== "") return /^-?\d+(\.\d+)?$/.test(name.trim()) && model.hasUnit?.() ? name.trim() + NBSP + model.unit : name;
   }
   const text = value === undefined || value === null ? "" : String(value);
   return text !== "" && model.hasUnit?.() ? text + NBSP + model.unit : text;

@@ -96,11 +96,12 @@ describe("TCP bridge plugin", () => {
 
   it.each([
     ["the server is down", async () => false, SERVER_OFFLINE],
-    // The page can't tell an old page from a target outside --allow, so the text names both.
+    // The page can't tell an old page from a target outside --allow, so the text names both, as what the technician can do.
     [
       "the server is up, so the page is not one it served or the target one it may not reach",
       async () => true,
-      expect.stringMatching(/^The local server's TCP bridge did not accept the connection\. .*npm start prints.*--allow HOST/),
+      "The local server did not let the app connect to 127.0.0.1:4001. Reload the app and try again. " +
+        "If it is still refused, the server is not set up to reach this device: ask whoever runs the server to allow 127.0.0.1:4001.",
     ],
     ["the server cannot be asked", () => Promise.reject(new Error("no fetch")), BRIDGE_UNREACHABLE],
   ])("names the cause of a refused upgrade when %s", async (_name, reachable, error) => {

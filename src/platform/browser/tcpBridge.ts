@@ -19,12 +19,16 @@ export const NO_BRIDGE = "TCP needs the local server: open the app from the addr
 export const BRIDGE_UNREACHABLE = "The local server's TCP bridge did not accept the connection.";
 /**
  * The refusal once the server is known to be up. It refuses a page from an
- * earlier run and a target other than its virtual modem and --allow alike,
- * before the upgrade, so the page can only name both.
+ * earlier run and a target other than its virtual modem and those it was
+ * told to allow alike, before the upgrade, so the page can only name both,
+ * in what the technician can do about each.
  */
-export const BRIDGE_REFUSED =
-  "The local server's TCP bridge did not accept the connection. Either this page is not one the running server served " +
-  "(reload the app from the address that npm start prints), or the server may not reach that target (start it with --allow HOST:PORT).";
+export function bridgeRefused(target: string): string {
+  return (
+    "The local server did not let the app connect to " + target + ". Reload the app and try again. " +
+    "If it is still refused, the server is not set up to reach this device: ask whoever runs the server to allow " + target + "."
+  );
+}
 /** Said to the technician in the field, so it names what to do, not a command to type. */
 export const SERVER_OFFLINE =
   "The local server is not reachable, and TCP connections go through it. Start the local server on this computer and try again, or use the demo build, which needs no server.";
@@ -187,7 +191,7 @@ export class TcpBridgePlugin implements TcpSocketPlugin {
           return;
         }
         probe().then(
-          (up) => fail(up ? BRIDGE_REFUSED : SERVER_OFFLINE),
+          (up) => fail(up ? bridgeRefused(target) : SERVER_OFFLINE),
           () => fail(BRIDGE_UNREACHABLE),
         );
         return;

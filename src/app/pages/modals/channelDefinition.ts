@@ -18,7 +18,8 @@ import { isLinkDown } from "../../linkKeeper.ts";
 import { readWhole } from "../../../values/numbers.ts";
 import { memberRows, type TableRow } from "../../widgets/settingWidgets.ts";
 import type { ScreenContext } from "../../screen.ts";
-import { EXIT_THROTTLE_MS, screenEnv, throttle, type ScreenDeps, type ScreenEnv } from "../tools/screenEnv.ts";
+import { EXIT_THROTTLE_MS, screenEnv, settingNames, throttle, type ScreenDeps, type ScreenEnv } from "../tools/screenEnv.ts";
+import { withSettingNames } from "../../text.ts";
 
 export const DEFAULT_CHANNEL_TYPE = "sint16g";
 
@@ -129,7 +130,7 @@ export class ChannelDefinitionController {
     this.env()
       .get("ui")
       .alert({
-        title: error,
+        title: withSettingNames(error, settingNames(this.env())),
         message: before ? before + " " + CHANNEL_TEXTS.failed : CHANNEL_TEXTS.failed,
         callback: () => this.idle(),
       });

@@ -91,11 +91,17 @@ describe("the battery screen", () => {
     expect(screen.statusText).toBe("Status: ");
   });
 
-  it("a failed poll shows nothing available until the next one succeeds", async () => {
+  it("a failed poll says the device did not answer until the next one succeeds", async () => {
     const { screen } = await open();
     await tick(() => f.comm.last().respond(okResponse({ "1.152": "/4b", "1.154": "/00", "1.153": "/0e/74" })));
     await tick(() => f.comm.last().fail("Timeout"));
-    expect(lines(screen)).toEqual(["unavailable", "Status: not available", "Charge level: not available", "Battery voltage: not available"]);
+    // "not available" would say the modem has no such value.
+    expect(lines(screen)).toEqual([
+      "unavailable",
+      "Status: no answer",
+      "Charge level: no answer",
+      "Battery voltage: no answer",
+    ]);
     await tick(() => f.comm.last().respond(okResponse({ "1.152": "/14", "1.154": "/00", "1.153": "/0e/74" })));
     expect(lines(screen)[0]).toBe("quarter");
   });

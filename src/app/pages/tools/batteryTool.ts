@@ -7,6 +7,8 @@ import type { ScreenDeps, ScreenEnv } from "./screenEnv.ts";
 
 export const BATTERY_START_DELAY_MS = 0;
 export const NOT_AVAILABLE = "not available";
+/** In place of a value while the device does not answer: "not available" would say it has no such value. */
+export const NO_ANSWER = "no answer";
 
 export const BATTERY_TEXTS = Object.freeze({
   failed: "Failed to read battery status, please try again.",
@@ -38,6 +40,8 @@ export class BatteryToolController extends ReadModeTool {
   status = NOT_AVAILABLE;
   voltage = NOT_AVAILABLE;
   isCharging = false;
+  /** The last poll got no answer. */
+  unanswered = false;
 
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
     super(ctx, deps, { startDelayMs: BATTERY_START_DELAY_MS, failed: BATTERY_TEXTS.failed });
@@ -52,6 +56,7 @@ export class BatteryToolController extends ReadModeTool {
   }
 
   get levelText(): string {
+    if (this.unanswered) return "Charge level: " + NO_ANSWER;
     return "Charge level: " + (this.coarseLevel === -1 ? NOT_AVAILABLE : this.level + "%");
   }
 
@@ -69,9 +74,11 @@ export class BatteryToolController extends ReadModeTool {
 
   private show(result: BatteryResult): void {
     if (this.leaving) return;
+    const missing = result.unanswered === true ? NO_ANSWER : NOT_AVAILABLE;
+    this.unanswered = result.unanswered === true;
     this.isCharging = result.isCharging;
-    this.status = result.statusSupported ? result.status : NOT_AVAILABLE;
-    this.voltage = result.voltageSupported ? result.voltage + "V" : NOT_AVAILABLE;
+    this.status = result.statusSupported ? result.status : missing;
+    this.voltage = result.voltageSupported ? result.voltage + "V" : missing;
     this.level = result.levelSupported ? result.level : 0;
     this.coarseLevel = coarseLevelOf(result.level, result.levelSupported);
     this.busy = false;

@@ -20,7 +20,9 @@ describe("channel frequencies", () => {
 
   it("reads each channel's number and receive frequency from the list's NMS IDs, and maps number to frequency", () => {
     const read = plan(2);
-    expect(read.items).toEqual([{ id: "1.1600" }, { id: "1.1760" }, { id: "1.1601" }, { id: "1.1761" }]);
+    // Each asked with a folder read's tries, so that a lossy link does not cost the labels.
+    const tries = { tmoms: 1000, retries: 3 };
+    expect(read.items).toEqual(["1.1600", "1.1760", "1.1601", "1.1761"].map((id) => ({ id, ...tries })));
     // Channel 7 at 438.025 MHz; the second channel's frequency is missing.
     expect(read.frequencies(okResponse({ "1.1600": "/07", "1.1760": "/1a/1b/bb/28", "1.1601": "/08", "1.1761": null }))).toEqual({ "7": "438.025 MHz" });
   });

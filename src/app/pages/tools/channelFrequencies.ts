@@ -6,6 +6,8 @@
  * database names the list, its members and their NMS IDs.
  */
 import { logger } from "../../../core/logger.ts";
+import type { EventStream } from "../../../core/eventstream.ts";
+import { sameLink } from "../../linkKeeper.ts";
 import { errorText } from "../../../core/errors.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import { createEmptyRequest, type DataItem, type DcomReq, type DcomRes } from "../../../link/requests.ts";
@@ -15,6 +17,7 @@ import type { ComponentBase, SettingModel } from "../../../settings/models.ts";
 import type { ComponentRecord, DeviceLike } from "../../../typedb/typeinfo.ts";
 import { readQuotedJson } from "../../../typedb/quotedJson.ts";
 import { readWhole } from "../../../values/numbers.ts";
+import { READ_ITEM_RETRIES, READ_ITEM_TMOMS } from "../../../device/settingsFlows.ts";
 
 export const CHANNEL_LIST_COMPONENT = "channel_list";
 const NUMBER_MEMBER = "usr_chn";
@@ -40,6 +43,46 @@ export function megahertz(hz: number): string {
 export interface ChannelListRead {
   items: DataItem[];
   frequencies(response: DcomRes): ChannelFrequencies;
+}
+
+/**
+ * The frequencies read for the connected device, so that the scanner opened
+ * again labels its bars at once instead of reading the list each time. They
+ * go when the device disconnects, and when a setting of the list is seen at
+ * another value than was read (the configuration screens announce each one).
+ */
+export class KeptFrequencies {
+  private kept: { device: DeviceRecord; frequencies: ChannelFrequencies; hex: Map<string, string> } | undefined;
+
+  constructor(events: Pick<EventStream, "subscribe">) {
+    // The record announced may be a view's reactive wrapper of the one kept.
+    events.subscribe("deviceDisconnected", (device) => {
+      if (sameLink(device, this.kept?.device)) this.kept = undefined;
+    });
+    events.subscribe("settingValueChanged", (event) => {
+      const read = this.kept?.hex.get(event?.id);
+      if (read !== undefined && read.toLowerCase() !== String(event.hex ?? "").toLowerCase()) this.kept = undefined;
+    });
+  }
+
+  of(device: DeviceRecord): ChannelFrequencies | undefined {
+    return this.kept?.device === device ? this.kept.frequencies : undefined;
+  }
+
+  keep(device: DeviceRecord, frequencies: ChannelFrequencies, response: DcomRes): void {
+    const hex = new Map<string, string>();
+    for (const item of response?.data ?? []) if (typeof item.v === "string") hex.set(item.id, item.v);
+    this.kept = { device, frequencies, hex };
+  }
+}
+
+const keptBy = new WeakMap<object, KeptFrequencies>();
+
+/** The one memory of the frequencies for an event stream (the app's, or a test's). */
+export function keptFrequencies(events: Pick<EventStream, "subscribe">): KeptFrequencies {
+  let kept = keptBy.get(events);
+  if (!kept) keptBy.set(events, (kept = new KeptFrequencies(events)));
+  return kept;
 }
 
 function isSettingModel(model: ComponentBase | undefined): model is SettingModel {
@@ -81,7 +124,8 @@ export function channelListRead(queries: ChannelListQueries, make: ModelMaker, d
   const idOf = (entry: ArrayMember, k: number) => template.replace("{i}", String(entry.from + k));
   const channels = Array.from({ length: Math.max(0, n) }, (_, k) => ({ number: idOf(numberEntry, k), frequency: idOf(frequencyEntry, k) }));
   return {
-    items: channels.flatMap((c) => [{ id: c.number }, { id: c.frequency }]),
+    // Asked as often as a folder's settings: on a lossy link one lost answer would cost every label.
+    items: channels.flatMap((c) => [c.number, c.frequency].map((id) => ({ id, tmoms: READ_ITEM_TMOMS, retries: READ_ITEM_RETRIES }))),
     frequencies(response) {
       const hexOf = (id: string) => {
         const item = response?.data?.find((i) => i.id === id);
@@ -116,24 +160,24 @@ export function readChannelFrequencies(
   comm: Pick<CommunicationsLike, "enterReadMode" | "exitReadMode" | "postGetRequest">,
   device: DeviceRecord,
   read: ChannelListRead,
-  done: (frequencies: ChannelFrequencies) => void,
+  done: (frequencies: ChannelFrequencies, response?: DcomRes) => void,
 ): ChannelListReading {
   /** The request while it runs; none before it is posted and once it has ended. */
   let running: DcomReq | undefined;
   let leaving = false;
   let finished = false;
   let stopped: (() => void) | undefined;
-  const finish = (frequencies: ChannelFrequencies) => {
+  const finish = (frequencies: ChannelFrequencies, response?: DcomRes) => {
     if (finished) return;
     finished = true;
     if (stopped) stopped();
-    else done(frequencies);
+    else done(frequencies, response);
   };
-  const leave = (frequencies: ChannelFrequencies) => {
+  const leave = (frequencies: ChannelFrequencies, response?: DcomRes) => {
     if (leaving) return;
     leaving = true;
     running = undefined;
-    const settle = () => finish(frequencies);
+    const settle = () => finish(frequencies, response);
     comm.exitReadMode(device, settle, settle);
   };
   comm.enterReadMode(
@@ -145,7 +189,7 @@ export function readChannelFrequencies(
       comm.postGetRequest(
         device,
         read.items,
-        (response) => leave(stopped ? {} : read.frequencies(response)),
+        (response) => (stopped ? leave({}) : leave(read.frequencies(response), response)),
         (error) => {
           // A stop cancelled it: its completion leaves read mode.
           if (stopped && running === request) return;

@@ -19,7 +19,8 @@ import {
 import { isLinkDown } from "../../linkKeeper.ts";
 import { DeviceScreen } from "./deviceScreen.ts";
 import { databaseOf, FlowCanceled, readDevice } from "./profileFlows.ts";
-import type { ModelFactory } from "./screenEnv.ts";
+import { settingNames, type ModelFactory } from "./screenEnv.ts";
+import { withSettingNames } from "../../text.ts";
 
 export const ROOT_TEXTS = Object.freeze({
   failed: "The device's folders cannot be shown.",
@@ -130,7 +131,7 @@ export class DeviceConfigRootController extends DeviceScreen {
           // The app reports a lost link itself.
           if (isLinkDown(env.get("link").status)) return this.say(ROOT_TEXTS.exportLinkDown);
           logger.error("Profile export: " + errorText(error));
-          env.get("ui").alert({ title: ROOT_TEXTS.exportFailed, message: errorText(error) });
+          env.get("ui").alert({ title: ROOT_TEXTS.exportFailed, message: withSettingNames(errorText(error), settingNames(env)) });
         }),
     );
   }

@@ -21,7 +21,9 @@ describe("device facts", () => {
   it("reads model, firmware and serial number in read mode, as the settings show them, leaving out what the device lacks", () => {
     const { comm, result } = read();
     const get = comm.last();
-    expect(get).toMatchObject({ verb: "GET", items: [{ id: "1.772" }, { id: "1.650" }, { id: "5.261" }] });
+    // Asked as often as a folder's settings, so that a lossy link does not lose them.
+    const tries = { tmoms: 1000, retries: 3 };
+    expect(get).toMatchObject({ verb: "GET", items: [{ id: "1.772", ...tries }, { id: "1.650", ...tries }, { id: "5.261", ...tries }] });
     expect(get.record.ignore_errors).toBe("ERROR_UNSUPPORTED_ID");
     get.respond(okResponse({ "1.772": ascii("RM-450"), "1.650": null, "5.261": "/00/00/30/39" }));
     expect(comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
@@ -40,5 +42,15 @@ describe("device facts", () => {
   it("gives nothing where read mode can not be entered", () => {
     const { comm, result } = read((c) => (c.modeFailures.enterReadMode = "No reply"));
     expect([result(), comm.modes, comm.posted]).toEqual([undefined, ["enterReadMode"], []]);
+  });
+
+  it("asks again, up to three times in all, for a read mode reply that does not come", () => {
+    const timedOut = read((c) => (c.modeFailures.enterReadMode = "Timeout"));
+    expect([timedOut.result(), timedOut.comm.modes, timedOut.comm.posted]).toEqual([undefined, ["enterReadMode", "enterReadMode", "enterReadMode"], []]);
+
+    const late = read((c) => c.holdModes.add("enterReadMode"));
+    late.comm.heldModes.shift()!.settle("Timeout");
+    late.comm.heldModes.shift()!.settle();
+    expect(late.comm.last()).toMatchObject({ verb: "GET" });
   });
 });

@@ -2,16 +2,23 @@
  * The model, firmware and serial number of the connected device, read once
  * in read mode after identification so that the tool selection can show
  * which device it talks to. The type database names the settings; a type
- * without one of them shows the others.
+ * without one of them shows the others. A lossy link loses answers: each
+ * value is asked as often as a folder's settings are, and a read mode reply
+ * that does not come is asked for again, as identification does.
  */
 import { logger } from "../../../core/logger.ts";
 import { errorText } from "../../../core/errors.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
+import { TIMEOUT } from "../../../device/modeSteps.ts";
+import { READ_ITEM_RETRIES, READ_ITEM_TMOMS } from "../../../device/settingsFlows.ts";
 import { createEmptyRequest, type DcomRes } from "../../../link/requests.ts";
 import type { CommunicationsLike, TypeinfoStoreLike } from "../../../device/deps.ts";
 import type { ComponentRecord } from "../../../typedb/typeinfo.ts";
 import type { ComponentBase, SettingModel } from "../../../settings/models.ts";
 import { readOnlyText } from "../../widgets/settingWidgets.ts";
+
+/** How often a read mode reply that does not come is asked for. */
+const ENTER_TRIES = 3;
 
 export const DEVICE_FACTS = Object.freeze([
   { label: "Model", component: "modem_model_ro" },
@@ -54,25 +61,28 @@ export function readDeviceFacts(deps: DeviceFactsDeps, device: DeviceRecord, don
     logger.warn("Device details not read: " + errorText(error));
     done(undefined);
   };
-  comm.enterReadMode(
-    device,
-    () =>
-      comm.postGetRequest(
-        device,
-        wanted.map((w) => ({ id: w.model.id })),
-        (response) =>
-          comm.exitReadMode(
-            device,
-            () => done(factsFrom(response, wanted)),
-            () => failed("read mode not left"),
-          ),
-        (error) => comm.exitReadMode(device, () => failed(error), () => failed(error)),
-        undefined,
-        // A value the device does not have fails alone; the others still come.
-        createEmptyRequest({ ignore_errors: "ERROR_UNSUPPORTED_ID" }),
-      ),
-    failed,
-  );
+  const enter = (n: number): void =>
+    comm.enterReadMode(
+      device,
+      () => read(),
+      (error) => (error === TIMEOUT && n < ENTER_TRIES ? enter(n + 1) : failed(error)),
+    );
+  const read = () =>
+    comm.postGetRequest(
+      device,
+      wanted.map((w) => ({ id: w.model.id, tmoms: READ_ITEM_TMOMS, retries: READ_ITEM_RETRIES })),
+      (response) =>
+        comm.exitReadMode(
+          device,
+          () => done(factsFrom(response, wanted)),
+          () => failed("read mode not left"),
+        ),
+      (error) => comm.exitReadMode(device, () => failed(error), () => failed(error)),
+      undefined,
+      // A value the device does not have fails alone; the others still come.
+      createEmptyRequest({ ignore_errors: "ERROR_UNSUPPORTED_ID" }),
+    );
+  enter(1);
 }
 
 function factsFrom(response: DcomRes, wanted: { label: string; model: SettingModel }[]): DeviceFact[] {

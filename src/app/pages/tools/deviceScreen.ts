@@ -13,6 +13,7 @@ export abstract class DeviceScreen {
   busy = true;
 
   protected readonly env: () => ScreenEnv;
+  private wentBack = false;
 
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
     const { env } = screenEnv(ctx, deps);
@@ -24,7 +25,10 @@ export abstract class DeviceScreen {
     return this.device?.name ?? "";
   }
 
+  /** At most once: a second way out of the same leave would pop the screen under this one. */
   protected goBack(): void {
+    if (this.wentBack) return;
+    this.wentBack = true;
     const env = this.env();
     env.get("ui").goBack(env.ctx);
   }

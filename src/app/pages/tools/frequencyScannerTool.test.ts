@@ -28,19 +28,22 @@ const turn = () => vi.advanceTimersByTimeAsync(1);
 /** Channel numbers 1 to 3 at 438.000, 438.025 and 438.050 MHz, as the list's members read. */
 const LIST = { "1.1600": "/01", "1.1760": "/1a/1b/59/80", "1.1601": "/02", "1.1761": "/1a/1b/bb/28", "1.1602": "/03", "1.1762": "/1a/1c/1c/d0" };
 
-/** Opens the screen and answers the channel count read; with `list`, also the channel list read, and the scan command is then the last request. */
-async function open(count = "/03", list: Record<string, string | null> | null = LIST) {
+/** Opens the screen and answers the channel count read; the scan command is then the last request. */
+async function open(count = "/03") {
   const ctx = f.push("pages/tools/frequencyScannerTool", { device: f.device });
   const screen = new FrequencyScannerToolController(ctx, f.deps);
   screen.start();
   await vi.advanceTimersByTimeAsync(SCAN_START_DELAY_MS);
   f.comm.last().respond(okResponse({ "1.340": count }));
   await turn();
-  if (list !== null) {
-    f.comm.last().respond(okResponse(list));
-    await turn();
-  }
   return { screen, ctx };
+}
+
+/** The read of the channel list after a scan, answered with `list`. */
+async function answerList(list: Record<string, string | null> = LIST) {
+  expect(f.comm.last()).toMatchObject({ verb: "GET", items: Object.keys(LIST).map((id) => ({ id })) });
+  f.comm.last().respond(okResponse(list));
+  await turn();
 }
 
 async function results(...values: string[]) {
@@ -54,17 +57,57 @@ async function endOfScan() {
 }
 
 describe("the frequency scanner screen", () => {
-  it("reads the channel count, then scans by itself and collects the results", async () => {
+  it("scans by itself as soon as the channel count is read, and collects the results", async () => {
     const { screen } = await open();
-    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "GET", "CMD"]);
-    expect(screen).toMatchObject({ busy: false, channelCount: 3, scanning: true, canRescan: false, showsScanning: true });
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "CMD"]);
+    expect(screen).toMatchObject({ busy: false, channelCount: 3, scanning: true, canRescan: false, showsScanning: true, frequencies: {} });
     await results("/00/01/a1", "/00/02/b0");
     expect(screen.data).toEqual([
       { channelNumber: "1", value: -95 },
       { channelNumber: "2", value: -80 },
     ]);
     await endOfScan();
-    expect(screen).toMatchObject({ scanning: false, canRescan: true, showsScanning: false });
+    expect(screen).toMatchObject({ scanning: false, showsScanning: false });
+  });
+
+  it("reads the channel list's numbers and frequencies in read mode after the first scan, saying so, and keeps them for the connection", async () => {
+    const { screen, ctx } = await open();
+    await endOfScan();
+    expect([screen.readingList, screen.canRescan, screen.canExit]).toEqual([true, false, true]);
+    await answerList();
+    expect(screen.frequencies).toEqual({ "1": "438.000 MHz", "2": "438.025 MHz", "3": "438.050 MHz" });
+    expect([screen.readingList, screen.canRescan]).toEqual([false, true]);
+    expect(f.comm.modes).toEqual(["enterReadMode", "exitReadMode", "enterReadMode", "exitReadMode"]);
+    screen.scan();
+    await endOfScan();
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "CMD", "GET", "CMD"]);
+
+    // Opened again: the bars are labelled from the start, and the list is not read again.
+    ctx.destroy();
+    f.ui.goBack();
+    const again = await open();
+    expect(again.screen.frequencies).toEqual(screen.frequencies);
+    await endOfScan();
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "CMD", "GET", "CMD", "READ", "CMD"]);
+  });
+
+  it.each([
+    ["the device disconnects", () => f.events.publish("deviceDisconnected", f.device)],
+    ["the device disconnects, announced through a copy of its record", () => f.events.publish("deviceDisconnected", { ...f.device })],
+    ["a setting of the list is seen at another value", () => f.events.publish("settingValueChanged", { sender: {}, id: "1.1761", hex: "/1a/1b/c9/38", value: 438030000 })],
+  ])("kept frequencies are read again once %s", async (_name, change) => {
+    const first = await open();
+    await endOfScan();
+    await answerList();
+    first.ctx.destroy();
+    f.ui.goBack();
+    // The same values seen again change nothing.
+    f.events.publish("settingValueChanged", { sender: {}, id: "1.1761", hex: "/1A/1B/BB/28", value: 438025000 });
+    change();
+    const { screen } = await open();
+    expect(screen.frequencies).toEqual({});
+    await endOfScan();
+    expect(f.comm.last().verb).toBe("GET");
   });
 
   it("a lost link keeps the results, marked stale, without an alert of its own; once back the broken-off scan runs again", async () => {
@@ -77,21 +120,22 @@ describe("the frequency scanner screen", () => {
     expect(screen).toMatchObject({ scanning: false, stale: true, canRescan: false, data: [{ channelNumber: "1", value: -95 }] });
     expect(f.ui.alerts).toEqual([]);
     f.link.restore();
-    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "GET", "CMD", "CMD"]);
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "CMD", "CMD"]);
     await results("/00/01/b0");
     expect(screen).toMatchObject({ scanning: true, stale: false, data: [{ channelNumber: "1", value: -80 }] });
   });
 
-  it("a link lost while the channel list is read starts the first scan once back", async () => {
-    const { screen } = await open("/03", null);
+  it("a link lost while the channel list is read reads it once back", async () => {
+    const { screen } = await open();
+    await endOfScan();
     f.link.lose();
     f.comm.last().fail("The link to the device was lost (Connection closed by 127.0.0.1:4001).");
     await turn();
-    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "GET"]);
     expect(f.ui.alerts).toEqual([]);
     f.link.restore();
-    expect(f.comm.last().verb).toBe("CMD");
-    expect(screen.scanning).toBe(true);
+    await answerList();
+    expect(screen.frequencies).toHaveProperty("2", "438.025 MHz");
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "CMD", "GET", "GET"]);
   });
 
   it("a link lost before the channel count was read reads it once back", async () => {
@@ -104,47 +148,53 @@ describe("the frequency scanner screen", () => {
     f.link.restore();
     f.comm.last().respond(okResponse({ "1.340": "/02" }));
     await turn();
-    f.comm.last().respond(okResponse(LIST));
-    await turn();
     expect(screen).toMatchObject({ busy: false, channelCount: 2, scanning: true });
   });
 
-  it("reads the channel list's numbers and frequencies in read mode before the first scan, saying so", async () => {
-    const { screen } = await open("/03", null);
-    const list = f.comm.last();
-    expect(list).toMatchObject({ verb: "GET", items: Object.keys(LIST).map((id) => ({ id })) });
-    expect([screen.busy, screen.busyText, screen.canExit]).toEqual([true, "Reading the channel list", true]);
-    list.respond(okResponse(LIST));
-    await turn();
-    expect(screen.frequencies).toEqual({ "1": "438.000 MHz", "2": "438.025 MHz", "3": "438.050 MHz" });
-    expect(f.comm.modes).toEqual(["enterReadMode", "exitReadMode", "enterReadMode"]);
-    expect(f.comm.last().verb).toBe("CMD");
-  });
-
-  it("a channel list that can not be read leaves the bars without frequencies; the scan still runs", async () => {
-    await open("/03", null);
+  it("a channel list that can not be read leaves the bars without frequencies; the next scan's end tries again", async () => {
+    const { screen } = await open();
+    await endOfScan();
     f.comm.last().fail("Timeout");
     await turn();
-    expect(f.comm.last().verb).toBe("CMD");
+    expect([screen.frequencies, screen.canRescan]).toEqual([{}, true]);
+    screen.scan();
+    await endOfScan();
+    await answerList();
+    expect(screen.frequencies).toHaveProperty("3", "438.050 MHz");
   });
 
-  it("leaving while the list is read stops the read, leaves read mode and goes back, with no scan", async () => {
-    const { screen } = await open("/03", null);
+  it("leaving while the list is read stops the read, leaves read mode and goes back", async () => {
+    const { screen } = await open();
+    await endOfScan();
     screen.exit();
     f.comm.last().endCanceled();
     await turn();
-    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "GET"]);
-    expect(f.comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "CMD", "GET"]);
+    expect(f.comm.modes).toEqual(["enterReadMode", "exitReadMode", "enterReadMode", "exitReadMode"]);
     expect(f.ui.topScreen).toBe("pages/media/mediaSelection");
+  });
+
+  it("a link lost while leaving during a scan ends the leave at once, going back one step", async () => {
+    f.push("pages/tools/toolSelection", { device: f.device });
+    const { screen } = await open();
+    screen.exit();
+    f.link.lose();
+    await turn();
+    expect(f.ui.topScreen).toBe("pages/tools/toolSelection");
+    // The cancelled scan's end comes later, with the link: nothing more happens.
+    f.comm.last().endCanceled();
+    await turn();
+    expect(f.ui.topScreen).toBe("pages/tools/toolSelection");
   });
 
   it("a rescan starts over with no results", async () => {
     const { screen } = await open();
     await results("/00/01/a1");
     await endOfScan();
+    await answerList();
     screen.scan();
     expect(screen.data).toEqual([]);
-    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "GET", "CMD", "CMD"]);
+    expect(f.comm.posted.map((p) => p.verb)).toEqual(["READ", "CMD", "GET", "CMD"]);
     screen.scan();
     expect(f.comm.posted).toHaveLength(4);
   });
@@ -177,7 +227,7 @@ describe("the frequency scanner screen", () => {
     scan.endCanceled();
     expect(f.comm.last()).toMatchObject({ verb: "SET", items: [{ id: "1.2500", v: "/00" }] });
     f.comm.last().respond(okResponse({ "1.2500": "/00" }));
-    expect(f.comm.modes).toEqual(["enterReadMode", "exitReadMode", "enterReadMode", "exitReadMode"]);
+    expect(f.comm.modes).toEqual(["enterReadMode", "exitReadMode"]);
     expect(f.ui.topScreen).toBe("pages/media/mediaSelection");
     expect(f.ui.alerts).toHaveLength(0);
   });
@@ -185,6 +235,7 @@ describe("the frequency scanner screen", () => {
   it("leaving after a complete scan sends nothing", async () => {
     const { screen } = await open();
     await endOfScan();
+    await answerList();
     const posted = f.comm.posted.length;
     screen.exit();
     expect(f.comm.posted).toHaveLength(posted);
@@ -201,6 +252,7 @@ describe("the frequency scanner screen", () => {
     const { screen } = await open();
     await results("/00/01/a1", "/00/02/zz");
     await endOfScan();
+    await answerList();
     screen.exportResults();
     await turn();
     expect(files.files[0]).toMatchObject({ mimeType: "text/csv;charset=utf-8", text: "Channel,Frequency (MHz),Level (dBm)\r\n1,438.000,-95\r\n2,438.025,\r\n" });

@@ -1,15 +1,17 @@
 /**
  * The frequency scanner screen: the device measures each channel of its
- * list and the results fill a bar chart as they arrive, each bar with the
- * channel's frequency from the list as read; the scan starts by itself, can
- * be run again, and its results saved as a CSV file. When the link is lost
+ * list and the results fill a bar chart as they arrive; the scan starts by
+ * itself as soon as the channel count is known, can be run again, and its
+ * results saved as a CSV file. The channel list's frequencies label the bars:
+ * read after the first scan (reading them first would hold the scan up for
+ * seconds on a slow link) and kept for the connection. When the link is lost
  * the results stay, marked stale; once it is back a scan the loss broke off
  * runs again.
  */
 import type { ScanSample } from "../../../device/frequencyScan.ts";
 import { errorText } from "../../../core/errors.ts";
 import { CSV_MIME_TYPE, exportFileName, scanCsv } from "./csvExport.ts";
-import { channelListRead, readChannelFrequencies, type ChannelFrequencies, type ChannelListReading } from "./channelFrequencies.ts";
+import { channelListRead, keptFrequencies, readChannelFrequencies, type ChannelFrequencies, type ChannelListReading } from "./channelFrequencies.ts";
 import { DeviceScreen } from "./deviceScreen.ts";
 import { EXIT_THROTTLE_MS, throttle, timers } from "./screenEnv.ts";
 
@@ -19,14 +21,14 @@ export const SCAN_TEXTS = Object.freeze({
   failed: "Frequency scan failed",
   exportFailed: "Export failed",
   readingCount: "Reading the channel count",
-  readingList: "Reading the channel list",
+  readingList: "Reading the channel frequencies",
 });
 
 export class FrequencyScannerToolController extends DeviceScreen {
   data: ScanSample[] = [];
   channelCount = 0;
   scanning = false;
-  /** Frequency text by channel number, from the channel list read before the first scan. */
+  /** Frequency text by channel number, from the channel list as read; empty until then. */
   frequencies: ChannelFrequencies = {};
   /** What the busy screen waits for. */
   busyText: string = SCAN_TEXTS.readingCount;
@@ -39,13 +41,22 @@ export class FrequencyScannerToolController extends DeviceScreen {
   private readonly timers = timers();
   private countRead = false;
   private leaving = false;
+  /** `exit` runs: the screen goes back once the device has stopped. */
+  private exiting = false;
+  /** The frequencies are known (or the device type has no list to read them from). */
+  private listKnown = false;
   private scanned = false;
   /** A scan the loss of the link broke off, or kept from starting. */
   private interrupted = false;
 
-  /** The rescan button: neither scanning nor busy, and a link to scan on. */
+  /** The rescan button: neither scanning, reading the frequencies nor busy, and a link to scan on. */
   get canRescan(): boolean {
-    return !this.scanning && !this.busy && !this.waitingForLink;
+    return !this.scanning && !this.busy && !this.waitingForLink && !this.readingList;
+  }
+
+  /** The channel list is read for the bars' frequencies. */
+  get readingList(): boolean {
+    return this.listReading !== undefined;
   }
 
   /** The spinning symbol in its place while a scan runs. */
@@ -82,22 +93,28 @@ export class FrequencyScannerToolController extends DeviceScreen {
           this.data.push(sample);
           this.stale = false;
         }),
-      () => env.ctx.refresh(() => (this.scanning = false)),
+      () =>
+        env.ctx.refresh(() => {
+          this.scanning = false;
+          this.readChannelList();
+        }),
       (message) => this.failed(message),
     );
   }
 
   /** Whether the back arrow is offered: not while the channel count is read. */
   get canExit(): boolean {
-    return !this.busy || this.listReading !== undefined;
+    return !this.busy;
   }
 
   /** The back arrow and the device's back button: a running scan, or the read of the list, is stopped on the device first. */
   exit(): void {
     if (!this.exitThrottle()) return;
     if (!this.canExit || this.leaving) return;
+    this.exiting = true;
     const reading = this.listReading;
     if (reading) {
+      this.busy = true;
       this.leaving = true;
       this.listReading = undefined;
       reading.stop(() => this.goBack());
@@ -130,28 +147,36 @@ export class FrequencyScannerToolController extends DeviceScreen {
           if (this.leaving) return;
           this.channelCount = count;
           this.countRead = true;
-          this.readChannelList(count, () => {
-            this.busy = false;
-            this.scan();
-          });
+          const kept = keptFrequencies(env.get("eventstream")).of(env.device);
+          if (kept) {
+            this.frequencies = kept;
+            this.listKnown = true;
+          }
+          this.busy = false;
+          this.scan();
         }),
       (message) => this.failed(message),
     );
   }
 
-  /** The channels' frequencies for the bar labels, in read mode; a list that can not be read leaves the labels bare. */
-  private readChannelList(count: number, then: () => void): void {
+  /**
+   * The channels' frequencies for the bar labels, in read mode, once no scan
+   * runs; a list that can not be read leaves the labels bare until the next
+   * scan's end tries again.
+   */
+  private readChannelList(): void {
+    if (this.listKnown || this.listReading || this.scanning || this.leaving || this.waitingForLink) return;
     const env = this.env();
     const factory = env.get("componentFactory");
-    const read = channelListRead(env.get("typeinfo").provider, (record) => factory.create(record), env.device, count);
-    if (!read || read.items.length === 0) return then();
-    this.busyText = SCAN_TEXTS.readingList;
-    this.listReading = readChannelFrequencies(env.get("communications"), env.device, read, (frequencies) =>
+    const read = channelListRead(env.get("typeinfo").provider, (record) => factory.create(record), env.device, this.channelCount);
+    if (!read || read.items.length === 0) return void (this.listKnown = true);
+    this.listReading = readChannelFrequencies(env.get("communications"), env.device, read, (frequencies, response) =>
       env.ctx.refresh(() => {
         this.listReading = undefined;
-        if (this.leaving) return;
+        if (this.leaving || !response || Object.keys(frequencies).length === 0) return;
         this.frequencies = frequencies;
-        then();
+        this.listKnown = true;
+        keptFrequencies(env.get("eventstream")).keep(env.device, frequencies, response);
       }),
     );
   }
@@ -164,6 +189,8 @@ export class FrequencyScannerToolController extends DeviceScreen {
 
   /** The scan on the device ends by itself: its request fails with the link. */
   private linkLost(): void {
+    // Without a link there is nothing to stop on the device: the leave ends here.
+    if (this.exiting) return this.goBack();
     if (this.leaving) return;
     this.timers.clear();
     this.waitingForLink = true;
@@ -179,6 +206,8 @@ export class FrequencyScannerToolController extends DeviceScreen {
     if (this.interrupted) {
       this.interrupted = false;
       this.scan();
+    } else {
+      this.readChannelList();
     }
   }
 

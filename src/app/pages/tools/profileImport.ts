@@ -18,7 +18,8 @@ import { isLinkDown } from "../../linkKeeper.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { FlowCanceled, readDevice, readItems, SaveFailed, saveItemsOnce } from "./profileFlows.ts";
 import { notStoredText } from "../../../device/settingsFlows.ts";
-import { EXIT_THROTTLE_MS, screenEnv, textParam, throttle, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
+import { EXIT_THROTTLE_MS, screenEnv, settingNames, textParam, throttle, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
+import { withSettingNames } from "../../text.ts";
 
 export const IMPORT_TEXTS = Object.freeze({
   title: "Import profile",
@@ -160,7 +161,7 @@ export class ProfileImportController {
           if (this.closed || error instanceof FlowCanceled) return;
           if (this.linkDown()) return this.waitForLink();
           logger.error("Profile import: " + errorText(error));
-          env.get("ui").alert({ title: IMPORT_TEXTS.failed, message: errorText(error), callback: () => this.goBack() });
+          env.get("ui").alert({ title: IMPORT_TEXTS.failed, message: withSettingNames(errorText(error), settingNames(env)), callback: () => this.goBack() });
         }),
     );
   }
@@ -266,7 +267,11 @@ export class ProfileImportController {
     const message = before ? before + " " + IMPORT_TEXTS.applyFailedMessage : IMPORT_TEXTS.applyFailedMessage;
     this.env()
       .get("ui")
-      .alert({ title: IMPORT_TEXTS.applyFailed + ": " + reason, message, callback: () => this.read() });
+      .alert({
+        title: IMPORT_TEXTS.applyFailed + ": " + withSettingNames(reason, settingNames(this.env())),
+        message,
+        callback: () => this.read(),
+      });
   }
 
   /** What the device holds now of the values just written. */

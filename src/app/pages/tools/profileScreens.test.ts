@@ -111,7 +111,7 @@ describe("exporting a profile on the configuration root", () => {
     root.exportProfile();
     await serve(() => f.ui.alerts.length > 0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(f.ui.alerts[0]).toMatchObject({ title: "Export failed", message: "No answer from the device for 1.344." });
+    expect(f.ui.alerts[0]).toMatchObject({ title: "Export failed", message: "No answer from the device for Radio compatibility (1.344)." });
     expect(files.files).toEqual([]);
     expect([root.busy, root.working]).toEqual([false, undefined]);
   });
@@ -239,7 +239,7 @@ describe("the comparison screen of an imported profile", () => {
     onWrite = (id, v) => (id === "1.515" ? { error: "ERROR_WRONG_VALUE" } : v);
     screen.apply();
     await serve(() => f.ui.alerts.length > 0);
-    expect(f.ui.alerts[0]).toMatchObject({ title: "Applying failed: The device refused a value: 1.515: ERROR_WRONG_VALUE" });
+    expect(f.ui.alerts[0]).toMatchObject({ title: "Applying failed: The device refused a value: Parity (1.515): ERROR_WRONG_VALUE" });
     await serve(() => screen.phase === "review");
     expect(screen.rows.map((r) => [r.key, r.state, r.device])).toEqual([["parity", "change", "None"]]);
   });

@@ -7,6 +7,10 @@
  * When the link is lost the poll stops at once and what is shown stays,
  * marked stale; once the link is back, read mode is entered again and the
  * poll goes on where it was.
+ *
+ * Leaving always ends: when read mode is left, when leaving it fails (which
+ * drops the link; the app then offers to reconnect from the screen under
+ * this one), and when the link is lost while leaving.
  */
 import { errorText } from "../../../core/errors.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
@@ -23,6 +27,8 @@ export interface ReadModeOptions {
 export abstract class ReadModeTool extends DeviceScreen {
   protected polling = false;
   protected leaving = false;
+  /** `exit` runs: the screen goes back once it has stopped. */
+  private exiting = false;
   /** What is shown was read before the link was lost. */
   stale = false;
   /** The link is lost; read mode is entered again once it is back. */
@@ -62,13 +68,14 @@ export abstract class ReadModeTool extends DeviceScreen {
     if (!this.canExit) return;
     this.busy = true;
     this.leaving = true;
+    this.exiting = true;
     const env = this.env();
     this.stopPoll(env, () => {
       this.polling = false;
       // Without a link there is no read mode to leave.
       if (isLinkDown(env.get("link").status)) return this.goBack();
-      // Leaving read mode that fails drops the link, which takes the app back to the start.
-      env.get("communications").exitReadMode(env.device, () => this.goBack());
+      const back = () => this.goBack();
+      env.get("communications").exitReadMode(env.device, back, back);
     });
   }
 
@@ -95,6 +102,8 @@ export abstract class ReadModeTool extends DeviceScreen {
   }
 
   private linkLost(): void {
+    // Without a link there is no read mode to leave: the leave ends here.
+    if (this.exiting) return this.goBack();
     if (this.leaving) return;
     this.timers.clear();
     this.waitingForLink = true;

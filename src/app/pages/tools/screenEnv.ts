@@ -44,6 +44,7 @@ export interface FolderQueries {
   getFoldersForDevice(device: DeviceLike | undefined): ComponentRecord[];
   getComponentsForDevice(device: DeviceLike | undefined, folderName: string, path?: string): ComponentRecord[];
   getComponentByName(device: DeviceLike | undefined, name: string): ComponentRecord | undefined;
+  getComponentByNmsId?(device: DeviceLike | undefined, nmsId: string): ComponentRecord | undefined;
 }
 
 export type ModelFactory = Pick<ComponentFactory, "create" | "createAsync">;
@@ -99,6 +100,15 @@ export function screenEnv(ctx: ScreenContext, deps: ScreenDeps = {}): { env: Scr
   };
   const params = get("ui").getParams(ctx) ?? {};
   return { env: { ctx, device: deviceParam(params.device), get }, params };
+}
+
+/** A setting's name by its NMS ID in the device's type, for error texts; none where the type has no such setting. */
+export function settingNames(env: ScreenEnv): (id: string) => string | undefined {
+  const provider = env.get("typeinfo").provider;
+  return (id) => {
+    const name = provider.getComponentByNmsId?.(env.device, id)?.typeTree.ui_name;
+    return typeof name === "string" && name.trim() !== "" ? name : undefined;
+  };
 }
 
 /**

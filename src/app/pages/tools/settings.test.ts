@@ -177,7 +177,8 @@ describe("reloading", () => {
     f.comm.last().fail("No answer from the device for 1.528.");
     expect(screen.canExit).toBe(false);
     expect(f.ui.confirms.at(-1)).toMatchObject({
-      title: "No answer from the device for 1.528.",
+      // The setting by its name from the device's type, beside its NMS ID.
+      title: "No answer from the device for Data mode (1.528).",
       message: "An error occured, try again?",
       buttonLabels: ["Retry", "Cancel"],
     });
@@ -274,7 +275,8 @@ describe("saving", () => {
     const refusal = { status: "error" as const, error: "The device refused 1.294: ERROR_CODE_3.", data: [{ id: "1.545", v: "/05" }, { id: "1.294", error: "ERROR_CODE_3", errorCode: 3 }] };
     f.comm.last().fail(refusal.error, refusal);
     expect(setting(screen, "report_nmsid").error).toBe("Refused by the device: ERROR_CODE_3");
-    expect(f.ui.confirms.at(-1)?.title).toBe(refusal.error);
+    // The setting by its name, as the technician knows it.
+    expect(f.ui.confirms.at(-1)?.title).toBe("The device refused Reported value (1.294): ERROR_CODE_3.");
     await turn();
     expect(f.comm.last()).toMatchObject({ verb: "SAVE", items: [{ id: "1.545", v: "/05" }] });
     await answer(f.comm.last(), { "1.545": "/05" });

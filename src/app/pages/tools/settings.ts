@@ -18,10 +18,12 @@ import { isLinkDown } from "../../linkKeeper.ts";
 import { restartsAfterSave } from "../../../device/restart.ts";
 import { notStoredText } from "../../../device/settingsFlows.ts";
 import { NOTICE_MS } from "../../widgets/notice.ts";
+import { withSettingNames } from "../../text.ts";
 import {
   EXIT_THROTTLE_MS,
   REQUEST_THROTTLE_MS,
   screenEnv,
+  settingNames,
   textParam,
   throttle,
   timers,
@@ -617,11 +619,22 @@ export class FolderController {
     this.env()
       .get("ui")
       .confirm({
-        title,
+        title: withSettingNames(title, (id) => this.settingName(id)),
         message: before ? before + " " + FOLDER_TEXTS.retryMessage : FOLDER_TEXTS.retryMessage,
         buttonLabels: [FOLDER_TEXTS.retry, FOLDER_TEXTS.cancel],
         callback: (answer) => (answer === 0 ? retry() : cancel()),
       });
+  }
+
+  /** The folder's setting with this NMS ID by name; a member of a tree or a channel with its setting's name first. */
+  private settingName(id: string): string | undefined {
+    for (const s of this.settings) {
+      if (s.id === id) return s.name;
+      const member = ((s as AnyModel).subItems ?? []).find((m) => m.id === id);
+      if (member) return s.name + ": " + member.name;
+      if (holds(s, id)) return s.name;
+    }
+    return settingNames(this.env())(id);
   }
 
   private say(text: string): void {

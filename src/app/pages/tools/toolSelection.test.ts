@@ -7,12 +7,14 @@ import type { DeviceFact } from "./deviceFacts.ts";
 
 type Done = (...args: unknown[]) => void;
 
-function setup(options: { matches?: boolean; disconnectError?: string; facts?: (DeviceFact[] | undefined)[] } = {}) {
+/** `facts`: what each read of the facts gives in turn; "held" keeps the read open in `heldFacts`. */
+function setup(options: { matches?: boolean; disconnectError?: string; facts?: (DeviceFact[] | undefined | "held")[] } = {}) {
   const fixture = uiFixture();
   const link = new FakeLink();
   const device: Record<string, unknown> = { media: "tcp", name: "127.0.0.1:4001" };
   const calls: string[] = [];
   let pendingConnect: Done | undefined;
+  const heldFacts: ((facts: DeviceFact[] | undefined) => void)[] = [];
   const communications = {
     connect: (_d: unknown, success?: Done) => {
       calls.push("connect");
@@ -44,7 +46,9 @@ function setup(options: { matches?: boolean; disconnectError?: string; facts?: (
     link: () => link,
     deviceFacts: (_d, done) => {
       calls.push("facts");
-      done(options.facts?.length ? options.facts.shift() : []);
+      const next = options.facts?.length ? options.facts.shift() : [];
+      if (next === "held") heldFacts.push(done);
+      else done(next);
     },
   });
   const connected = async () => {
@@ -52,7 +56,7 @@ function setup(options: { matches?: boolean; disconnectError?: string; facts?: (
     pendingConnect = undefined;
     await vi.runAllTimersAsync();
   };
-  return { ...fixture, c, device, calls, connected, link };
+  return { ...fixture, c, device, calls, connected, link, heldFacts };
 }
 
 describe("tool selection", () => {
@@ -92,21 +96,64 @@ describe("tool selection", () => {
     expect(calls).toEqual(["connect", "identify reads", "connect", "facts"]);
   });
 
-  it("shows the device's model, firmware and serial number; a failed read is tried again on the next visit, a good one is kept", async () => {
+  it("shows the device's model, firmware and serial number, read once per connection", async () => {
     const facts = [
       { label: "Model", value: "RM-450" },
       { label: "Serial number", value: "00012345" },
     ];
-    const { c, ctx, connected, calls } = setup({ facts: [undefined, facts] });
+    const { c, ctx, connected, calls } = setup({ facts: [facts] });
     c.start();
     await connected();
-    expect([c.busy, c.facts]).toEqual([false, []]);
-    for (let visit = 0; visit < 2; visit++) {
-      (ctx as unknown as { show(): void }).show();
-      await connected();
-    }
-    expect(c.facts).toEqual(facts);
-    expect(calls.filter((x) => x === "facts")).toHaveLength(2);
+    (ctx as unknown as { show(): void }).show();
+    await connected();
+    expect([c.busy, c.facts, c.factsFailed]).toEqual([false, facts, false]);
+    expect(calls.filter((x) => x === "facts")).toHaveLength(1);
+  });
+
+  it("says so where the facts could not be read; a return from a tool does not wait for them again, Try again reads them with the tools held", async () => {
+    const facts = [{ label: "Model", value: "RM-450" }];
+    const { c, ctx, stack, connected, calls, heldFacts } = setup({ facts: [undefined, undefined, "held"] });
+    c.start();
+    await connected();
+    expect([c.busy, c.facts, c.factsFailed, c.toolsEnabled]).toEqual([false, [], true, true]);
+
+    // Back from a tool: the tools show as soon as the link answers, without a read of the facts.
+    c.navigateToRssiTool();
+    await vi.runAllTimersAsync();
+    stack.pop();
+    (ctx as unknown as { show(): void }).show();
+    await connected();
+    expect([c.busy, c.factsFailed]).toEqual([false, true]);
+    expect(calls.filter((x) => x === "facts")).toHaveLength(1);
+
+    c.retryFacts();
+    await vi.runAllTimersAsync();
+    expect([c.factsFailed, c.readingFacts]).toEqual([true, false]);
+
+    c.retryFacts();
+    expect([c.readingFacts, c.factsFailed, c.toolsEnabled]).toEqual([true, false, false]);
+    c.navigateToDeviceConfiguration();
+    c.retryFacts();
+    expect([stack.screens.at(-1), heldFacts.length]).toEqual(["pages/tools/toolSelection", 1]);
+    heldFacts[0]!(facts);
+    await vi.runAllTimersAsync();
+    expect([c.readingFacts, c.factsFailed, c.facts, c.toolsEnabled]).toEqual([false, false, facts, true]);
+    expect(calls.filter((x) => x === "facts")).toHaveLength(3);
+  });
+
+  it("a read of the facts again that the link's loss breaks off is no failure: it runs again once the link is back", async () => {
+    const { c, connected, calls, link, heldFacts } = setup({ facts: [undefined, "held", []] });
+    c.start();
+    await connected();
+    c.retryFacts();
+    link.lose();
+    heldFacts[0]!(undefined);
+    await vi.runAllTimersAsync();
+    expect([c.busy, c.factsFailed, c.readingFacts]).toEqual([true, false, false]);
+    link.restore();
+    await connected();
+    expect([c.busy, c.factsFailed]).toEqual([false, false]);
+    expect(calls.filter((x) => x === "facts")).toHaveLength(3);
   });
 
   it.each([

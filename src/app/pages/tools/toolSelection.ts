@@ -18,6 +18,12 @@ import { readDeviceFacts, type DeviceFact } from "./deviceFacts.ts";
 
 export const EXIT_THROTTLE_MS = 1000;
 
+export const FACTS_TEXTS = Object.freeze({
+  failed: "Device facts could not be read.",
+  retry: "Try again",
+  reading: "Reading device facts",
+});
+
 type Done = (...args: unknown[]) => void;
 
 export interface ModeSelectionDeps {
@@ -45,8 +51,16 @@ export class ModeSeletionController {
   batteryIsSupported = false;
   /** The link is lost: this screen connects again once it is back. */
   waitingForLink = false;
-  /** Shown under the title; read once per connection, again on a later visit where that read failed. */
+  /**
+   * Shown under the title; read once per connection. A read that failed is
+   * said under the title and read again only when asked (`retryFacts`), so
+   * that a return from a tool never waits for it; one the link's loss broke
+   * off is read again once the link is back.
+   */
   facts: DeviceFact[] = [];
+  factsFailed = false;
+  /** The facts are read again on request; the tools wait meanwhile. */
+  readingFacts = false;
   private factsRead = false;
   private lastExit: number | undefined;
   private readonly deps: ModeSelectionDeps;
@@ -94,14 +108,18 @@ export class ModeSeletionController {
       this.deps.identification().identify(
         device,
         () => {
-          this.readFacts(device, (facts) =>
+          const showTools = () => {
+            // The link went during the read of the facts: the tools wait for it.
+            if (isLinkDown(this.deps.link().status)) return void (this.waitingForLink = true);
+            this.rssiIsSupported = this.deps.rssi().isSupported(device);
+            this.batteryIsSupported = this.deps.battery().isSupported(device);
+            this.busy = false;
+          };
+          if (this.factsRead || this.factsFailed) return this.ctx.refresh(showTools);
+          this.deps.deviceFacts(device, (facts) =>
             this.ctx.refresh(() => {
-              if (facts) this.facts = facts;
-              // The link went during the read of the facts: the tools wait for it.
-              if (isLinkDown(this.deps.link().status)) return void (this.waitingForLink = true);
-              this.rssiIsSupported = this.deps.rssi().isSupported(device);
-              this.batteryIsSupported = this.deps.battery().isSupported(device);
-              this.busy = false;
+              this.gotFacts(facts);
+              showTools();
             }),
           );
         },
@@ -113,19 +131,41 @@ export class ModeSeletionController {
     });
   }
 
+  /** "Try again" under a failed read of the facts. */
+  retryFacts(): void {
+    if (this.busy || this.readingFacts || !this.factsFailed) return;
+    this.readingFacts = true;
+    this.factsFailed = false;
+    this.deps.deviceFacts(this.device, (facts) =>
+      this.ctx.refresh(() => {
+        this.readingFacts = false;
+        this.gotFacts(facts);
+      }),
+    );
+  }
+
+  /** The tool entries take taps: not while the facts are read again, which uses the device's read mode. */
+  get toolsEnabled(): boolean {
+    return !this.busy && !this.readingFacts;
+  }
+
   navigateToDeviceConfiguration(): void {
+    if (!this.toolsEnabled) return;
     this.deps.ui().navigateToDeviceConfiguration(this.ctx, this.device, () => this.becomeBusy());
   }
 
   navigateToRssiTool(): void {
+    if (!this.toolsEnabled) return;
     this.deps.ui().navigateToRssiTool(this.ctx, this.device, () => this.becomeBusy());
   }
 
   navigateToBatteryTool(): void {
+    if (!this.toolsEnabled) return;
     this.deps.ui().navigateToBatteryTool(this.ctx, this.device, () => this.becomeBusy());
   }
 
   navigateToFrequencyScannerTool(): void {
+    if (!this.toolsEnabled) return;
     this.deps.ui().navigateToFrequencyScannerTool(this.ctx, this.device, () => this.becomeBusy());
   }
 
@@ -161,12 +201,15 @@ export class ModeSeletionController {
     });
   }
 
-  private readFacts(device: DeviceRecord, then: (facts: DeviceFact[] | undefined) => void): void {
-    if (this.factsRead) return then(undefined);
-    this.deps.deviceFacts(device, (facts) => {
-      this.factsRead = facts !== undefined;
-      then(facts);
-    });
+  private gotFacts(facts: DeviceFact[] | undefined): void {
+    if (facts) {
+      this.facts = facts;
+      this.factsRead = true;
+      this.factsFailed = false;
+    } else {
+      // A read the link's loss broke off is read again once it is back; that is no failure to tell.
+      this.factsFailed = !isLinkDown(this.deps.link().status);
+    }
   }
 
   /** Once a tool screen is shown, this screen waits underneath until its next connect. */
