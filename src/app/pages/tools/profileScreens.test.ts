@@ -254,7 +254,7 @@ describe("the comparison screen of an imported profile", () => {
     f.comm.last().fail(refusal.error, refusal, ["1.515"]);
     await serve(() => f.ui.alerts.length > 0);
     expect(f.ui.alerts[0]).toMatchObject({
-      title: "Applying failed: The device refused 1.295: ERROR_CODE_3.",
+      title: "Applying failed: The device refused Packet time-out (1.295): ERROR_CODE_3.",
       message:
         "Parity is active in the device but not stored: save again to store it, or it reverts when the device restarts. The changes may not all have been made permanent. The screen reads the device again.",
     });

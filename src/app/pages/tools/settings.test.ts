@@ -663,7 +663,7 @@ describe("a save that fails part-way", () => {
     screen.save();
     f.comm.last().fail(refusal.error, refusal, ["1.545"]);
     expect(f.ui.confirms.at(-1)).toMatchObject({
-      title: refusal.error,
+      title: "The device refused Reported value (1.294): ERROR_CODE_3.",
       message: "Retransmissions is active in the device but not stored: save again to store it, or it reverts when the device restarts. An error occured, try again?",
     });
   });
