@@ -6,7 +6,13 @@
 import { resolve as resolvePath } from "node:path";
 import { parseArgs } from "node:util";
 import { Orvik } from "orvik-darvo-mobile/node";
-import { apply, diff, exportProfile, identify, read, set, type CommandContext } from "./configure.ts";
+import type { CommandContext } from "./command.ts";
+import { apply } from "./commands/apply.ts";
+import { diff } from "./commands/diff.ts";
+import { exportProfile } from "./commands/export.ts";
+import { identify } from "./commands/identify.ts";
+import { read } from "./commands/read.ts";
+import { set } from "./commands/set.ts";
 import { DEFAULT_PARALLEL } from "./fleet.ts";
 import { CliError, EXIT, EXIT_TEXTS, usageError } from "./exitCodes.ts";
 import { monitorBattery, monitorRssi, scan } from "./live.ts";
