@@ -1,6 +1,15 @@
 /** The one-time start-up configuration: the UI implementation and the media object per link kind. */
 import { Orvik, type MediaImplementation, type UiImplementation } from "./namespace.ts";
 
+declare module "./namespace.ts" {
+  interface OrvikModules {
+    bootstrap: typeof bootstrap;
+  }
+  interface BootstrapComponents {
+    bootstrap: BootstrapConfig;
+  }
+}
+
 export type LinkKind = "bluetooth" | "tcp" | "http";
 
 export interface BootstrapConfig {
