@@ -4,7 +4,6 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import type { DeviceRecord } from "./deviceRecord.ts";
-import type { Medium } from "./medium.ts";
 
 export const NMS_PROTOCOL = "orvik_nmsg1p2:";
 export const DEFAULT_TO = "0.0";
@@ -153,7 +152,8 @@ export function extendRequest(req: DcomReq, data: DataItem[], mediaName: string,
   return req;
 }
 
-export function setProtocol(req: DcomReq, medium: Pick<Medium, "protocol"> | undefined): DcomReq {
+/** Takes the medium's `protocol` (the HTTP gateway's "http") where it has one. */
+export function setProtocol(req: DcomReq, medium: { readonly protocol?: string } | undefined): DcomReq {
   if (medium && typeof medium.protocol === "string" && medium.protocol !== "") req.prot = medium.protocol;
   return req;
 }
