@@ -18,24 +18,11 @@ import { canSkipExitConfigModeAfterSave, Deviceinfo, getDeviceInfo, type Devicei
 import { failureOf } from "./modeSteps.ts";
 import { ModeSwitch } from "./modes.ts";
 import { readSettings, saveSettings, type SaveSuccess, type SettingsArgs } from "./settingsFlows.ts";
-import { guarded } from "./callbacks.ts";
+import { guarded, type Fail, type Post, type Progress, type RequestFail } from "./callbacks.ts";
 import { DeviceMedia } from "./deviceMedia.ts";
 
-export type Progress = (percent: number) => void;
-/** Gets the request record just before it is posted, and nothing once it has completed. */
-export type RequestCallback = (req?: DcomReq) => void;
-/** Gets the failure as text. */
-export type Fail = (error: string) => void;
-/** Gets the failure as text, and the partial response, which tells which item failed and why. */
-export type RequestFail = (error: string, res?: DcomRes) => void;
-export type Post = (
-  device: DeviceRecord,
-  items: DataItem[],
-  success?: (res: DcomRes) => void,
-  fail?: RequestFail,
-  progress?: Progress,
-  request?: DcomReq,
-) => DcomReq;
+
+export type { Fail, Post, Progress, RequestCallback, RequestFail } from "./callbacks.ts";
 
 export interface CommunicationsDeps {
   engine?: RequestEngine;

@@ -8,7 +8,7 @@
 import { logger } from "../core/logger.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { requestApi, UNSUPPORTED_ID, type DataItem, type DcomRes } from "../link/requests.ts";
-import type { CommunicationsService, Post, Progress, RequestCallback } from "./communications.ts";
+import type { Fail, Post, Progress, RequestCallback } from "./callbacks.ts";
 
 export const READ_ITEM_TMOMS = 1000;
 export const READ_ITEM_RETRIES = 3;
@@ -39,6 +39,16 @@ export interface HeldValue {
 
 /** Gets the SET request's response, and the settings the device holds at another value than written. */
 export type SaveSuccess = (res: DcomRes, heldOtherwise: HeldValue[]) => void;
+
+/** The steps of the communications service that the flows run on. */
+export interface FlowSteps {
+  readonly postGetRequest: Post;
+  readonly postSetRequest: Post;
+  enterConfigMode(device: DeviceRecord, success?: () => void, fail?: Fail): void;
+  exitConfigMode<A extends unknown[]>(device: DeviceRecord, success?: (...further: A) => void, fail?: (...further: A) => void, ...further: A): void;
+  persistSettings(device: DeviceRecord, success?: (res?: DcomRes) => void, fail?: Fail): void;
+  canSkipExitConfigModeAfterSave(device: DeviceRecord, result: DcomRes | undefined): boolean;
+}
 
 /** What the read and save flows are given, besides the service. */
 export type SettingsArgs<Success = (res: DcomRes) => void> = [
@@ -82,7 +92,7 @@ export function persistFailed(error: string): string {
  * and fails.
  */
 function settingsRequest(
-  comm: CommunicationsService,
+  comm: FlowSteps,
   post: Post,
   message: string,
   [device, items, requestCallback, , fail, progress]: SettingsArgs<unknown>,
@@ -114,7 +124,7 @@ function settingsRequest(
   );
 }
 
-export function readSettings(comm: CommunicationsService, ...args: SettingsArgs): void {
+export function readSettings(comm: FlowSteps, ...args: SettingsArgs): void {
   const [device, , , success, fail] = args;
   settingsRequest(comm, comm.postGetRequest, "Reading settings from device...", args, (res) =>
     comm.exitConfigMode(device, success, fail, res),
@@ -125,7 +135,7 @@ export function readSettings(comm: CommunicationsService, ...args: SettingsArgs)
  * A failed persist step does not leave configuration mode, so that a retry
  * can persist at once; its failure text says so.
  */
-export function saveSettings(comm: CommunicationsService, ...args: SettingsArgs<SaveSuccess>): void {
+export function saveSettings(comm: FlowSteps, ...args: SettingsArgs<SaveSuccess>): void {
   const [device, items, , success, fail] = args;
   settingsRequest(comm, comm.postSetRequest, "Saving settings to device...", args, (res) => {
     const saved = () => success?.(res, heldOtherwise(items, res));
