@@ -4,7 +4,7 @@ import { bootstrap, resetBootstrap } from "../core/bootstrap.ts";
 import { eventstream } from "../core/eventstream.ts";
 import "../ui/headlessUi.ts";
 import { createRequestEngine } from "../link/engine.ts";
-import { ScriptedMedium, type Fault } from "../link/scriptedMedium.ts";
+import { ScriptedMedium, type Fault } from "../link/testing/scriptedMedium.ts";
 import type { DataItem, DcomReq, DcomRes } from "../link/requests.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { DeviceTypeRecord } from "../typedb/typeinfo.ts";
