@@ -62,10 +62,6 @@ export function bootstrap(ui: string, bluetoothMedia?: string, tcpMedia?: string
   return config;
 }
 
-export function isBootstrapped(): boolean {
-  return done;
-}
-
 /** Forgets the configuration and every created service, so a test can bootstrap again. */
 export function resetBootstrap(): void {
   done = false;
