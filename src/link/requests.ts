@@ -9,6 +9,13 @@ export const NMS_PROTOCOL = "orvik_nmsg1p2:";
 export const DEFAULT_TO = "0.0";
 export const DEFAULT_TMOMS = 4000;
 export const UNSUPPORTED_ID = "ERROR_UNSUPPORTED_ID";
+/** What a request ended by its cancel fails with. */
+export const CANCELED = "canceled";
+
+/** A failure that is only a cancel (the screen was left): the engine's text, or an error that carries it. Nothing is shown for it. */
+export function isCanceled(error: unknown): boolean {
+  return error === CANCELED || (error instanceof Error && error.message === CANCELED);
+}
 
 export type Verb = "GET" | "SET" | "CMD";
 

@@ -6,7 +6,7 @@
  * none once it has ended, before the outcome.
  */
 import type { DeviceRecord } from "../../link/deviceRecord.ts";
-import type { DataItem, DcomReq, DcomRes } from "../../link/requests.ts";
+import { CANCELED, type DataItem, type DcomReq, type DcomRes } from "../../link/requests.ts";
 import type { CommunicationsService, RequestCallback } from "../communications.ts";
 import { heldOtherwise } from "../settingsFlows.ts";
 import type { CommunicationsLike } from "../deps.ts";
@@ -98,7 +98,7 @@ export function createFakeCommunications(): FakeCommunications {
         endCanceled() {
           entry.requestEnded();
           record.afterCanceled?.();
-          entry.fail("canceled");
+          entry.fail(CANCELED);
         },
         handOver() {
           if (handedOver || !flow) return;

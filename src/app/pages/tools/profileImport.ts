@@ -7,7 +7,7 @@
  */
 import { logger } from "../../../core/logger.ts";
 import { errorText } from "../../../core/errors.ts";
-import type { DcomReq, DcomRes } from "../../../link/requests.ts";
+import { isCanceled, type DcomReq, type DcomRes } from "../../../link/requests.ts";
 import type { DeviceSettings, SettingEntry } from "../../../settings/deviceSettings.ts";
 import { applyResponse } from "../../../settings/deviceSettings.ts";
 import { saveItems, type Change } from "../../../settings/edits.ts";
@@ -16,7 +16,7 @@ import { masked, shownWithUnit } from "../../../settings/settingValues.ts";
 import { restartsAfterSave } from "../../../device/restart.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
 import type { ScreenContext } from "../../screen.ts";
-import { FlowCanceled, readDevice, readItems, saveItemsOnce } from "./profileFlows.ts";
+import { readDevice, readItems, saveItemsOnce } from "./profileFlows.ts";
 import { EXIT_THROTTLE_MS, screenEnv, textParam, throttle, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
 
 export const IMPORT_TEXTS = Object.freeze({
@@ -156,7 +156,7 @@ export class ProfileImportController {
         }),
       (error: unknown) =>
         env.ctx.refresh(() => {
-          if (this.closed || error instanceof FlowCanceled) return;
+          if (this.closed || isCanceled(error)) return;
           if (this.linkDown()) return this.waitForLink();
           logger.error("Profile import: " + errorText(error));
           env.get("ui").alert({ title: IMPORT_TEXTS.failed, message: errorText(error), callback: () => this.goBack() });
@@ -250,7 +250,7 @@ export class ProfileImportController {
         }),
       (error: unknown) =>
         env.ctx.refresh(() => {
-          if (this.closed || error instanceof FlowCanceled) return;
+          if (this.closed || isCanceled(error)) return;
           if (this.linkDown()) return this.waitForLink();
           this.applyFailed(errorText(error));
         }),
@@ -277,7 +277,7 @@ export class ProfileImportController {
       (back: DcomRes) => env.ctx.refresh(() => this.showHeld(changes, back)),
       (error: unknown) =>
         env.ctx.refresh(() => {
-          if (this.closed || error instanceof FlowCanceled) return;
+          if (this.closed || isCanceled(error)) return;
           if (this.linkDown()) return this.waitForLink();
           this.applyFailed(errorText(error));
         }),

@@ -9,7 +9,7 @@
 import { logger } from "../../../core/logger.ts";
 import { errorText } from "../../../core/errors.ts";
 import { MASK } from "../../../core/redaction.ts";
-import type { DcomReq, DcomRes, ResultItem } from "../../../link/requests.ts";
+import { isCanceled, type DcomReq, type DcomRes, type ResultItem } from "../../../link/requests.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import type { ComplexSettingModel, ComponentBase, FolderModel, SettingModel } from "../../../settings/models.ts";
 import type { SettingValueChanged } from "../../../settings/channelList.ts";
@@ -339,7 +339,7 @@ export class FolderController {
       },
       (error) => {
         if (this.closed) return;
-        if (error === "canceled") {
+        if (isCanceled(error)) {
           this.currentRequest = undefined;
           return;
         }
@@ -418,7 +418,7 @@ export class FolderController {
       },
       (error, response) => {
         if (this.closed) return;
-        if (error === "canceled") {
+        if (isCanceled(error)) {
           this.currentRequest = undefined;
           return;
         }
