@@ -21,8 +21,14 @@ export interface BootstrapConfig {
   readonly supportsTcp: boolean;
   readonly supportsHttp: boolean;
   getUiImplementation(): UiImplementation | undefined;
-  /** The media object chosen for a link kind; fails for a kind other than the three. */
-  getMediaImplementation(kind: string): MediaImplementation | undefined;
+  /** The media object chosen for a link kind; fails for a kind other than the three, which an untyped caller may give. */
+  getMediaImplementation(kind: LinkKind): MediaImplementation | undefined;
+}
+
+export const LINK_KINDS: readonly LinkKind[] = Object.freeze(["bluetooth", "tcp", "http"]);
+
+export function isLinkKind(kind: unknown): kind is LinkKind {
+  return (LINK_KINDS as readonly unknown[]).includes(kind);
 }
 
 let done = false;
@@ -49,8 +55,8 @@ export function bootstrap(ui: string, bluetoothMedia?: string, tcpMedia?: string
     supportsTcp: names.tcp !== undefined,
     supportsHttp: names.http !== undefined,
     getUiImplementation: () => Orvik.orvikUI[ui],
-    getMediaImplementation(kind: string) {
-      if (kind !== "bluetooth" && kind !== "tcp" && kind !== "http") {
+    getMediaImplementation(kind: LinkKind) {
+      if (!isLinkKind(kind)) {
         throw new Error("Invalid media name: " + kind);
       }
       const name = names[kind];

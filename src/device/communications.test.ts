@@ -79,7 +79,7 @@ describe("media", () => {
     const comm = service();
     expect(comm.getCurrentMedia("bluetooth")).toBe(bt);
     expect(comm.getCurrentMedia("http")).toBeUndefined();
-    expect(() => comm.getCurrentMedia("usb")).toThrow("Invalid media name: usb");
+    expect(() => comm.getCurrentMedia("usb" as never)).toThrow("Invalid media name: usb");
     expect(comm.media).toBe(Orvik.media);
     expect(typeof comm.api.createGetRequest).toBe("function");
   });

@@ -9,7 +9,7 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import { eventstream, type EventStream } from "../core/eventstream.ts";
-import type { BootstrapConfig } from "../core/bootstrap.ts";
+import type { BootstrapConfig, LinkKind } from "../core/bootstrap.ts";
 import type { RequestEngine } from "../link/engine.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { requestApi, type DataItem, type DcomReq, type DcomRes } from "../link/requests.ts";
@@ -57,12 +57,12 @@ export class CommunicationsService {
   // ---------------------------------------------------------------- media (deviceMedia.ts)
 
   /** The media object serving a link kind; fails for a kind other than "bluetooth", "tcp" and "http". */
-  getCurrentMedia(kind: string): MediaObject | undefined {
+  getCurrentMedia(kind: LinkKind): MediaObject | undefined {
     return this.devices.current(kind);
   }
 
   /** Gets the medium ready and its link switched on, then calls success with it; nothing when the user declines. */
-  requireMedia(kind: string, success?: (medium: MediaObject) => void): void {
+  requireMedia(kind: LinkKind, success?: (medium: MediaObject) => void): void {
     this.devices.require(kind, guarded(success));
   }
 

@@ -33,7 +33,7 @@ function servedBy(device: DeviceRecord): ((id: string) => boolean) | undefined {
   if (!Orvik.Bootstrap.has("bootstrap")) return undefined;
   let medium: unknown;
   try {
-    medium = Orvik.Bootstrap.get("bootstrap").getMediaImplementation(String(device.media));
+    medium = Orvik.Bootstrap.get("bootstrap").getMediaImplementation(device.media);
   } catch {
     return undefined;
   }
