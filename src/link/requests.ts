@@ -9,6 +9,8 @@ export const NMS_PROTOCOL = "orvik_nmsg1p2:";
 export const DEFAULT_TO = "0.0";
 export const DEFAULT_TMOMS = 4000;
 export const UNSUPPORTED_ID = "ERROR_UNSUPPORTED_ID";
+/** The error code of a device's ERROR frame for an NMS ID it does not have; its result items carry `UNSUPPORTED_ID`. */
+export const UNSUPPORTED_CODE = 4;
 /** What a request ended by its cancel fails with. */
 export const CANCELED = "canceled";
 

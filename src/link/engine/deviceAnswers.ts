@@ -4,14 +4,14 @@
  * the way the engine matches answers to items.
  *
  * ERROR frame data: NMS ID (2 bytes), then one error-code byte; further
- * bytes are ignored. Code 4 is "ERROR_UNSUPPORTED_ID", any other code n is
+ * bytes are ignored. Code 4 (`UNSUPPORTED_CODE`) is "ERROR_UNSUPPORTED_ID", any other code n is
  * "ERROR_CODE_n", and a frame too short for a code is "ERROR_UNKNOWN"
  * without a code.
  */
 import type { FrameRecord } from "../frame.ts";
-import { UNSUPPORTED_ID, type DcomReq } from "../requests.ts";
+import { UNSUPPORTED_CODE, UNSUPPORTED_ID, type DcomReq } from "../requests.ts";
 
-export const ERROR_CODE_NAMES: Readonly<Record<number, string>> = Object.freeze({ 4: UNSUPPORTED_ID });
+export const ERROR_CODE_NAMES: Readonly<Record<number, string>> = Object.freeze({ [UNSUPPORTED_CODE]: UNSUPPORTED_ID });
 export const UNKNOWN_ERROR = "ERROR_UNKNOWN";
 
 export interface DeviceError {

@@ -9,7 +9,7 @@
 import { logger } from "../../../core/logger.ts";
 import { errorText } from "../../../core/errors.ts";
 import { MASK } from "../../../core/redaction.ts";
-import { isCanceled, type DcomReq, type DcomRes, type ResultItem } from "../../../link/requests.ts";
+import { isCanceled, UNSUPPORTED_CODE, type DcomReq, type DcomRes, type ResultItem } from "../../../link/requests.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import type { ComplexSettingModel, ComponentBase, FolderModel, SettingModel } from "../../../settings/models.ts";
 import type { SettingValueChanged } from "../../../settings/channelList.ts";
@@ -34,7 +34,6 @@ export const START_DELAY_MS = 400;
 export const PROGRESS_ITEMS = 20;
 /** Building a folder's models may read the device (the channel list); past this the screen gives up waiting. */
 export const BUILD_LIMIT_MS = 60000;
-export const UNSUPPORTED_CODE = 4;
 
 export const FOLDER_TEXTS = Object.freeze({
   unsavedTitle: "You have unsaved changes.",
