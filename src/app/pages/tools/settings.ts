@@ -11,7 +11,8 @@ import { errorText } from "../../../core/errors.ts";
 import { MASK } from "../../../core/redaction.ts";
 import { isCanceled, UNSUPPORTED_CODE, type DcomReq, type DcomRes, type ResultItem } from "../../../link/requests.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
-import type { ComplexSettingModel, ComponentBase, FolderModel, SettingModel } from "../../../settings/models.ts";
+import { ComplexSettingModel, type ComponentBase, type FolderModel, type SettingModel } from "../../../settings/models.ts";
+import { shownValue } from "../../../settings/settingValues.ts";
 import type { SettingValueChanged } from "../../../settings/channelList.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
@@ -96,15 +97,18 @@ export interface Notice {
   serial: number;
 }
 
-type AnyModel = ComponentBase & Partial<ComplexSettingModel> & { destroy?: () => void; switchUx?: unknown; getCurrentSelection?: () => string };
+/** A setting's value as a message names it: a choice by its label, a tree by its members, with the unit, a secret as MASK. */
+function shown(setting: SettingModel): string {
+  return shownValue(setting, { unitSeparator: " ", mask: true });
+}
 
-/** A setting's value as its row shows it: a choice by its label, a tree by its members, a secret as MASK. */
-function shownValue(setting: AnyModel): string {
-  if (setting.subItems && setting.subItems.length > 0) return setting.subItems.map((m) => shownValue(m as AnyModel)).join(", ");
-  if (setting.secret) return MASK;
-  const label = typeof setting.switchUx === "string" ? setting.switchUx : (setting.getCurrentSelection?.() ?? "");
-  const text = label !== "" ? label : String(setting.value ?? "");
-  return setting.hasUnit?.() ? text + " " + setting.unit : text;
+function membersOf(setting: ComponentBase): SettingModel[] {
+  return setting instanceof ComplexSettingModel ? setting.subItems : [];
+}
+
+/** Ends what a model subscribed to (a channel list element's events). */
+function destroy(model: ComponentBase): void {
+  if ("destroy" in model && typeof model.destroy === "function") model.destroy();
 }
 
 /** An error the device answered with, as opposed to a time-out or a lost link. */
@@ -121,21 +125,21 @@ function holds(setting: SettingModel, id: string): boolean {
  * members was edited and all are valid; the complex model itself never
  * counts as changed.
  */
-function treeChanged(setting: AnyModel): boolean {
-  if (setting.type !== "complex" || setting.isArray || setting.readonly) return false;
-  const members = setting.subItems ?? [];
+function treeChanged(setting: SettingModel): boolean {
+  if (!(setting instanceof ComplexSettingModel) || setting.isArray || setting.readonly) return false;
+  const members = setting.subItems;
   return members.some((m) => m.valueHasChanged()) && members.every((m) => !m.hasError());
 }
 
 /** A value the rules refuse, in the setting or one of its members. */
-function hasInvalidValue(setting: AnyModel): boolean {
-  return setting.isValid === false || (setting.subItems ?? []).some((m) => m.isValid === false);
+function hasInvalidValue(setting: SettingModel): boolean {
+  return setting.isValid === false || membersOf(setting).some((m) => m.isValid === false);
 }
 
 /** Whether the user changed the setting's value, valid or not; a tree by its members. */
-function edited(setting: AnyModel): boolean {
-  if (setting.type === "complex") return !setting.isArray && (setting.subItems ?? []).some((m) => edited(m as AnyModel));
-  return (setting as SettingModel).internalValue !== (setting as SettingModel).initialValue;
+function edited(setting: SettingModel): boolean {
+  if (setting instanceof ComplexSettingModel) return !setting.isArray && setting.subItems.some(edited);
+  return setting.internalValue !== setting.initialValue;
 }
 
 export class FolderController {
@@ -232,7 +236,7 @@ export class FolderController {
 
   /** A tap on an array table: the channel list opens the channel definition. */
   openArrayElement(setting: SettingModel, ...args: unknown[]): void {
-    (setting as AnyModel).onClick?.(...args);
+    if (setting instanceof ComplexSettingModel) setting.onClick(...args);
   }
 
   hasUnsavedChanges(): boolean {
@@ -242,7 +246,7 @@ export class FolderController {
   /** Settings the user edited that a save would not write: invalid, or refused by the device. */
   unsavableEdits(): SettingModel[] {
     const saveable = new Set(this.changedSettings());
-    return this.settings.filter((s) => s.show && !s.readonly && edited(s as AnyModel) && !saveable.has(s));
+    return this.settings.filter((s) => s.show && !s.readonly && edited(s) && !saveable.has(s));
   }
 
   // ---------------------------------------------------------------- building
@@ -276,15 +280,15 @@ export class FolderController {
       env.get("componentFactory").createAsync(
         env.device,
         records as Parameters<ModelFactory["createAsync"]>[1],
-        (model: AnyModel) => {
+        (model: ComponentBase | undefined) => {
           if (finished || this.closed) {
-            model?.destroy?.();
+            if (model) destroy(model);
             return;
           }
           if (!model) return;
           this.components.push(model);
           const array = arrays.get(model.record?.typeTree?._id);
-          if (array && model.isArray) array.count += 1;
+          if (array && model instanceof ComplexSettingModel && model.isArray) array.count += 1;
         },
         () => finish(),
       );
@@ -381,7 +385,7 @@ export class FolderController {
       return;
     }
     const items = changed.map((s) => ({ id: s.id, v: s.hexValue }));
-    const asWritten = new Map(changed.map((s) => [s, shownValue(s as AnyModel)]));
+    const asWritten = new Map(changed.map((s) => [s, shown(s)]));
     this.showProgress = ui.supportsProgressBars === true && items.length > PROGRESS_ITEMS;
     this.progress = 0;
     this.busy = true;
@@ -404,7 +408,7 @@ export class FolderController {
           this.heldNotes = heldOtherwise.flatMap(({ id }) => {
             const setting = changed.find((s) => holds(s, id));
             if (!setting) return [];
-            const text = FOLDER_TEXTS.heldOtherwise(setting.name, shownValue(setting as AnyModel), asWritten.get(setting) ?? "");
+            const text = FOLDER_TEXTS.heldOtherwise(setting.name, shown(setting), asWritten.get(setting) ?? "");
             return [{ key: setting.key + ":" + id, text }];
           });
           this.say(saveSummary(written, refused, this.heldNotes.length));
@@ -455,7 +459,7 @@ export class FolderController {
    * the device said it has no such value, and nothing on screen shows it changed.
    */
   private changedSettings(): SettingModel[] {
-    return this.settings.filter((s) => s.show && ((s.valueHasChanged() && s.isValid === true) || treeChanged(s as AnyModel)));
+    return this.settings.filter((s) => s.show && ((s.valueHasChanged() && s.isValid === true) || treeChanged(s)));
   }
 
   /**
@@ -489,8 +493,8 @@ export class FolderController {
     const saveable = this.hasUnsavedChanges();
     const unsavable = this.unsavableEdits();
     if (!saveable && unsavable.length === 0) return this.exit();
-    const invalid = unsavable.filter((s) => hasInvalidValue(s as AnyModel)).map((s) => s.name);
-    const refused = unsavable.filter((s) => !hasInvalidValue(s as AnyModel)).map((s) => s.name);
+    const invalid = unsavable.filter((s) => hasInvalidValue(s)).map((s) => s.name);
+    const refused = unsavable.filter((s) => !hasInvalidValue(s)).map((s) => s.name);
     const labels = saveable ? [FOLDER_TEXTS.save, FOLDER_TEXTS.discard, FOLDER_TEXTS.stay] : [FOLDER_TEXTS.discard, FOLDER_TEXTS.stay];
     this.env()
       .get("ui")
@@ -521,7 +525,7 @@ export class FolderController {
     this.timers.clear();
     if (this.subscription !== undefined) this.env().get("eventstream").unsubscribe(this.subscription);
     this.subscription = undefined;
-    for (const model of this.components as AnyModel[]) model.destroy?.();
+    for (const model of this.components) destroy(model);
     const request = this.currentRequest;
     this.currentRequest = undefined;
     if (request && request.canceled !== true) request.cancel?.();
@@ -539,7 +543,7 @@ export class FolderController {
     if (this.closed) return;
     const edits = new Map<SettingModel, unknown>();
     for (const s of this.settings) {
-      for (const m of [s, ...((s as AnyModel).subItems ?? [])]) {
+      for (const m of [s, ...membersOf(s)]) {
         if (m.type !== "complex" && m.internalValue !== m.initialValue) edits.set(m, m.value);
       }
     }
