@@ -17,7 +17,7 @@ import { restartsAfterSave } from "../../../device/restart.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { readDevice, readItems, saveItemsOnce } from "./profileFlows.ts";
-import { EXIT_THROTTLE_MS, screenEnv, textParam, throttle, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
+import { EXIT_THROTTLE_MS, screenEnv, throttle, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
 
 export const IMPORT_TEXTS = Object.freeze({
   title: "Import profile",
@@ -90,10 +90,10 @@ export class ProfileImportController {
     this.env = () => env;
     const held = {};
     this.held = () => held;
-    const profile = params.profile as Profile | undefined;
+    const profile = params.profile;
     if (!profile || !Array.isArray(profile.settings)) throw new TypeError("The screen was opened without a profile");
     this.profile = profile;
-    this.file = textParam(params.file);
+    this.file = params.file ?? "";
   }
 
   get device() {

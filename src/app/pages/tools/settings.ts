@@ -22,7 +22,6 @@ import {
   EXIT_THROTTLE_MS,
   REQUEST_THROTTLE_MS,
   screenEnv,
-  textParam,
   throttle,
   timers,
   type ModelFactory,
@@ -188,9 +187,9 @@ export class FolderController {
     const { env, params } = screenEnv(ctx, deps);
     this.env = () => env;
     this.device = env.device;
-    this.title = textParam(params.title);
-    this.filter = textParam(params.filter);
-    this.path = textParam(params.path);
+    this.title = params.title ?? "";
+    this.filter = params.filter ?? "";
+    this.path = params.path ?? "";
   }
 
   start(): void {
