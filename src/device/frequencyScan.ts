@@ -10,7 +10,8 @@ import { readIntPrefix } from "../values/numbers.ts";
 import { errorText } from "../core/errors.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { createEmptyRequest, type DcomReq, type ResultItem } from "../link/requests.ts";
-import { service, type CommunicationsLike } from "./deps.ts";
+import { lookup } from "../core/lookup.ts";
+import type { CommunicationsLike } from "./deps.ts";
 import { guarded } from "./callbacks.ts";
 
 export const SCAN_CHANNEL_COUNT_ID = "1.340";
@@ -185,7 +186,7 @@ export class FrequencyScanService {
   }
 }
 
-Orvik.Services.register("frequencyScan", () => new FrequencyScanService({ communications: service("communications") }));
+Orvik.Services.register("frequencyScan", () => new FrequencyScanService({ communications: lookup("communications") }));
 
 declare module "../core/namespace.ts" {
   interface ServiceMap {
