@@ -4,6 +4,7 @@
  * cannot go on ends (an alert whose OK goes back).
  */
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
+import type { ScreenParams } from "../../kitUi.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { screenEnv, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
 
@@ -13,10 +14,13 @@ export abstract class DeviceScreen {
   busy = true;
 
   protected readonly env: () => ScreenEnv;
+  /** What the screen was pushed with. */
+  protected readonly params: () => ScreenParams;
 
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
-    const { env } = screenEnv(ctx, deps);
+    const { env, params } = screenEnv(ctx, deps);
     this.env = () => env;
+    this.params = () => params;
     this.device = env.device;
   }
 

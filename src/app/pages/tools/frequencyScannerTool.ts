@@ -10,8 +10,9 @@ import type { ScanSample } from "../../../device/frequencyScan.ts";
 import { errorText } from "../../../core/errors.ts";
 import { CSV_MIME_TYPE, exportFileName, scanCsv } from "./csvExport.ts";
 import { channelListRead, readChannelFrequencies, type ChannelFrequencies, type ChannelListReading } from "./channelFrequencies.ts";
-import { DeviceScreen } from "./deviceScreen.ts";
-import { EXIT_THROTTLE_MS, throttle, timers } from "./screenEnv.ts";
+import type { ScreenContext } from "../../screen.ts";
+import { LinkedTool } from "./linkedTool.ts";
+import type { ScreenDeps } from "./screenEnv.ts";
 
 export const SCAN_START_DELAY_MS = 400;
 
@@ -22,7 +23,7 @@ export const SCAN_TEXTS = Object.freeze({
   readingList: "Reading the channel list",
 });
 
-export class FrequencyScannerToolController extends DeviceScreen {
+export class FrequencyScannerToolController extends LinkedTool {
   data: ScanSample[] = [];
   channelCount = 0;
   scanning = false;
@@ -30,15 +31,8 @@ export class FrequencyScannerToolController extends DeviceScreen {
   frequencies: ChannelFrequencies = {};
   /** What the busy screen waits for. */
   busyText: string = SCAN_TEXTS.readingCount;
-  /** What is shown was read before the link was lost. */
-  stale = false;
-  waitingForLink = false;
-
   private listReading: ChannelListReading | undefined;
-  private readonly exitThrottle = throttle(EXIT_THROTTLE_MS);
-  private readonly timers = timers();
   private countRead = false;
-  private leaving = false;
   private scanned = false;
   /** A scan the loss of the link broke off, or kept from starting. */
   private interrupted = false;
@@ -57,15 +51,12 @@ export class FrequencyScannerToolController extends DeviceScreen {
     return !this.busy && this.data.length > 0;
   }
 
-  start(): void {
-    const env = this.env();
-    const unwatch = env.get("link").watch({ lost: () => this.linkLost(), restored: () => this.linkRestored() });
-    env.ctx.onDestroy(() => {
-      unwatch();
-      this.closed();
-    });
-    this.busy = true;
-    this.timers.after(SCAN_START_DELAY_MS, () => this.readCount());
+  constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
+    super(ctx, deps, SCAN_START_DELAY_MS);
+  }
+
+  protected begin(): void {
+    this.readCount();
   }
 
   scan(): void {
@@ -163,18 +154,13 @@ export class FrequencyScannerToolController extends DeviceScreen {
   }
 
   /** The scan on the device ends by itself: its request fails with the link. */
-  private linkLost(): void {
-    if (this.leaving) return;
-    this.timers.clear();
-    this.waitingForLink = true;
+  protected linkLost(): void {
     this.interrupted = this.scanning || !this.scanned;
     this.scanning = false;
     this.stale = this.data.length > 0;
   }
 
-  private linkRestored(): void {
-    if (this.leaving || !this.waitingForLink) return;
-    this.waitingForLink = false;
+  protected linkBack(): void {
     if (!this.countRead) return this.readCount();
     if (this.interrupted) {
       this.interrupted = false;
@@ -183,8 +169,7 @@ export class FrequencyScannerToolController extends DeviceScreen {
   }
 
   /** Removed without leaving through `exit`: a running scan must not outlive the screen. */
-  private closed(): void {
-    this.timers.clear();
+  protected removed(): void {
     if (this.leaving) return;
     this.leaving = true;
     this.scanning = false;

@@ -17,7 +17,8 @@ import { restartsAfterSave } from "../../../device/restart.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { readDevice, readItems, saveItemsOnce } from "./profileFlows.ts";
-import { EXIT_THROTTLE_MS, screenEnv, throttle, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
+import { DeviceScreen } from "./deviceScreen.ts";
+import { EXIT_THROTTLE_MS, throttle, type ScreenDeps } from "./screenEnv.ts";
 
 export const IMPORT_TEXTS = Object.freeze({
   title: "Import profile",
@@ -64,12 +65,10 @@ function profileShown(profile: Profile, key: string, value: string): string {
   return unit && value !== "" ? value + " " + unit : value;
 }
 
-export class ProfileImportController {
-  readonly title = IMPORT_TEXTS.title;
+export class ProfileImportController extends DeviceScreen {
   readonly file: string;
   readonly profile: Profile;
   phase: Phase = "reading";
-  busy = true;
   /** What the busy screen says, and its progress in percent. */
   working: string = IMPORT_TEXTS.reading;
   progress = 0;
@@ -80,24 +79,23 @@ export class ProfileImportController {
   versionNote: string | undefined;
   closed = false;
 
-  private readonly env: () => ScreenEnv;
   /** The models, the comparison and the running request, held out of reach of the view's reactive proxy. */
   private readonly held: () => { settings?: DeviceSettings; comparison?: Comparison; request?: DcomReq; applied?: Change[] };
   private readonly leaveThrottle = throttle(EXIT_THROTTLE_MS);
 
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
-    const { env, params } = screenEnv(ctx, deps);
-    this.env = () => env;
+    super(ctx, deps);
     const held = {};
     this.held = () => held;
+    const params = this.params();
     const profile = params.profile;
     if (!profile || !Array.isArray(profile.settings)) throw new TypeError("The screen was opened without a profile");
     this.profile = profile;
     this.file = params.file ?? "";
   }
 
-  get device() {
-    return this.env().device;
+  override get title(): string {
+    return IMPORT_TEXTS.title;
   }
 
   /** Changes the save writes: valid and different from the device. */
@@ -315,7 +313,8 @@ export class ProfileImportController {
     this.goBack();
   }
 
-  private goBack(): void {
+  /** A read in progress is cancelled first. */
+  protected override goBack(): void {
     const env = this.env();
     const request = this.held().request;
     if (request?.cancel && this.phase === "reading") return request.cancel(() => env.get("ui").goBack(env.ctx));

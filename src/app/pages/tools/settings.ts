@@ -10,7 +10,6 @@ import { logger } from "../../../core/logger.ts";
 import { errorText } from "../../../core/errors.ts";
 import { MASK } from "../../../core/redaction.ts";
 import { isCanceled, UNSUPPORTED_CODE, type DcomReq, type DcomRes, type ResultItem } from "../../../link/requests.ts";
-import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import { ComplexSettingModel, type ComponentBase, type FolderModel, type SettingModel } from "../../../settings/models.ts";
 import { shownValue } from "../../../settings/settingValues.ts";
 import type { SettingValueChanged } from "../../../settings/channelList.ts";
@@ -18,15 +17,14 @@ import type { ScreenContext } from "../../screen.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
 import { restartsAfterSave } from "../../../device/restart.ts";
 import { NOTICE_MS } from "../../widgets/notice.ts";
+import { DeviceScreen } from "./deviceScreen.ts";
 import {
   EXIT_THROTTLE_MS,
   REQUEST_THROTTLE_MS,
-  screenEnv,
   throttle,
   timers,
   type ModelFactory,
   type ScreenDeps,
-  type ScreenEnv,
 } from "./screenEnv.ts";
 
 export const START_DELAY_MS = 400;
@@ -141,12 +139,9 @@ function edited(setting: SettingModel): boolean {
   return setting.internalValue !== setting.initialValue;
 }
 
-export class FolderController {
-  title: string;
-  device: DeviceRecord;
+export class FolderController extends DeviceScreen {
   filter: string;
   path: string;
-  busy = true;
   canExit = true;
   components: ComponentBase[] = [];
   subFolders: FolderModel[] = [];
@@ -171,7 +166,7 @@ export class FolderController {
   revision = 0;
   closed = false;
 
-  private readonly env: () => ScreenEnv;
+  private readonly folderTitle: string;
   private readonly loadThrottle = throttle(REQUEST_THROTTLE_MS);
   private readonly saveThrottle = throttle(REQUEST_THROTTLE_MS);
   private readonly leaveThrottle = throttle(EXIT_THROTTLE_MS);
@@ -184,12 +179,16 @@ export class FolderController {
   private rereadOnShow = false;
 
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
-    const { env, params } = screenEnv(ctx, deps);
-    this.env = () => env;
-    this.device = env.device;
-    this.title = params.title ?? "";
+    super(ctx, deps);
+    const params = this.params();
+    this.folderTitle = params.title ?? "";
     this.filter = params.filter ?? "";
     this.path = params.path ?? "";
+  }
+
+  /** The folder's name. */
+  override get title(): string {
+    return this.folderTitle;
   }
 
   start(): void {
