@@ -82,6 +82,13 @@ function findCycles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   return cycles;
 }
 
+/** Test-only code lives in tests, `testing/` and `fakes/` folders. */
+function isTestCode(file: string): boolean {
+  return /\.test\.ts$/.test(file) || relative(ROOT, file).split(/[\\/]/).some((part) => part === "testing" || part === "fakes");
+}
+
+const TEST_LIBRARIES = ["vitest", "fast-check", "playwright-core", "@sparticuz/chromium"];
+
 function projectGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of FOLDERS.flatMap((folder) => projectFiles(join(ROOT, folder)))) {
@@ -97,6 +104,17 @@ describe("imports", () => {
     expect(graph.get(join(ROOT, "cli", "main.ts"))).toContain(join(ROOT, "src", "node.ts"));
     const loops = findCycles(graph).map((cycle) => cycle.map((file) => relative(ROOT, file)).join(" -> "));
     expect(loops).toEqual([]);
+  });
+
+  it("of test libraries stay in test code: no production module imports one", () => {
+    const found = FOLDERS.flatMap((folder) => projectFiles(join(ROOT, folder)))
+      .filter((file) => !isTestCode(file))
+      .flatMap((file) =>
+        importedSpecifiers(file, readFileSync(file, "utf8"))
+          .filter((s) => TEST_LIBRARIES.some((library) => s === library || s.startsWith(library + "/")))
+          .map((s) => relative(ROOT, file) + " -> " + s),
+      );
+    expect(found).toEqual([]);
   });
 
   it("are seen in every form a file can write them", () => {
