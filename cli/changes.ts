@@ -3,7 +3,8 @@
  * checks every value before anything is written; here the changed ones are
  * saved, and a refusal becomes a message per value.
  */
-import { notStoredText, Orvik, saveItems, shownWithUnit, type Change, type DcomRes, type Problem } from "orvik-darvo-mobile/node";
+import { masked, notStoredText, Orvik, saveItems, shownWithUnit, type Change, type DcomRes, type Problem } from "orvik-darvo-mobile/node";
+import type { CommandContext } from "./command.ts";
 import { CliError, EXIT } from "./exitCodes.ts";
 import { tcpPersistScript } from "./library.ts";
 import { failure, type Session } from "./session.ts";
@@ -88,4 +89,47 @@ export async function save(session: Session, changes: Change[], onProgress?: (pe
     }
   }
   return written;
+}
+
+export function printWritten(ctx: CommandContext, written: Change[], dryRun = false): void {
+  if (ctx.out.json) {
+    ctx.out.jsonLine(
+      {
+        written: dryRun
+          ? []
+          : written.map((c) => ({ key: c.entry.key, nmsId: c.entry.nmsId, value: masked(c.entry, c.to), ...(c.written !== undefined ? { written: masked(c.entry, c.written) } : {}) })),
+        ...(dryRun ? { wouldWrite: written.map((c) => ({ key: c.entry.key, nmsId: c.entry.nmsId, value: masked(c.entry, c.to) })) } : {}),
+      },
+      true,
+    );
+    return;
+  }
+  if (written.length === 0) {
+    ctx.out.line("Nothing changed; nothing was written.");
+    return;
+  }
+  if (dryRun) {
+    ctx.out.line("Dry run: nothing was written.");
+    return;
+  }
+  for (const c of written) {
+    const written = c.written !== undefined ? " (the device holds this, not the " + masked(c.entry, c.written) + " written)" : "";
+    ctx.out.line("Saved " + c.entry.key + " = " + masked(c.entry, c.to) + written);
+  }
+}
+
+export async function saveChanges(ctx: CommandContext, session: Session, changes: Change[]): Promise<Change[]> {
+  const pending = changes.filter((c) => c.changed);
+  if (pending.length === 0) return [];
+  const stop = session.onInterrupt(() =>
+    ctx.out.error("Saving; the device is left in its normal mode once the save has ended. (Ctrl-C again quits at once.)"),
+  );
+  try {
+    ctx.out.progress("Saving " + pending.length + (pending.length === 1 ? " value" : " values") + "...");
+    const written = await save(session, changes, (percent) => ctx.out.progress("Saving " + Math.min(100, percent) + "%"));
+    ctx.out.clearProgress();
+    return written;
+  } finally {
+    stop();
+  }
 }

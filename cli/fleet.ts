@@ -11,10 +11,12 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join, resolve as resolvePath } from "node:path";
 import { Worker } from "node:worker_threads";
-import { fileError, isFolder, loadProfile, type CommandContext } from "./configure.ts";
+import type { CommandContext } from "./command.ts";
 import { CliError, EXIT, usageError, worstOf, type ExitCode } from "./exitCodes.ts";
+import { fileError, isFolder } from "./files.ts";
 import type { DeviceReport, FleetCommand } from "./fleetDevice.ts";
 import type { FromWorker, ToWorker, WorkerSetup } from "./fleetWorker.ts";
+import { loadProfile } from "./profile.ts";
 import { parseTargets, targetFileName, type Target } from "./targets.ts";
 
 export const DEFAULT_PARALLEL = 4;

@@ -5,8 +5,11 @@
  */
 import { join } from "node:path";
 import { buildProfile, masked, profileText, versionName, type Profile } from "orvik-darvo-mobile/node";
-import { compare, databaseVersion, fileError, leftOutLine, readAll, saveChanges, withDevice, writeWhole, type CommandContext } from "./configure.ts";
+import { saveChanges } from "./changes.ts";
+import { databaseVersion, readAll, withDevice, type CommandContext } from "./command.ts";
+import { compare, leftOutLine } from "./comparison.ts";
 import { CliError, EXIT, type ExitCode } from "./exitCodes.ts";
+import { fileError, writeWhole } from "./files.ts";
 import { errorText, type Session } from "./session.ts";
 
 export type Outcome = "applied" | "unchanged" | "would write" | "exported" | "same" | "differs" | "skipped" | "failed" | "interrupted" | "untouched";

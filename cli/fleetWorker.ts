@@ -6,7 +6,7 @@
  */
 import { parentPort, workerData } from "node:worker_threads";
 import { deviceSummary, Orvik, type DeviceRecord } from "orvik-darvo-mobile/node";
-import type { CommandContext } from "./configure.ts";
+import type { CommandContext } from "./command.ts";
 import { runOnDevice, type DeviceReport, type FleetCommand } from "./fleetDevice.ts";
 import { LOG_FILE_LINES } from "./logFile.ts";
 import { Output } from "./output.ts";

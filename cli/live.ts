@@ -5,7 +5,7 @@
  * cancelled, a running scan is stopped on the device, read mode is left.
  */
 import { Orvik, type BatteryResult, type RssiSample, type ScanSample } from "orvik-darvo-mobile/node";
-import type { CommandContext } from "./configure.ts";
+import type { CommandContext } from "./command.ts";
 import { CliError, EXIT, usageError } from "./exitCodes.ts";
 import { errorText, failure, failureCode, openSession, type Session } from "./session.ts";
 

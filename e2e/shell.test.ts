@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { expectCleanClose, screenTitled, topScreen } from "./app.ts";
 import { backAtLinkSelection, connectTcp, offeredTools, openServed, startServedApp, type ServedApp } from "./served.ts";
-import { screens, templates } from "../src/app/pages/index.ts";
+import { screens } from "../src/app/pages/index.ts";
 
 /** The widest the content grows on a desktop window, in CSS pixels (45rem). */
 const READABLE_WIDTH_PX = 720;
@@ -77,7 +77,7 @@ describe("the shell in a real browser", () => {
         { polling: "raf", timeout: 15000 },
       )
     ).jsonValue() as { scripts: string[]; defined: string[] };
-    const views = [...Object.keys(screens), ...Object.keys(templates)].map((name) => name.split("/").pop()!);
+    const views = [...Object.keys(screens).map((name) => name.split("/").pop()!), "SettingRow"];
     const others = [...views, "MenuPanel", "alert"].filter((name) => scripts.some((file) => file.startsWith(name + "-")));
     expect(others).toEqual([]);
     expect(defined).toEqual([]);

@@ -86,7 +86,7 @@ describe("AppController", () => {
 
   it("at deviceready loads the database and hides the splash, then preloads every screen in order once the page is idle, ignoring failures", async () => {
     const asked: string[] = [];
-    const { app, hide, ready, finishInit, becomeIdle } = setup({
+    const { hide, ready, finishInit, becomeIdle } = setup({
       load: (name) => {
         asked.push(name);
         return name === "pages/media/tcp" ? Promise.reject(new Error("offline")) : Promise.resolve({ name });
@@ -102,9 +102,10 @@ describe("AppController", () => {
     becomeIdle();
     expect(asked).toEqual([...PRELOADED]);
     await vi.runAllTimersAsync();
-    expect(app.screenCache.has("pages/media/tcp")).toBe(false);
-    expect(app.screenCache.get("pages/media/bluetooth")).toEqual({ name: "pages/media/bluetooth" });
-    expect(app.screenCache.size).toBe(PRELOADED.length - 1);
+    const cached = lines.filter((line) => line.startsWith("cached: "));
+    expect(cached).not.toContain("cached: pages/media/tcp");
+    expect(cached).toContain("cached: pages/media/bluetooth");
+    expect(cached).toHaveLength(PRELOADED.length - 1);
     expect(lines).toContain("cached: pages/tools/configTool");
   });
 

@@ -27,7 +27,7 @@ export const LOST_CONNECTION = "Connection to the device was lost, please try ag
 export const RECONNECT = "Reconnect";
 export const OK = "OK";
 
-/** Screen definitions and setting templates preloaded after start-up, in this order; the first screen is shown already. */
+/** Screens preloaded after start-up, in this order; the first screen is shown already. The setting widgets come with the folder screen. */
 export const PRELOADED = Object.freeze([
   "pages/tools/configTool",
   "pages/tools/toolSelection",
@@ -41,10 +41,6 @@ export const PRELOADED = Object.freeze([
   "pages/modals/about",
   "pages/modals/darvoDeviceSelection",
   "pages/modals/channelDefinition",
-  "templates/settings/input",
-  "templates/settings/selection",
-  "templates/settings/settingHeader",
-  "templates/settings/switch",
 ]);
 
 /** What the controller uses of the UI adapter. */
@@ -69,7 +65,7 @@ export interface AppControllerDeps {
   store?: () => { init(done?: () => void): void };
   communications?: () => { disconnect(device: unknown, success?: () => void, fail?: (e: unknown) => void): void };
   splash?: { hide(): void };
-  /** Loads one screen definition or template by name. */
+  /** Loads one screen's view by name. */
   load?: (name: string) => Promise<unknown>;
   deviceReady?: (listener: () => void) => void;
   /** Runs fn once the page is idle. */
@@ -82,8 +78,6 @@ export class AppController {
   readonly supportsTcp: boolean;
   /** The device of the last "deviceConnected", until "deviceDisconnected". */
   connectedDevice: unknown;
-  /** Preloaded screen definitions and templates by name. */
-  readonly screenCache = new Map<string, unknown>();
   private disconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly notifications: NotificationTarget;
   private readonly ui: () => AppUi;
@@ -151,10 +145,7 @@ export class AppController {
       }
       // Nobody waits for these; a screen that fails here loads when first shown.
       loading.then(
-        (loaded) => {
-          this.screenCache.set(name, loaded);
-          logger.debug("cached: " + name);
-        },
+        () => logger.debug("cached: " + name),
         () => undefined,
       );
     }

@@ -10,7 +10,7 @@ describe("kitUI navigation", () => {
     vi.useRealTimers();
   });
 
-  const device = { name: "d" };
+  const device = { name: "d", media: "tcp" as const };
   const channel = { id: "c" };
   const done = () => {};
   it.each([

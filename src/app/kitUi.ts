@@ -8,10 +8,11 @@ import { Orvik } from "../core/namespace.ts";
 import { getPlatformInfo, type DeviceInfo } from "../core/platformInfo.ts";
 import { whenDeviceReady } from "../platform/lifecycle.ts";
 import { readDecimalPrefix } from "../values/numbers.ts";
-import type { AlertRecord, ConfirmRecord, FolderLike, ScreenContext, UiAdapter } from "../ui/uiAdapter.ts";
+import type { AlertRecord, ConfirmRecord, FolderLike, ScreenContext, ScreenParams, UiAdapter } from "../ui/uiAdapter.ts";
+import { ScreenNavigator, type Push } from "../ui/screens.ts";
 import { menuOf, stackOf, type KitDialogs, type PushedOptions, type SystemBoxes } from "./kit.ts";
 
-export type { AlertRecord, ConfirmRecord, FolderLike, UiAdapter };
+export type { AlertRecord, ConfirmRecord, FolderLike, ScreenParams, UiAdapter };
 
 export const ROOT_SCREEN = "pages/media/mediaSelection";
 export const NAVIGATION_THROTTLE_MS = 500;
@@ -39,7 +40,7 @@ const browserBoxes: SystemBoxes = {
   confirm: (message) => globalThis.confirm?.(message) ?? false,
 };
 
-export class KitUi implements UiAdapter {
+export class KitUi extends ScreenNavigator implements UiAdapter {
   /** Absent until "deviceready"; then whether the kit's progress bars can be used. */
   supportsProgressBars: boolean | undefined;
   private readonly lastRun = new Map<string, number>();
@@ -49,6 +50,7 @@ export class KitUi implements UiAdapter {
   private readonly now: () => number;
 
   constructor(deps: KitUiDeps = {}) {
+    super();
     this.kitDialogs = deps.dialogs;
     this.system = deps.system ?? browserBoxes;
     this.deviceInfo = deps.deviceInfo ?? (() => getPlatformInfo().device);
@@ -64,64 +66,6 @@ export class KitUi implements UiAdapter {
     this.supportsProgressBars = kitComponentsUsable(this.deviceInfo());
   }
 
-  navigateToModeSelection(ctx: ScreenContext, device: unknown, callback?: () => void): void {
-    this.navigate("navigateToModeSelection", ctx, "pages/tools/toolSelection", { device, callback, animation: "lift" });
-  }
-
-  navigateToDeviceConfiguration(ctx: ScreenContext, device: unknown, callback?: () => void): void {
-    this.navigate("navigateToDeviceConfiguration", ctx, "pages/tools/configTool", { device, callback });
-  }
-
-  navigateToFolder(ctx: ScreenContext, device: unknown, folder: FolderLike | undefined): void {
-    this.navigate("navigateToFolder", ctx, "pages/tools/settings", {
-      device,
-      filter: folder?.filter,
-      title: folder?.name,
-      path: folder?.path,
-    });
-  }
-
-  navigateToRssiTool(ctx: ScreenContext, device: unknown, callback?: () => void): void {
-    this.navigate("navigateToRssiTool", ctx, "pages/tools/rssiTool", { device, callback });
-  }
-
-  navigateToBatteryTool(ctx: ScreenContext, device: unknown, callback?: () => void): void {
-    this.navigate("navigateToBatteryTool", ctx, "pages/tools/batteryTool", { device, callback });
-  }
-
-  navigateToFrequencyScannerTool(ctx: ScreenContext, device: unknown, callback?: () => void): void {
-    this.navigate("navigateToFrequencyScannerTool", ctx, "pages/tools/frequencyScannerTool", { device, callback });
-  }
-
-  navigateToDeviceIdentification(ctx: ScreenContext, device: unknown, callback?: () => void): void {
-    this.navigate("navigateToDeviceIdentification", ctx, "pages/modals/darvoDeviceSelection", {
-      device,
-      callback,
-      animation: "lift",
-    });
-  }
-
-  navigateToUpdate(ctx: ScreenContext, callback?: () => void): void {
-    this.navigate("navigateToUpdate", ctx, "pages/modals/update", { callback, animation: "lift" }, true);
-  }
-
-  navigateToAbout(ctx: ScreenContext, callback?: () => void): void {
-    this.navigate("navigateToAbout", ctx, "pages/modals/about", { callback, animation: "lift" }, true);
-  }
-
-  navigateToChannelDefinition(ctx: ScreenContext, device: unknown, channel: unknown, callback?: () => void): void {
-    this.navigate("navigateToChannelDefinition", ctx, "pages/modals/channelDefinition", {
-      device,
-      channel,
-      callback,
-      animation: "lift",
-    });
-  }
-
-  navigateToProfileImport(ctx: ScreenContext, device: unknown, profile: unknown, file: unknown, callback?: () => void): void {
-    this.navigate("navigateToProfileImport", ctx, "pages/tools/profileImport", { device, profile, file, callback });
-  }
-
   goBack(ctx: ScreenContext): void {
     if (this.throttled("goBack")) return;
     stackOf(ctx).pop();
@@ -131,8 +75,9 @@ export class KitUi implements UiAdapter {
     stackOf(ctx).reset(ROOT_SCREEN);
   }
 
-  getParams(ctx: ScreenContext): PushedOptions {
-    return stackOf(ctx).topOptions();
+  /** What the top screen was pushed with, as the screen table names it. */
+  getParams(ctx: ScreenContext): PushedOptions & ScreenParams {
+    return stackOf(ctx).topOptions() as PushedOptions & ScreenParams;
   }
 
   alert(record: AlertRecord): void {
@@ -161,11 +106,11 @@ export class KitUi implements UiAdapter {
     return this.kitDialogs?.();
   }
 
-  private navigate(op: string, ctx: ScreenContext, screen: string, options: PushedOptions, closeMenu = false): void {
+  protected override push(ctx: ScreenContext | undefined, { op, screen, params, lift, fromMenu }: Push): void {
     if (this.throttled(op)) return;
-    // An absent member stays absent, so the pushed screen sees only what was given.
-    for (const key of Object.keys(options)) if (options[key] === undefined) delete options[key];
-    if (closeMenu) menuOf(ctx)?.close();
+    if (ctx === undefined) throw new Error("Navigation needs the calling screen's context.");
+    const options: PushedOptions = lift ? { ...params, animation: "lift" } : { ...params };
+    if (fromMenu) menuOf(ctx)?.close();
     stackOf(ctx).push(screen, options);
   }
 

@@ -1,6 +1,15 @@
 /** The one-time start-up configuration: the UI implementation and the media object per link kind. */
 import { Orvik, type MediaImplementation, type UiImplementation } from "./namespace.ts";
 
+declare module "./namespace.ts" {
+  interface OrvikModules {
+    bootstrap: typeof bootstrap;
+  }
+  interface BootstrapComponents {
+    bootstrap: BootstrapConfig;
+  }
+}
+
 export type LinkKind = "bluetooth" | "tcp" | "http";
 
 export interface BootstrapConfig {
@@ -12,8 +21,14 @@ export interface BootstrapConfig {
   readonly supportsTcp: boolean;
   readonly supportsHttp: boolean;
   getUiImplementation(): UiImplementation | undefined;
-  /** The media object chosen for a link kind; fails for a kind other than the three. */
-  getMediaImplementation(kind: string): MediaImplementation | undefined;
+  /** The media object chosen for a link kind; fails for a kind other than the three, which an untyped caller may give. */
+  getMediaImplementation(kind: LinkKind): MediaImplementation | undefined;
+}
+
+export const LINK_KINDS: readonly LinkKind[] = Object.freeze(["bluetooth", "tcp", "http"]);
+
+export function isLinkKind(kind: unknown): kind is LinkKind {
+  return (LINK_KINDS as readonly unknown[]).includes(kind);
 }
 
 let done = false;
@@ -40,8 +55,8 @@ export function bootstrap(ui: string, bluetoothMedia?: string, tcpMedia?: string
     supportsTcp: names.tcp !== undefined,
     supportsHttp: names.http !== undefined,
     getUiImplementation: () => Orvik.orvikUI[ui],
-    getMediaImplementation(kind: string) {
-      if (kind !== "bluetooth" && kind !== "tcp" && kind !== "http") {
+    getMediaImplementation(kind: LinkKind) {
+      if (!isLinkKind(kind)) {
         throw new Error("Invalid media name: " + kind);
       }
       const name = names[kind];
@@ -51,10 +66,6 @@ export function bootstrap(ui: string, bluetoothMedia?: string, tcpMedia?: string
   Orvik.Bootstrap.value("bootstrap", config);
   done = true;
   return config;
-}
-
-export function isBootstrapped(): boolean {
-  return done;
 }
 
 /** Forgets the configuration and every created service, so a test can bootstrap again. */

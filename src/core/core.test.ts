@@ -69,7 +69,8 @@ describe("bootstrap", () => {
     const config = bootstrap("headless", "fakeBt", "fakeTcp");
     expect(config.getMediaImplementation("tcp")).toBe(Orvik.media.fakeTcp);
     expect(config.getMediaImplementation("http")).toBeUndefined();
-    expect(() => config.getMediaImplementation("serial")).toThrow("Invalid media name: serial");
+    // Typed callers can only give the three; an untyped one (a script) is refused at run time.
+    expect(() => config.getMediaImplementation("serial" as never)).toThrow("Invalid media name: serial");
   });
 
   it("serves the chosen UI only after bootstrap", () => {

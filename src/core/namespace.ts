@@ -15,8 +15,6 @@ import { ComponentGroup } from "./group.ts";
 import type { Logger, logLevels } from "./logger.ts";
 import type { EventStream } from "./eventstream.ts";
 import type { NotificationTarget } from "./notifications.ts";
-import type { BootstrapConfig, bootstrap } from "./bootstrap.ts";
-import type { PlatformService } from "./services.ts";
 import type { Redaction } from "./redaction.ts";
 import type * as logExport from "./logExport.ts";
 
@@ -30,7 +28,6 @@ export interface OrvikModules {
   logLevels: typeof logLevels;
   eventstream: EventStream;
   notifications: NotificationTarget;
-  bootstrap: typeof bootstrap;
   /** What exported logs never show. */
   redaction: Redaction;
   /** The exported log's text. */
@@ -42,13 +39,12 @@ export interface ServiceMap {
   orvik: OrvikNamespace;
   log: Logger;
   eventstream: EventStream;
-  platform: PlatformService;
   ui: UiImplementation;
 }
 
-export interface BootstrapComponents {
-  bootstrap: BootstrapConfig;
-}
+/** The start-up configuration, which `bootstrap` adds. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
+export interface BootstrapComponents {}
 
 /** The application controller, screen controllers and widgets; the app names its own. */
 export interface AppComponents {

@@ -9,6 +9,12 @@ export interface PlatformService {
   device: DeviceInfo;
 }
 
+declare module "./namespace.ts" {
+  interface ServiceMap {
+    platform: PlatformService;
+  }
+}
+
 Orvik.Services.register("orvik", () => Orvik);
 Orvik.Services.register("log", () => logger);
 Orvik.Services.register("eventstream", () => eventstream);

@@ -10,7 +10,8 @@ import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { DcomRes } from "../link/requests.ts";
 import type { ComponentRecord } from "../typedb/typeinfo.ts";
 import type { ComponentBase } from "../settings/models.ts";
-import { service, type CommunicationsLike, type TypeinfoStoreLike } from "./deps.ts";
+import { lookup } from "../core/lookup.ts";
+import type { CommunicationsLike, TypeinfoStoreLike } from "./deps.ts";
 import { PollLoop } from "./outstanding.ts";
 
 export interface BatteryResult {
@@ -142,9 +143,9 @@ Orvik.Services.register(
   "battery",
   () =>
     new BatteryService({
-      communications: service("communications"),
-      typeinfo: service("typeinfo"),
-      componentFactory: service("componentFactory"),
+      communications: lookup("communications"),
+      typeinfo: lookup("typeinfo"),
+      componentFactory: lookup("componentFactory"),
     }),
 );
 

@@ -4,7 +4,7 @@ import { bootstrap, resetBootstrap } from "../core/bootstrap.ts";
 import { eventstream } from "../core/eventstream.ts";
 import "../ui/headlessUi.ts";
 import { createRequestEngine } from "../link/engine.ts";
-import { ScriptedMedium, type Fault } from "../link/scriptedMedium.ts";
+import { ScriptedMedium, type Fault } from "../link/testing/scriptedMedium.ts";
 import type { DataItem, DcomReq, DcomRes } from "../link/requests.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { DeviceTypeRecord } from "../typedb/typeinfo.ts";
@@ -79,7 +79,7 @@ describe("media", () => {
     const comm = service();
     expect(comm.getCurrentMedia("bluetooth")).toBe(bt);
     expect(comm.getCurrentMedia("http")).toBeUndefined();
-    expect(() => comm.getCurrentMedia("usb")).toThrow("Invalid media name: usb");
+    expect(() => comm.getCurrentMedia("usb" as never)).toThrow("Invalid media name: usb");
     expect(comm.media).toBe(Orvik.media);
     expect(typeof comm.api.createGetRequest).toBe("function");
   });

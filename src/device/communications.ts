@@ -9,7 +9,7 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import { eventstream, type EventStream } from "../core/eventstream.ts";
-import type { BootstrapConfig } from "../core/bootstrap.ts";
+import type { BootstrapConfig, LinkKind } from "../core/bootstrap.ts";
 import type { RequestEngine } from "../link/engine.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { requestApi, type DataItem, type DcomReq, type DcomRes } from "../link/requests.ts";
@@ -18,24 +18,11 @@ import { canSkipExitConfigModeAfterSave, Deviceinfo, getDeviceInfo, type Devicei
 import { failureOf } from "./modeSteps.ts";
 import { ModeSwitch, type EnterFail } from "./modes.ts";
 import { readSettings, saveSettings, type SaveSuccess, type SettingsArgs } from "./settingsFlows.ts";
-import { guarded } from "./callbacks.ts";
+import { guarded, type Fail, type Post, type Progress, type RequestFail } from "./callbacks.ts";
 import { DeviceMedia } from "./deviceMedia.ts";
 
-export type Progress = (percent: number) => void;
-/** Gets the request record just before it is posted, and nothing once it has completed. */
-export type RequestCallback = (req?: DcomReq) => void;
-/** Gets the failure as text. */
-export type Fail = (error: string) => void;
-/** Gets the failure as text, and the partial response, which tells which item failed and why. */
-export type RequestFail = (error: string, res?: DcomRes) => void;
-export type Post = (
-  device: DeviceRecord,
-  items: DataItem[],
-  success?: (res: DcomRes) => void,
-  fail?: RequestFail,
-  progress?: Progress,
-  request?: DcomReq,
-) => DcomReq;
+
+export type { Fail, Post, Progress, RequestCallback, RequestFail } from "./callbacks.ts";
 
 export interface CommunicationsDeps {
   engine?: RequestEngine;
@@ -70,12 +57,12 @@ export class CommunicationsService {
   // ---------------------------------------------------------------- media (deviceMedia.ts)
 
   /** The media object serving a link kind; fails for a kind other than "bluetooth", "tcp" and "http". */
-  getCurrentMedia(kind: string): MediaObject | undefined {
+  getCurrentMedia(kind: LinkKind): MediaObject | undefined {
     return this.devices.current(kind);
   }
 
   /** Gets the medium ready and its link switched on, then calls success with it; nothing when the user declines. */
-  requireMedia(kind: string, success?: (medium: MediaObject) => void): void {
+  requireMedia(kind: LinkKind, success?: (medium: MediaObject) => void): void {
     this.devices.require(kind, guarded(success));
   }
 

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { createRequestEngine } from "../link/engine.ts";
-import { ScriptedMedium } from "../link/scriptedMedium.ts";
+import { ScriptedMedium } from "../link/testing/scriptedMedium.ts";
 import type { BootstrapConfig } from "../core/bootstrap.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { DeviceTypeRecord } from "../typedb/typeinfo.ts";

@@ -3,7 +3,7 @@
 // time-outs, and leaves no subscriber, watch or timer behind.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createRequestEngine } from "../link/engine.ts";
-import { ScriptedMedium } from "../link/scriptedMedium.ts";
+import { ScriptedMedium } from "../link/testing/scriptedMedium.ts";
 import type { BootstrapConfig } from "../core/bootstrap.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { MediaObject } from "../media/media.ts";

@@ -1,9 +1,8 @@
 /**
  * What the device services use of the communications service and the
- * database store, so that each service can also be built over fakes, and
- * lazy lookups of the registered services.
+ * database store, so that each service can also be built over fakes
+ * (`lookup` in core/lookup.ts reaches the registered ones).
  */
-import { Orvik, type ServiceMap } from "../core/namespace.ts";
 import type { Typeinfo } from "../typedb/typeinfo.ts";
 import type { CommunicationsService } from "./communications.ts";
 
@@ -19,7 +18,3 @@ export interface TypeinfoStoreLike {
   readonly provider: QueriesLike;
 }
 
-/** A lookup of a registered service, made when it is first needed. */
-export function service<K extends keyof ServiceMap & string>(name: K): () => ServiceMap[K] {
-  return () => Orvik.Services.get(name);
-}

@@ -5,7 +5,7 @@
  */
 import { logger } from "../core/logger.ts";
 import type { EventStream } from "../core/eventstream.ts";
-import type { BootstrapConfig } from "../core/bootstrap.ts";
+import type { BootstrapConfig, LinkKind } from "../core/bootstrap.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { Failure, MediaObject } from "../media/media.ts";
 import { awaitWatched } from "./linkWait.ts";
@@ -20,12 +20,12 @@ export class DeviceMedia {
   ) {}
 
   /** The media object serving a link kind; fails for a kind other than "bluetooth", "tcp" and "http". */
-  current(kind: string): MediaObject | undefined {
+  current(kind: LinkKind): MediaObject | undefined {
     return this.config.getMediaImplementation(kind);
   }
 
   /** Gets the medium ready and its link switched on, then calls success with it; nothing when the user declines. */
-  require(kind: string, success: (medium: MediaObject) => void): void {
+  require(kind: LinkKind, success: (medium: MediaObject) => void): void {
     ready(this.mediumFor(kind), (medium) => {
       const name = medium.displayName ?? medium.name;
       if (typeof medium.isEnabled !== "function") return success(medium);
@@ -89,7 +89,7 @@ export class DeviceMedia {
     );
   }
 
-  private mediumFor(kind: string): MediaObject {
+  private mediumFor(kind: LinkKind): MediaObject {
     const medium = this.current(kind);
     if (!medium) throw new Error("No media for link kind: " + kind);
     return medium;

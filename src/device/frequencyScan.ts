@@ -10,8 +10,8 @@ import { readIntPrefix } from "../values/numbers.ts";
 import { errorText } from "../core/errors.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { createEmptyRequest, type DcomReq, type ResultItem } from "../link/requests.ts";
-import { service, type CommunicationsLike } from "./deps.ts";
-import { isCancelled } from "./outstanding.ts";
+import { lookup } from "../core/lookup.ts";
+import type { CommunicationsLike } from "./deps.ts";
 import { guarded } from "./callbacks.ts";
 
 export const SCAN_CHANNEL_COUNT_ID = "1.340";
@@ -156,7 +156,7 @@ export class FrequencyScanService {
       eot: { id: SCAN_END_ID, v: "/00" },
       // Error items reach onError too, which logs them; they are no sample.
       onResult: (item: ResultItem) => {
-        if (isCancelled(scan) || !isChannelResult(item)) return;
+        if (scan.canceled === true || !isChannelResult(item)) return;
         const sample = sampleFromResult(item.v);
         logger.info("Channel " + sample.channelNumber + ": " + sample.value + "dBm");
         onSample(sample);
@@ -172,11 +172,11 @@ export class FrequencyScanService {
       device,
       [{ id: SCAN_CONTROL_ID, v: "/01", tmoms: SCAN_TIMEOUT_MS }],
       () => {
-        if (isCancelled(scan)) return;
+        if (scan.canceled === true) return;
         ended(onDone);
       },
       (error) => {
-        if (isCancelled(scan)) return;
+        if (scan.canceled === true) return;
         const message = errorText(error);
         ended(() => onError(message));
       },
@@ -186,7 +186,7 @@ export class FrequencyScanService {
   }
 }
 
-Orvik.Services.register("frequencyScan", () => new FrequencyScanService({ communications: service("communications") }));
+Orvik.Services.register("frequencyScan", () => new FrequencyScanService({ communications: lookup("communications") }));
 
 declare module "../core/namespace.ts" {
   interface ServiceMap {

@@ -17,7 +17,8 @@ import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { DcomRes, ResultItem } from "../link/requests.ts";
 import type { ComponentRecord, DeviceTypeRecord } from "../typedb/typeinfo.ts";
 import { darvo } from "../values/bridge.ts";
-import { service, type CommunicationsLike, type TypeinfoStoreLike } from "./deps.ts";
+import { lookup } from "../core/lookup.ts";
+import type { CommunicationsLike, TypeinfoStoreLike } from "./deps.ts";
 import { TIMEOUT } from "./modeSteps.ts";
 
 export const NOT_FOUND = "Device match not found";
@@ -178,5 +179,5 @@ declare module "../core/namespace.ts" {
 
 Orvik.Services.register(
   "deviceIdentification",
-  () => new DeviceIdentification({ communications: service("communications"), typeinfo: service("typeinfo") }),
+  () => new DeviceIdentification({ communications: lookup("communications"), typeinfo: lookup("typeinfo") }),
 );

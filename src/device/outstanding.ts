@@ -7,10 +7,6 @@
 import { logger } from "../core/logger.ts";
 import { createEmptyRequest, UNSUPPORTED_ID, type DcomReq, type DcomRes } from "../link/requests.ts";
 
-export function isCancelled(record: DcomReq): boolean {
-  return record.canceled === true;
-}
-
 export type PostWith = (record: DcomReq, success: (response: DcomRes) => void, fail: (error: string) => void) => void;
 
 export class PollLoop {
@@ -39,7 +35,7 @@ export class PollLoop {
     const settled =
       <T>(handle: (outcome: T) => void) =>
       (outcome: T) => {
-        if (isCancelled(record)) return;
+        if (record.canceled === true) return;
         try {
           handle(outcome);
         } finally {

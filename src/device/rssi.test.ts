@@ -9,7 +9,7 @@ import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { RssiService, RSSI_TRY_MS, type RssiSample } from "./rssi.ts";
 import type { BootstrapConfig } from "../core/bootstrap.ts";
 import { createRequestEngine } from "../link/engine.ts";
-import { ScriptedMedium } from "../link/scriptedMedium.ts";
+import { ScriptedMedium } from "../link/testing/scriptedMedium.ts";
 import { createCommunications } from "./communications.ts";
 import { quietCodec } from "./testing/modemTexts.ts";
 

@@ -11,7 +11,8 @@ import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { DcomRes } from "../link/requests.ts";
 import { darvo } from "../values/bridge.ts";
 import { readIntPrefix } from "../values/numbers.ts";
-import { service, type CommunicationsLike, type TypeinfoStoreLike } from "./deps.ts";
+import { lookup } from "../core/lookup.ts";
+import type { CommunicationsLike, TypeinfoStoreLike } from "./deps.ts";
 import { PollLoop } from "./outstanding.ts";
 
 export interface RssiSample {
@@ -110,7 +111,7 @@ export class RssiService {
 
 Orvik.Services.register(
   "rssi",
-  () => new RssiService({ communications: service("communications"), typeinfo: service("typeinfo") }),
+  () => new RssiService({ communications: lookup("communications"), typeinfo: lookup("typeinfo") }),
 );
 
 declare module "../core/namespace.ts" {

@@ -8,8 +8,9 @@
 import { logger } from "../core/logger.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import { requestApi, UNSUPPORTED_ID, type DataItem, type DcomRes } from "../link/requests.ts";
-import type { CommunicationsService, Post, Progress, RequestCallback } from "./communications.ts";
-import { RESET_ID, sendsReset } from "./modeScripts.ts";
+import type { Post, Progress, RequestCallback } from "./callbacks.ts";
+import { RESET_ID, sendsReset, type DeviceinfoRow } from "./modeScripts.ts";
+import type { EnterFail } from "./modes.ts";
 
 export const READ_ITEM_TMOMS = 1000;
 export const READ_ITEM_RETRIES = 3;
@@ -41,6 +42,17 @@ export interface HeldValue {
 
 /** Gets the SET request's response, and the settings the device holds at another value than written. */
 export type SaveSuccess = (res: DcomRes, heldOtherwise: HeldValue[]) => void;
+
+/** The steps of the communications service that the flows run on. */
+export interface FlowSteps {
+  readonly postGetRequest: Post;
+  readonly postSetRequest: Post;
+  enterConfigMode(device: DeviceRecord, success?: () => void, fail?: EnterFail, forSave?: boolean): void;
+  exitConfigMode<A extends unknown[]>(device: DeviceRecord, success?: (...further: A) => void, fail?: (...further: A) => void, ...further: A): void;
+  persistSettings(device: DeviceRecord, success?: (res?: DcomRes) => void, fail?: (error: string, res?: DcomRes) => void): void;
+  canSkipExitConfigModeAfterSave(device: DeviceRecord, result: DcomRes | undefined): boolean;
+  getDeviceInfo(device: DeviceRecord): DeviceinfoRow | undefined;
+}
 
 /** What the read and save flows are given, besides the service. */
 export type SettingsArgs<Success = (res: DcomRes) => void> = [
@@ -111,7 +123,7 @@ export function persistFailed(error: string): string {
  * and fails.
  */
 function settingsRequest(
-  comm: CommunicationsService,
+  comm: FlowSteps,
   post: Post,
   message: string,
   [device, items, requestCallback, , fail, progress]: SettingsArgs<unknown>,
@@ -146,7 +158,7 @@ function settingsRequest(
   );
 }
 
-export function readSettings(comm: CommunicationsService, ...args: SettingsArgs): void {
+export function readSettings(comm: FlowSteps, ...args: SettingsArgs): void {
   const [device, , , success, fail] = args;
   settingsRequest(comm, comm.postGetRequest, "Reading settings from device...", args, (res) =>
     comm.exitConfigMode(device, success, fail, res),
@@ -157,7 +169,7 @@ export function readSettings(comm: CommunicationsService, ...args: SettingsArgs)
  * A failed persist step does not leave configuration mode, so that a retry
  * can persist at once; its failure text says so.
  */
-export function saveSettings(comm: CommunicationsService, ...args: SettingsArgs<SaveSuccess>): void {
+export function saveSettings(comm: FlowSteps, ...args: SettingsArgs<SaveSuccess>): void {
   const [device, items, , success, fail] = args;
   settingsRequest(
     comm,

@@ -6,7 +6,7 @@ import { Orvik } from "../core/namespace.ts";
 import { bootstrap, resetBootstrap } from "../core/bootstrap.ts";
 import "../ui/headlessUi.ts";
 import { createRequestEngine } from "../link/engine.ts";
-import { ScriptedMedium } from "../link/scriptedMedium.ts";
+import { ScriptedMedium } from "../link/testing/scriptedMedium.ts";
 import type { MediaObject } from "../media/media.ts";
 import { testDevice } from "../link/testing/devices.ts";
 import type { DeviceList } from "../typedb/typeinfo.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createSetRequest } from "./requests.ts";
-import { ScriptedMedium } from "./scriptedMedium.ts";
+import { ScriptedMedium } from "./testing/scriptedMedium.ts";
 import { logger } from "../core/logger.ts";
 import { device, engine, get, post, sent, useEngine } from "./engine/testing/engineFixture.ts";
 

@@ -93,8 +93,17 @@ export const DEFAULT_TTL = 250;
 export const REQID_WRAP = 65530;
 /** LEN of a frame with its fixed fields and no DATA. */
 export const MIN_LEN = 9;
+/** Byte offsets of the fields from STX. LEN counts FLAGS to the end of DATA; the CRC follows. */
+export const OFFSET = Object.freeze({ LEN: 1, FLAGS: 3, REQID: 4, DADDR: 6, SADDR: 8, DTTL: 10, DTYPE: 11, DATA: 12 });
+export const CRC_BYTES = 2;
+
+/** A frame's whole length in bytes, for its LEN. */
+export function frameBytes(len: number): number {
+  return OFFSET.FLAGS + len + CRC_BYTES;
+}
 const MAX_LEN = 0xffff;
-const MAX_VALUE_BYTES = 253;
+/** The most value bytes a DLEN byte allows. */
+export const MAX_VALUE_BYTES = 253;
 
 export const DTYPE = Object.freeze({ ACK: 0x22, ERROR: 0x2b, GETVAL: 0x3a, SETVAL: 0x45, VALUE: 0x4d });
 
@@ -124,8 +133,8 @@ function carriesNmsId(code: number): boolean {
   return code === DTYPE.GETVAL || code === DTYPE.SETVAL || code === DTYPE.VALUE;
 }
 
-/** Types whose DATA begins with DLEN. */
-function carriesDlen(code: number): boolean {
+/** Types whose DATA begins with DLEN (then the NMS ID and the value). */
+export function carriesDlen(code: number): boolean {
   return code === DTYPE.SETVAL || code === DTYPE.VALUE;
 }
 
@@ -403,7 +412,7 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
     trace(() => "CreateRequest( ) reqid after " + f.reqid);
 
     f.len = MIN_LEN + dataBytes.length;
-    f.ui_framelen = f.len + 5;
+    f.ui_framelen = frameBytes(f.len);
     f.data = dataText;
 
     const covered = [f.flags, f.reqid >> 8, f.reqid & 0xff, d >> 8, d & 0xff, s >> 8, s & 0xff, f.dttl, code, ...dataBytes];
@@ -460,33 +469,35 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
     gap.reset();
   }
 
+  const word = (at: number): number => bytes[at]! * 256 + bytes[at + 1]!;
+
   function decode(): ReceiveResult {
-    const len = bytes[1]! * 256 + bytes[2]!;
-    const end = 3 + len; // first CRC byte
+    const len = word(OFFSET.LEN);
+    const end = OFFSET.FLAGS + len; // first CRC byte
     const f = defaultFrame();
     f.len = len;
-    f.ui_framelen = len + 5;
-    f.crc16 = bytes[end]! * 256 + bytes[end + 1]!;
-    f.exp_crc16 = crc(bytes, 3, end);
+    f.ui_framelen = frameBytes(len);
+    f.crc16 = word(end);
+    f.exp_crc16 = crc(bytes, OFFSET.FLAGS, end);
     const crcDebug =
       "crc received " + f.crc16 + " (" + NumToHex(f.crc16, 2) + ") computed " + NumToHex(f.exp_crc16, 2);
 
     if (len < MIN_LEN) {
       // Too short for its fixed fields: keep what is there and read nothing past it.
-      if (len >= 1) f.flags = bytes[3]!;
+      if (len >= 1) f.flags = bytes[OFFSET.FLAGS]!;
       trace(() => "-ERROR- Invalid (non-OrvikNMS) frame received!");
       return { status: "error", state: "final", frame_obj: f, debug: crcDebug, description: "frame too short" };
     }
 
-    f.flags = bytes[3]!;
-    f.reqid = bytes[4]! * 256 + bytes[5]!;
-    f.daddr = NumberToAddress(bytes[6]! * 256 + bytes[7]!);
-    f.saddr = NumberToAddress(bytes[8]! * 256 + bytes[9]!);
-    f.dttl = bytes[10]!;
-    f.dtype = bytes[11]!;
+    f.flags = bytes[OFFSET.FLAGS]!;
+    f.reqid = word(OFFSET.REQID);
+    f.daddr = NumberToAddress(word(OFFSET.DADDR));
+    f.saddr = NumberToAddress(word(OFFSET.SADDR));
+    f.dttl = bytes[OFFSET.DTTL]!;
+    f.dtype = bytes[OFFSET.DTYPE]!;
     f.ui_dtype = dtypeName(f.dtype);
 
-    let from = 12;
+    let from: number = OFFSET.DATA;
     if (carriesDlen(f.dtype) && end > from) {
       f.opt_dlen = bytes[from]!;
       from += 1;
@@ -495,7 +506,7 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
     const received = (a: number): string => (a < end ? "/" + pieces.slice(a, end).join("/") : "");
     f.data = received(from);
     if (carriesNmsId(f.dtype) && end - from >= 2) {
-      f.ui_nmsid = NumberToNmsId(bytes[from]! * 256 + bytes[from + 1]!);
+      f.ui_nmsid = NumberToNmsId(word(from));
       f.ui_nmsid_data = received(from + 2);
     }
 
@@ -530,10 +541,10 @@ export function createFrameCodec(opts: FrameCodecOptions = {}): FrameCodec {
       bytes.push(parseInt(piece, 16));
       pieces.push(piece);
       taken = true;
-      if (bytes.length >= 3) {
-        const len = bytes[1]! * 256 + bytes[2]!;
+      if (bytes.length >= OFFSET.FLAGS) {
+        const len = word(OFFSET.LEN);
         trace(() => "len_field=" + len);
-        if (bytes.length === len + 5) {
+        if (bytes.length === frameBytes(len)) {
           trace(() => "Frame received!");
           result = decode();
           clearBuffer();

@@ -7,12 +7,10 @@
  * fragments are read as one stream of bytes and masked across their lines.
  */
 import { hexRuns, maskRuns, redaction, type HexRun, type Redaction } from "../core/redaction.ts";
-import { DTYPE, NumberToNmsId } from "./frame.ts";
+import { carriesDlen, frameBytes, MIN_LEN, NumberToNmsId, OFFSET, STX } from "./frame.ts";
 
 /** Where a line's hex is part of what the device sent: the codec's receive trace and a mode step's reply. */
 const RECEIVED = ["Hex received: ", ", got: "];
-const STX = 0x02;
-const MIN_LEN = 9;
 
 /** Indexes of the value and CRC bytes of secret settings' frames in a byte sequence; every STX is tried as a frame start. */
 export function secretValueBytes(bytes: readonly string[], isSecret: (id: string) => boolean): Set<number> {
@@ -20,18 +18,18 @@ export function secretValueBytes(bytes: readonly string[], isSecret: (id: string
   const at = (i: number) => (i < bytes.length ? parseInt(bytes[i]!, 16) : undefined);
   for (let i = 0; i < bytes.length; i++) {
     if (at(i) !== STX) continue;
-    const hi = at(i + 1);
-    const lo = at(i + 2);
-    const dtype = at(i + 11);
+    const hi = at(i + OFFSET.LEN);
+    const lo = at(i + OFFSET.LEN + 1);
+    const dtype = at(i + OFFSET.DTYPE);
     if (hi === undefined || lo === undefined || dtype === undefined) continue;
     const len = hi * 256 + lo;
-    if (len < MIN_LEN || (dtype !== DTYPE.SETVAL && dtype !== DTYPE.VALUE)) continue;
-    // DLEN, then the NMS ID, then the value and the two CRC bytes.
-    const idAt = i + 13;
+    if (len < MIN_LEN || !carriesDlen(dtype)) continue;
+    // DLEN, then the NMS ID, then the value and the CRC.
+    const idAt = i + OFFSET.DATA + 1;
     const idHi = at(idAt);
     const idLo = at(idAt + 1);
     if (idHi === undefined || idLo === undefined || !isSecret(NumberToNmsId(idHi * 256 + idLo))) continue;
-    const end = i + 3 + len + 2;
+    const end = i + frameBytes(len);
     for (let b = idAt + 2; b < Math.min(end, bytes.length); b++) out.add(b);
   }
   return out;

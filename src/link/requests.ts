@@ -4,12 +4,20 @@
  */
 import { Orvik } from "../core/namespace.ts";
 import type { DeviceRecord } from "./deviceRecord.ts";
-import type { Medium } from "./medium.ts";
 
 export const NMS_PROTOCOL = "orvik_nmsg1p2:";
 export const DEFAULT_TO = "0.0";
 export const DEFAULT_TMOMS = 4000;
 export const UNSUPPORTED_ID = "ERROR_UNSUPPORTED_ID";
+/** The error code of a device's ERROR frame for an NMS ID it does not have; its result items carry `UNSUPPORTED_ID`. */
+export const UNSUPPORTED_CODE = 4;
+/** What a request ended by its cancel fails with. */
+export const CANCELED = "canceled";
+
+/** A failure that is only a cancel (the screen was left): the engine's text, or an error that carries it. Nothing is shown for it. */
+export function isCanceled(error: unknown): boolean {
+  return error === CANCELED || (error instanceof Error && error.message === CANCELED);
+}
 
 export type Verb = "GET" | "SET" | "CMD";
 
@@ -153,7 +161,8 @@ export function extendRequest(req: DcomReq, data: DataItem[], mediaName: string,
   return req;
 }
 
-export function setProtocol(req: DcomReq, medium: Pick<Medium, "protocol"> | undefined): DcomReq {
+/** Takes the medium's `protocol` (the HTTP gateway's "http") where it has one. */
+export function setProtocol(req: DcomReq, medium: { readonly protocol?: string } | undefined): DcomReq {
   if (medium && typeof medium.protocol === "string" && medium.protocol !== "") req.prot = medium.protocol;
   return req;
 }

@@ -5,7 +5,7 @@ import { setBluetoothLePlugin, type BluetoothLePeripheral } from "../platform/bl
 import { Orvik } from "../core/namespace.ts";
 import { captureLog } from "../device/testing/logCapture.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
-import { mediaContract } from "./mediaContract.ts";
+import { mediaContract } from "./testing/mediaContract.ts";
 import { answer1772, captureNotifications, EXCHANGE_1772 } from "./testing/linkFixtures.ts";
 
 const SERVICE = "F6EC37DB-BDA1-46EC-A43A-6D86DE88561D";

@@ -4,7 +4,7 @@ import { FakeBluetoothSerial } from "../platform/fakes/fakeBluetoothSerial.ts";
 import { setBluetoothSerialPlugin, type BluetoothSerialDevice } from "../platform/bluetoothSerial.ts";
 import { Orvik } from "../core/namespace.ts";
 import { captureLog } from "../device/testing/logCapture.ts";
-import { mediaContract } from "./mediaContract.ts";
+import { mediaContract } from "./testing/mediaContract.ts";
 import { answer1772, captureNotifications, EXCHANGE_1772 } from "./testing/linkFixtures.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 

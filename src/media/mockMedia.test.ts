@@ -4,7 +4,7 @@ import { logger } from "../core/logger.ts";
 import { notifications } from "../core/notifications.ts";
 import { createFrameCodec } from "../link/frame.ts";
 import { bytesToHex } from "./hex.ts";
-import { mediaContract } from "./mediaContract.ts";
+import { mediaContract } from "./testing/mediaContract.ts";
 import { MOCK_DEVICE, MockMedia, mockMedia } from "./mockMedia.ts";
 import { MOCK_ACK, MOCK_REPLY_TABLE, MOCK_VALUES } from "./mockReplies.ts";
 import { MOCK_PRODUCT_NAMES } from "./mockProduct.ts";

@@ -9,6 +9,8 @@ import { captureLog } from "../device/testing/logCapture.ts";
 import { bluetoothLeMedia } from "./bluetoothLeMedia.ts";
 import { bluetoothMedia } from "./bluetoothMedia.ts";
 import { phoneBluetoothMedia } from "./phoneBluetoothMedia.ts";
+import { mediaContract } from "./testing/mediaContract.ts";
+import { answer1772, EXCHANGE_1772 } from "./testing/linkFixtures.ts";
 
 const SERVICE = "F6EC37DB-BDA1-46EC-A43A-6D86DE88561D";
 const CHARACTERISTIC = "AF20FBAC-2518-4998-9AF7-AF42540731B3";
@@ -109,3 +111,15 @@ describe("an Android phone's Bluetooth, serial and LE in one list", () => {
     stop();
   });
 });
+
+// Each device is driven by the medium that found it: the contract holds over either.
+for (const [label, device] of [
+  ["a serial device", { name: "RM-450 SPP", address: "00:11:22:33:44:55", id: "00:11:22:33:44:55", media: "bluetooth" }],
+  ["an LE device", { id: "LE-1", name: "RM-450 LE", media: "bluetooth" }],
+] as const) {
+  mediaContract("phone Bluetooth, " + label, () => {
+    serial.respond = answer1772;
+    le.respond = answer1772;
+    return { media: phoneBluetoothMedia, device: { ...device }, ...EXCHANGE_1772 };
+  });
+}

@@ -3,7 +3,7 @@ import { tcpMedia, type TcpDevice } from "./tcpMedia.ts";
 import { FakeTcpSocket } from "../platform/fakes/fakeTcpSocket.ts";
 import { setTcpSocketPlugin } from "../platform/tcpSocket.ts";
 import { captureLog } from "../device/testing/logCapture.ts";
-import { mediaContract } from "./mediaContract.ts";
+import { mediaContract } from "./testing/mediaContract.ts";
 import { answer1772, captureNotifications, EXCHANGE_1772, resetTcpMedia } from "./testing/linkFixtures.ts";
 
 const device = (): TcpDevice => ({ media: "tcp", ip: "10.0.0.5", port: 4001, name: "10.0.0.5:4001" });

@@ -1,7 +1,7 @@
 /**
  * Letting the user pick a file to read, such as a profile to import: the
- * browser's file chooser here; the phone shells install their own. Tests
- * use the scripted fake in `fakes/`.
+ * browser's file chooser, which the phone shells' web views offer as well.
+ * Tests use the scripted fake in `fakes/`.
  */
 
 export interface PickedFile {
@@ -60,15 +60,7 @@ export const unavailableFilePick: FilePick = {
   },
 };
 
-let current: FilePick | undefined;
-
-/** Installs the platform's way of picking files; the phone shells install theirs. */
-export function setFilePick(picker: FilePick | undefined): void {
-  current = picker;
-}
-
-/** The installed one; in a page without one, the browser's chooser. */
+/** The browser's chooser in a page; elsewhere one that says it is not available. */
 export function getFilePick(): FilePick {
-  if (current) return current;
   return typeof document !== "undefined" ? browserFilePick : unavailableFilePick;
 }

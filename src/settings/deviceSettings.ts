@@ -6,7 +6,7 @@
  * "array.N.member", N counted from 1. Profiles, darvo and the app's profile
  * screens all name settings by these keys.
  */
-import type { DataItem, DcomRes } from "../link/requests.ts";
+import { UNSUPPORTED_CODE, type DataItem, type DcomRes } from "../link/requests.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
 import type { ComponentRecord, DeviceLike } from "../typedb/typeinfo.ts";
 import type { ComponentFactory } from "./componentFactory.ts";
@@ -44,7 +44,6 @@ export interface SettingEntry {
 }
 
 export const NOT_SERVED = "not served by the simulated device";
-export const UNSUPPORTED_CODE = 4;
 
 export interface SettingsQueries {
   getFoldersForDevice(device: DeviceLike | undefined): ComponentRecord[];

@@ -32,6 +32,12 @@ export function marksSecret(vo: unknown): boolean {
   return mark === true || mark === 1 || mark === "1" || mark === "true";
 }
 
+/**
+ * What a model is, which tells the widget that draws it and how its value
+ * reads; "other" is a setting shown by its header alone.
+ */
+export type SettingKind = "folder" | "input" | "selection" | "switch" | "tree" | "array" | "other";
+
 export class ComponentBase {
   type: string | undefined;
   subType: string | undefined;
@@ -53,6 +59,10 @@ export class ComponentBase {
     this.description = row.descr;
     this.show = row.uv !== 0 && (row.uard ?? 0) <= currentUser.readUserAccess;
   }
+
+  get kind(): SettingKind {
+    return "other";
+  }
 }
 
 export class FolderModel extends ComponentBase {
@@ -63,6 +73,10 @@ export class FolderModel extends ComponentBase {
     super(record);
     this.filter = record.typeTree.name;
     this.path = record.typeTree.mpath;
+  }
+
+  override get kind(): SettingKind {
+    return "folder";
   }
 }
 
@@ -99,6 +113,10 @@ export class SettingModel extends ComponentBase {
     this.inputType = bridge.isTextType(this.dataType) ? "text" : "number";
     this.secret = marksSecret(this.validationObject) || marksSecret(bridge.validationStringToObject(record.dataObjectRow?.vld_str || ""));
     if (this.secret) redaction.addSecretId(this.id);
+  }
+
+  override get kind(): SettingKind {
+    return this.subType === "input" ? "input" : "other";
   }
 
   /** The data object type's name: the conversion rule of the value. */
@@ -191,6 +209,10 @@ export class SelectionModel extends SettingModel {
     this.choices = darvo().getChoices(this.validationObject) ?? undefined;
   }
 
+  override get kind(): SettingKind {
+    return "selection";
+  }
+
   getCurrentSelection(): string {
     const found = this.choices?.find((c) => looseEquals(c.val, this.value));
     return found ? found.name : "";
@@ -215,6 +237,11 @@ export class SwitchModel extends SelectionModel {
       this.form = "selection";
       this.subType = "selection";
     }
+  }
+
+  /** A switch over more than two choices is a selection. */
+  override get kind(): SettingKind {
+    return this.form === "selection" ? "selection" : "switch";
   }
 
   override get value(): unknown {
@@ -279,6 +306,10 @@ export class ComplexSettingModel extends SettingModel {
     this.isArray = record.isArray === true;
     const format = darvo().getExtFormat(record.extDataFmts);
     this.extFormat = Array.isArray(format) ? format.filter(isRecord) : [];
+  }
+
+  override get kind(): SettingKind {
+    return this.subType === "tree" || this.subType === "array" ? this.subType : "other";
   }
 
   override initFromHex(hex: string | undefined, id?: string): void {

@@ -6,17 +6,18 @@
  */
 import { MASK } from "../core/redaction.ts";
 import { hexOf, isReadOnly, NOT_SERVED, type SettingEntry } from "./deviceSettings.ts";
-import { SelectionModel, SwitchModel, type SettingModel } from "./models.ts";
+import { ComplexSettingModel, type SelectionModel, type SettingModel, type SwitchModel } from "./models.ts";
 
 export { MASK };
 
-/** A switch of two states; one over more choices is a selection. */
+/** Only a SwitchModel of two states is of kind "switch"; one over more choices is a selection. */
 function isSwitch(model: SettingModel): model is SwitchModel {
-  return model instanceof SwitchModel && model.form !== "selection";
+  return model.kind === "switch";
 }
 
+/** Only a SelectionModel (a switch over more choices among them) is of kind "selection". */
 function isSelection(model: SettingModel): model is SelectionModel {
-  return model instanceof SelectionModel && !isSwitch(model);
+  return model.kind === "selection";
 }
 
 function text(value: unknown): string {
@@ -24,11 +25,33 @@ function text(value: unknown): string {
   return String(value);
 }
 
-/** The value as the app shows it, without its unit. */
-export function shownValue(model: SettingModel): string {
-  if (isSwitch(model)) return model.stateNames()[model.value === true ? 1 : 0];
-  if (isSelection(model) && model.choices) return model.getCurrentSelection() || text(model.value);
-  return text(model.value);
+export interface ShownOptions {
+  /** Puts the unit after the value with this between (" " in text, a no-break space on screen); no unit without it. */
+  unitSeparator?: string;
+  /** Shows a secret's value as MASK. */
+  mask?: boolean;
+}
+
+/**
+ * The value as the app shows it: a switch by its state's name, a choice by
+ * its name, a tree by its members' values; with its unit and masked where
+ * the options ask.
+ */
+export function shownValue(model: SettingModel, options: ShownOptions = {}): string {
+  if (options.mask && model.secret) return MASK;
+  if (model instanceof ComplexSettingModel && model.subItems.length > 0) return model.subItems.map((m) => shownValue(m, options)).join(", ");
+  let value: string;
+  let named = false;
+  if (isSwitch(model)) value = model.stateNames()[model.value === true ? 1 : 0];
+  else if (isSelection(model) && model.choices) {
+    const name = model.getCurrentSelection();
+    named = name !== "";
+    value = named ? name : text(model.value);
+  } else value = text(model.value);
+  // A choice's name says its own unit, unless it is a bare number ("500" of mW).
+  if (named && !/^-?\d+(\.\d+)?$/.test(value.trim())) return value;
+  const unit = options.unitSeparator === undefined ? "" : unitOf(model);
+  return unit && value !== "" ? (named ? value.trim() : value) + options.unitSeparator + unit : value;
 }
 
 export function unitOf(model: SettingModel | undefined): string {
@@ -37,9 +60,7 @@ export function unitOf(model: SettingModel | undefined): string {
 
 /** The value with its unit, as a table shows it. */
 export function shownWithUnit(model: SettingModel): string {
-  const value = shownValue(model);
-  const unit = unitOf(model);
-  return unit && value !== "" ? value + " " + unit : value;
+  return shownValue(model, { unitSeparator: " " });
 }
 
 /** A value no screen or output shows unasked (a PIN, a password): the setting, or the complex setting holding it, is marked secret. */

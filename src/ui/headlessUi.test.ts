@@ -20,11 +20,14 @@ describe("headless UI", () => {
 
   it("records navigation with the screen's parameters", () => {
     const ui = new HeadlessUi();
-    const device = { name: "d" };
+    const device = { name: "d", media: "tcp" as const };
     ui.navigateToFolder(ctx, device, { filter: "radio_fldr", name: "Radio", path: "/radio" });
     expect(ui.topScreen).toBe("pages/tools/settings");
     expect(ui.getParams()).toEqual({ device, filter: "radio_fldr", title: "Radio", path: "/radio" });
     ui.goToRoot();
     expect(ui.topScreen).toBe("pages/media/mediaSelection");
+    // A caller without types may leave the screen context out; the arguments after it are the same.
+    (ui.navigateToChannelDefinition as (...args: unknown[]) => void)(device, "ch");
+    expect([ui.topScreen, ui.getParams()]).toEqual(["pages/modals/channelDefinition", { device, channel: "ch" }]);
   });
 });

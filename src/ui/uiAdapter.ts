@@ -6,8 +6,9 @@
  * use the headless one beside it.
  */
 import type { ScreenContext } from "./screenContext.ts";
+import type { FolderLike, NavigationOp, ScreenNavigator, ScreenParams } from "./screens.ts";
 
-export type { ScreenContext };
+export type { FolderLike, ScreenContext, ScreenParams };
 
 export interface AlertRecord {
   title?: string;
@@ -23,39 +24,12 @@ export interface ConfirmRecord {
   callback?: (answer: number) => void;
 }
 
-/** A folder as the configuration screens hand it to `navigateToFolder`. */
-export interface FolderLike {
-  filter?: unknown;
-  name?: unknown;
-  path?: unknown;
-}
+/** One navigation operation per screen that can be pushed, typed by the screen table (screens.ts). */
+export type NavigationOps = Pick<ScreenNavigator, NavigationOp>;
 
-/** What a screen was pushed with, as it reads it back with `getParams`. */
-export type ScreenParams = {
-  device?: unknown;
-  channel?: unknown;
-  filter?: unknown;
-  title?: unknown;
-  path?: unknown;
-  /** Called once, without arguments, when the transition to the pushed screen has ended. */
-  callback?: () => void;
-};
-
-export interface UiAdapter {
+export interface UiAdapter extends NavigationOps {
   /** Absent until the platform is ready; then whether progress bars can be used. */
   supportsProgressBars: boolean | undefined;
-  navigateToModeSelection(ctx: ScreenContext, device: unknown, callback?: () => void): void;
-  navigateToDeviceConfiguration(ctx: ScreenContext, device: unknown, callback?: () => void): void;
-  navigateToFolder(ctx: ScreenContext, device: unknown, folder: FolderLike | undefined): void;
-  navigateToRssiTool(ctx: ScreenContext, device: unknown, callback?: () => void): void;
-  navigateToBatteryTool(ctx: ScreenContext, device: unknown, callback?: () => void): void;
-  navigateToFrequencyScannerTool(ctx: ScreenContext, device: unknown, callback?: () => void): void;
-  navigateToDeviceIdentification(ctx: ScreenContext, device: unknown, callback?: () => void): void;
-  navigateToUpdate(ctx: ScreenContext, callback?: () => void): void;
-  navigateToAbout(ctx: ScreenContext, callback?: () => void): void;
-  navigateToChannelDefinition(ctx: ScreenContext, device: unknown, channel: unknown, callback?: () => void): void;
-  /** The comparison of an imported profile with the device: the profile and its file's name. */
-  navigateToProfileImport(ctx: ScreenContext, device: unknown, profile: unknown, file: unknown, callback?: () => void): void;
   goBack(ctx: ScreenContext): void;
   goToRoot(ctx: ScreenContext): void;
   getParams(ctx: ScreenContext): ScreenParams;

@@ -1,14 +1,16 @@
 /**
- * The screen registry: each screen id and setting template name with the
- * lazy import of its view, so that each is a chunk of its own, loaded when
- * first shown or preloaded once the first screen is idle. Adding a screen is
- * one line here.
+ * The screen registry: each screen id with the lazy import of its view, so
+ * that each is a chunk of its own, loaded when first shown or preloaded once
+ * the first screen is idle. Adding a screen is one line here and its
+ * parameters in the screen table (src/ui/screens.ts).
  */
 import type { Component } from "vue";
+import type { ScreenId } from "../../ui/screens.ts";
 
 type Loader = () => Promise<{ default: Component }>;
 
-export const screens: Record<string, Loader> = {
+/** A view for every screen of the screen table, which the type checks. */
+export const screens: Record<ScreenId, Loader> = {
   // The first screen, pages/media/mediaSelection, and the menu are the root screen's own and come with it.
   "pages/media/bluetooth": () => import("./media/bluetooth.vue"),
   "pages/media/tcp": () => import("./media/tcp.vue"),
@@ -25,17 +27,9 @@ export const screens: Record<string, Loader> = {
   "pages/tools/profileImport": () => import("./tools/profileImport.vue"),
 };
 
-/** Setting templates by name: the widgets a folder screen draws its settings with. */
-export const templates: Record<string, Loader> = {
-  "templates/settings/input": () => import("../widgets/InputWidget.vue"),
-  "templates/settings/selection": () => import("../widgets/SelectionWidget.vue"),
-  "templates/settings/settingHeader": () => import("../widgets/SettingHeader.vue"),
-  "templates/settings/switch": () => import("../widgets/SwitchWidget.vue"),
-};
-
-/** Loads a screen's or a template's view; an unknown name fails. */
+/** Loads a screen's view; an unknown name fails. */
 export async function loadView(name: string): Promise<Component> {
-  const loader = screens[name] ?? templates[name];
+  const loader = (screens as Record<string, Loader | undefined>)[name];
   if (!loader) throw new Error("No view for " + name);
   return (await loader()).default;
 }

@@ -6,7 +6,7 @@
  * none once it has ended, before the outcome.
  */
 import type { DeviceRecord } from "../../link/deviceRecord.ts";
-import type { DataItem, DcomReq, DcomRes } from "../../link/requests.ts";
+import { CANCELED, UNSUPPORTED_CODE, UNSUPPORTED_ID, type DataItem, type DcomReq, type DcomRes } from "../../link/requests.ts";
 import type { CommunicationsService, RequestCallback } from "../communications.ts";
 import { heldOtherwise } from "../settingsFlows.ts";
 import type { CommunicationsLike } from "../deps.ts";
@@ -104,7 +104,7 @@ export function createFakeCommunications(): FakeCommunications {
         endCanceled() {
           entry.requestEnded();
           record.afterCanceled?.();
-          entry.fail("canceled");
+          entry.fail(CANCELED);
         },
         handOver() {
           if (handedOver || !flow) return;
@@ -128,7 +128,7 @@ export function createFakeCommunications(): FakeCommunications {
 
   function settingsFlow(verb: "READ" | "SAVE"): FakeCommunications["readSettings"] {
     return (device, items, requestCallback, success, fail, progress) => {
-      post(verb, { requestCallback, progress })(device, items, success, fail, undefined, { ignore_errors: "ERROR_UNSUPPORTED_ID" });
+      post(verb, { requestCallback, progress })(device, items, success, fail, undefined, { ignore_errors: UNSUPPORTED_ID });
     };
   }
 
@@ -171,7 +171,7 @@ export function okResponse(values: Record<string, string | null>): DcomRes {
   return {
     status: "ok",
     data: Object.entries(values).map(([id, v]) =>
-      v === null ? { id, error: "ERROR_UNSUPPORTED_ID", errorCode: 4 } : { id, v },
+      v === null ? { id, error: UNSUPPORTED_ID, errorCode: UNSUPPORTED_CODE } : { id, v },
     ),
   };
 }

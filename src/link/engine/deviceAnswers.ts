@@ -4,14 +4,14 @@
  * the way the engine matches answers to items.
  *
  * ERROR frame data: NMS ID (2 bytes), then one error-code byte; further
- * bytes are ignored. Code 4 is "ERROR_UNSUPPORTED_ID", any other code n is
+ * bytes are ignored. Code 4 (`UNSUPPORTED_CODE`) is "ERROR_UNSUPPORTED_ID", any other code n is
  * "ERROR_CODE_n", and a frame too short for a code is "ERROR_UNKNOWN"
  * without a code.
  */
-import type { FrameRecord } from "../frame.ts";
-import { UNSUPPORTED_ID, type DcomReq } from "../requests.ts";
+import { NumberToNmsId, type FrameRecord } from "../frame.ts";
+import { UNSUPPORTED_CODE, UNSUPPORTED_ID, type DcomReq } from "../requests.ts";
 
-export const ERROR_CODE_NAMES: Readonly<Record<number, string>> = Object.freeze({ 4: UNSUPPORTED_ID });
+export const ERROR_CODE_NAMES: Readonly<Record<number, string>> = Object.freeze({ [UNSUPPORTED_CODE]: UNSUPPORTED_ID });
 export const UNKNOWN_ERROR = "ERROR_UNKNOWN";
 
 export interface DeviceError {
@@ -35,7 +35,7 @@ function hexBytes(text: string): number[] {
 export function readDeviceError(frame: Pick<FrameRecord, "data">): DeviceError {
   const bytes = hexBytes(frame.data);
   if (bytes.length < 2) return { name: UNKNOWN_ERROR };
-  const id = (bytes[0]! >> 4) + "." + (((bytes[0]! & 15) << 8) | bytes[1]!);
+  const id = NumberToNmsId(bytes[0]! * 256 + bytes[1]!);
   if (bytes.length < 3) return { id, name: UNKNOWN_ERROR };
   const code = bytes[2]!;
   return { id, name: ERROR_CODE_NAMES[code] ?? "ERROR_CODE_" + code, code };

@@ -3,6 +3,7 @@
  * cause for the log. Every text the engine gives a caller is in `TEXTS`.
  */
 import { LINK_CLOSED } from "../linkWatch.ts";
+import { CANCELED } from "../requests.ts";
 
 export type FailureKind = "canceled" | "timeout" | "device" | "write" | "item" | "medium" | "link" | "gateway";
 
@@ -17,7 +18,7 @@ export class RequestFailure {
 }
 
 export const TEXTS = Object.freeze({
-  canceled: () => "canceled",
+  canceled: () => CANCELED,
   silence: (id: string) => "No answer from the device for " + id + ".",
   crc: (id: string) => "The answers for " + id + " arrived damaged (CRC failure).",
   unrelated: (id: string) => "The device did not answer " + id + "; it only sent answers for other items.",

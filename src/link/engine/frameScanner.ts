@@ -22,11 +22,11 @@
  * timer: its owner calls `flush` once the gap has passed.
  */
 import { crc16Mcrf4xx } from "../crc16.ts";
-import { defaultFrame, forEachHexPiece, MIN_LEN, STX, type ReceiveResult } from "../frame.ts";
+import { defaultFrame, forEachHexPiece, frameBytes, MAX_VALUE_BYTES, MIN_LEN, OFFSET, STX, type ReceiveResult } from "../frame.ts";
 import { RECEIVE_GAP_MS, ReceiveGap, type Clock } from "../receiveGap.ts";
 
 /** 9 fixed bytes, DLEN, the NMS ID and 253 value bytes. */
-export const MAX_ANSWER_LEN = MIN_LEN + 1 + 2 + 253;
+export const MAX_ANSWER_LEN = MIN_LEN + 1 + 2 + MAX_VALUE_BYTES;
 
 /** Decodes the text of exactly one whole frame candidate. */
 export type CandidateDecoder = (text: string) => ReceiveResult;
@@ -104,13 +104,13 @@ export class FrameScanner {
 
   /** Decides the candidate at the head as long as it can be decided. */
   private settle(out: ReceiveResult[]): void {
-    while (this.bytes.length >= 3) {
-      const len = this.bytes[1]! * 256 + this.bytes[2]!;
+    while (this.bytes.length >= OFFSET.FLAGS) {
+      const len = this.bytes[OFFSET.LEN]! * 256 + this.bytes[OFFSET.LEN + 1]!;
       if (len < MIN_LEN || len > this.maxLen) {
         this.skipStart();
         continue;
       }
-      const total = len + 5;
+      const total = frameBytes(len);
       if (this.bytes.length < total) return;
       const damaged = this.crcFailure(len);
       if (damaged) {
@@ -127,12 +127,13 @@ export class FrameScanner {
 
   /** What the codec would report for the complete head candidate when its CRC fails; nothing when it matches. */
   private crcFailure(len: number): ReceiveResult | undefined {
-    const received = this.bytes[3 + len]! * 256 + this.bytes[4 + len]!;
-    const computed = crc16Mcrf4xx(this.bytes, 3, 3 + len);
+    const end = OFFSET.FLAGS + len;
+    const received = this.bytes[end]! * 256 + this.bytes[end + 1]!;
+    const computed = crc16Mcrf4xx(this.bytes, OFFSET.FLAGS, end);
     if (received === computed) return undefined;
     const frame_obj = defaultFrame();
     frame_obj.len = len;
-    frame_obj.ui_framelen = len + 5;
+    frame_obj.ui_framelen = frameBytes(len);
     frame_obj.crc16 = received;
     frame_obj.exp_crc16 = computed;
     return { status: "error", state: "final", frame_obj, debug: "crc received " + received + ", computed " + computed, description: "crc failure" };

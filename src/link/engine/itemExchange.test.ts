@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { createSetRequest, type DcomReq, type DcomRes } from "../requests.ts";
-import { ScriptedMedium } from "../scriptedMedium.ts";
+import { ScriptedMedium } from "../testing/scriptedMedium.ts";
 import { SET_WINDOW_FACTOR, SET_WINDOW_MIN_MS } from "./itemExchange.ts";
-import type { Fault } from "../scriptedMedium.ts";
+import type { Fault } from "../testing/scriptedMedium.ts";
 import { captureLog } from "../../device/testing/logCapture.ts";
 import { createFrameCodec } from "../frame.ts";
 import { device, engine, get, post, quiet, restartClock, sent, start, useEngine } from "./testing/engineFixture.ts";

@@ -3,7 +3,7 @@ import fc from "fast-check";
 import type { DcomRes } from "../requests.ts";
 import { crc16Mcrf4xx } from "../crc16.ts";
 import { RECEIVE_GAP_MS } from "../receiveGap.ts";
-import { ScriptedMedium } from "../scriptedMedium.ts";
+import { ScriptedMedium } from "../testing/scriptedMedium.ts";
 import { MAX_ANSWER_LEN } from "./frameScanner.ts";
 import { createFrameCodec } from "../frame.ts";
 import { Receiver } from "./receiver.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createEmptyRequest, createSetRequest, extendRequest, type DataItem, type DcomReq } from "../requests.ts";
 import { logger } from "../../core/logger.ts";
-import { ScriptedMedium } from "../scriptedMedium.ts";
+import { ScriptedMedium } from "../testing/scriptedMedium.ts";
 import type { Medium } from "../medium.ts";
 import { device, engine, get, post, start, useEngine } from "./testing/engineFixture.ts";
 

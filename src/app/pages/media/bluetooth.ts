@@ -1,6 +1,7 @@
 /** The Bluetooth device list: finds devices over the build's Bluetooth medium and opens the tool selection for one. */
 import { Orvik } from "../../../core/namespace.ts";
 import { logger } from "../../../core/logger.ts";
+import type { LinkKind } from "../../../core/bootstrap.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import type { MediaObject } from "../../../media/media.ts";
 import { errorJson } from "../../../core/errors.ts";
@@ -14,7 +15,7 @@ export const NONE_FOUND =
   "No devices found. Check that the modem is switched on and near; a Bluetooth serial modem must first be paired in the system's Bluetooth settings. Then tap Refresh.";
 
 export interface DeviceListingDeps {
-  communications: () => { requireMedia(kind: string, success?: (media: MediaObject) => void): void };
+  communications: () => { requireMedia(kind: LinkKind, success?: (media: MediaObject) => void): void };
   ui: () => UiAdapter;
   /** The platform's Bluetooth permission request, where it has one. */
   access: () => BluetoothAccess | undefined;

@@ -4,6 +4,7 @@
  * back here with what was entered.
  */
 import { Orvik } from "../../../core/namespace.ts";
+import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import { getKeyValueStore, type KeyValueStore } from "../../../platform/keyValueStore.ts";
 import { readIntPrefix } from "../../../values/numbers.ts";
 import type { UiAdapter } from "../../kitUi.ts";
@@ -98,7 +99,7 @@ export class TcpSocketController {
     if (!this.canConnect) return;
     const ip = this.ip.trim();
     const port = this.portText.trim();
-    const device = { media: "tcp", ip, port: readIntPrefix(port), name: ip + ":" + port };
+    const device: DeviceRecord = { media: "tcp", ip, port: readIntPrefix(port), name: ip + ":" + port };
     const store = this.deps.store();
     this.deps.ui().navigateToModeSelection(this.ctx, device, () => {
       void store.set(PREVIOUS_IP, ip).catch(() => undefined);

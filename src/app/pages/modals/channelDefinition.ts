@@ -13,12 +13,12 @@ import type { DcomRes } from "../../../link/requests.ts";
 import { darvo } from "../../../values/bridge.ts";
 import { DEFAULT_CHANNEL_ID, isChannelElement, type ChannelElement } from "../../../settings/channelList.ts";
 import { notStoredText } from "../../../device/settingsFlows.ts";
-import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
 import { readWhole } from "../../../values/numbers.ts";
 import { memberRows, type TableRow } from "../../widgets/settingWidgets.ts";
 import type { ScreenContext } from "../../screen.ts";
-import { EXIT_THROTTLE_MS, screenEnv, settingNames, throttle, type ScreenDeps, type ScreenEnv } from "../tools/screenEnv.ts";
+import { DeviceScreen } from "../tools/deviceScreen.ts";
+import { EXIT_THROTTLE_MS, settingNames, throttle, type ScreenDeps } from "../tools/screenEnv.ts";
 import { withSettingNames } from "../../text.ts";
 
 export const DEFAULT_CHANNEL_TYPE = "sint16g";
@@ -46,26 +46,23 @@ export function defaultChannelValue(channel: ChannelElement): string | undefined
   return String(n);
 }
 
-export class ChannelDefinitionController {
+export class ChannelDefinitionController extends DeviceScreen {
   channel: ChannelElement | undefined;
-  device: DeviceRecord;
-  busy = false;
+  override busy = false;
   /** The channel being written, for the busy screen's status. */
   writing: string | undefined;
   /** The confirmation once the device holds the new default; shown after the screen has gone. */
   notice: { text: string; serial: number } | undefined;
 
-  private readonly env: () => ScreenEnv;
   private readonly closeThrottle = throttle(EXIT_THROTTLE_MS);
 
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
-    const { env, params } = screenEnv(ctx, deps);
-    this.env = () => env;
-    this.channel = isChannelElement(params.channel) ? params.channel : undefined;
-    this.device = env.device;
+    super(ctx, deps);
+    const { channel } = this.params();
+    this.channel = isChannelElement(channel) ? channel : undefined;
   }
 
-  get title(): string {
+  override get title(): string {
     return this.channel?.name ?? "";
   }
 

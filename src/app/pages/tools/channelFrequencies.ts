@@ -10,7 +10,7 @@ import type { EventStream } from "../../../core/eventstream.ts";
 import { sameLink } from "../../linkKeeper.ts";
 import { errorText } from "../../../core/errors.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
-import { createEmptyRequest, type DataItem, type DcomReq, type DcomRes } from "../../../link/requests.ts";
+import { createEmptyRequest, UNSUPPORTED_ID, type DataItem, type DcomReq, type DcomRes } from "../../../link/requests.ts";
 import type { CommunicationsLike } from "../../../device/deps.ts";
 import type { ArrayMember } from "../../../settings/componentFactory.ts";
 import type { ComponentBase, SettingModel } from "../../../settings/models.ts";
@@ -184,7 +184,7 @@ export function readChannelFrequencies(
     device,
     () => {
       if (stopped) return leave({});
-      const request = createEmptyRequest({ ignore_errors: "ERROR_UNSUPPORTED_ID" });
+      const request = createEmptyRequest({ ignore_errors: UNSUPPORTED_ID });
       running = request;
       comm.postGetRequest(
         device,

@@ -5,7 +5,7 @@
  */
 import { logger } from "../../../core/logger.ts";
 import { errorText } from "../../../core/errors.ts";
-import type { DcomReq } from "../../../link/requests.ts";
+import { isCanceled, type DcomReq } from "../../../link/requests.ts";
 import type { FolderModel } from "../../../settings/models.ts";
 import {
   buildProfile,
@@ -18,7 +18,7 @@ import {
 } from "../../../settings/profile.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
 import { DeviceScreen } from "./deviceScreen.ts";
-import { databaseOf, FlowCanceled, readDevice } from "./profileFlows.ts";
+import { databaseOf, readDevice } from "./profileFlows.ts";
 import { settingNames, type ModelFactory } from "./screenEnv.ts";
 import { withSettingNames } from "../../text.ts";
 
@@ -127,7 +127,7 @@ export class DeviceConfigRootController extends DeviceScreen {
       (error: unknown) =>
         env.ctx.refresh(() => {
           done();
-          if (error instanceof FlowCanceled || this.canceled) return this.say(ROOT_TEXTS.exportCanceled);
+          if (isCanceled(error) || this.canceled) return this.say(ROOT_TEXTS.exportCanceled);
           // The app reports a lost link itself.
           if (isLinkDown(env.get("link").status)) return this.say(ROOT_TEXTS.exportLinkDown);
           logger.error("Profile export: " + errorText(error));

@@ -11,7 +11,7 @@ import { errorText } from "../../../core/errors.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import { TIMEOUT } from "../../../device/modeSteps.ts";
 import { READ_ITEM_RETRIES, READ_ITEM_TMOMS } from "../../../device/settingsFlows.ts";
-import { createEmptyRequest, type DcomRes } from "../../../link/requests.ts";
+import { createEmptyRequest, UNSUPPORTED_ID, type DcomRes } from "../../../link/requests.ts";
 import type { CommunicationsLike, TypeinfoStoreLike } from "../../../device/deps.ts";
 import type { ComponentRecord } from "../../../typedb/typeinfo.ts";
 import type { ComponentBase, SettingModel } from "../../../settings/models.ts";
@@ -80,7 +80,7 @@ export function readDeviceFacts(deps: DeviceFactsDeps, device: DeviceRecord, don
       (error) => comm.exitReadMode(device, () => failed(error), () => failed(error)),
       undefined,
       // A value the device does not have fails alone; the others still come.
-      createEmptyRequest({ ignore_errors: "ERROR_UNSUPPORTED_ID" }),
+      createEmptyRequest({ ignore_errors: UNSUPPORTED_ID }),
     );
   enter(1);
 }

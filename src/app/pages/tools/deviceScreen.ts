@@ -4,6 +4,7 @@
  * cannot go on ends (an alert whose OK goes back).
  */
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
+import type { ScreenParams } from "../../kitUi.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { screenEnv, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
 
@@ -14,10 +15,13 @@ export abstract class DeviceScreen {
 
   protected readonly env: () => ScreenEnv;
   private wentBack = false;
+  /** What the screen was pushed with. */
+  protected readonly params: () => ScreenParams;
 
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
-    const { env } = screenEnv(ctx, deps);
+    const { env, params } = screenEnv(ctx, deps);
     this.env = () => env;
+    this.params = () => params;
     this.device = env.device;
   }
 

@@ -12,8 +12,9 @@ import type { ScanSample } from "../../../device/frequencyScan.ts";
 import { errorText } from "../../../core/errors.ts";
 import { CSV_MIME_TYPE, exportFileName, scanCsv } from "./csvExport.ts";
 import { channelListRead, keptFrequencies, readChannelFrequencies, type ChannelFrequencies, type ChannelListReading } from "./channelFrequencies.ts";
-import { DeviceScreen } from "./deviceScreen.ts";
-import { EXIT_THROTTLE_MS, throttle, timers } from "./screenEnv.ts";
+import type { ScreenContext } from "../../screen.ts";
+import { LinkedTool } from "./linkedTool.ts";
+import type { ScreenDeps } from "./screenEnv.ts";
 
 export const SCAN_START_DELAY_MS = 400;
 
@@ -24,7 +25,7 @@ export const SCAN_TEXTS = Object.freeze({
   readingList: "Reading the channel frequencies",
 });
 
-export class FrequencyScannerToolController extends DeviceScreen {
+export class FrequencyScannerToolController extends LinkedTool {
   data: ScanSample[] = [];
   channelCount = 0;
   scanning = false;
@@ -32,17 +33,8 @@ export class FrequencyScannerToolController extends DeviceScreen {
   frequencies: ChannelFrequencies = {};
   /** What the busy screen waits for. */
   busyText: string = SCAN_TEXTS.readingCount;
-  /** What is shown was read before the link was lost. */
-  stale = false;
-  waitingForLink = false;
-
   private listReading: ChannelListReading | undefined;
-  private readonly exitThrottle = throttle(EXIT_THROTTLE_MS);
-  private readonly timers = timers();
   private countRead = false;
-  private leaving = false;
-  /** `exit` runs: the screen goes back once the device has stopped. */
-  private exiting = false;
   /** The frequencies are known (or the device type has no list to read them from). */
   private listKnown = false;
   private scanned = false;
@@ -68,15 +60,12 @@ export class FrequencyScannerToolController extends DeviceScreen {
     return !this.busy && this.data.length > 0;
   }
 
-  start(): void {
-    const env = this.env();
-    const unwatch = env.get("link").watch({ lost: () => this.linkLost(), restored: () => this.linkRestored() });
-    env.ctx.onDestroy(() => {
-      unwatch();
-      this.closed();
-    });
-    this.busy = true;
-    this.timers.after(SCAN_START_DELAY_MS, () => this.readCount());
+  constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
+    super(ctx, deps, SCAN_START_DELAY_MS);
+  }
+
+  protected begin(): void {
+    this.readCount();
   }
 
   scan(): void {
@@ -188,20 +177,13 @@ export class FrequencyScannerToolController extends DeviceScreen {
   }
 
   /** The scan on the device ends by itself: its request fails with the link. */
-  private linkLost(): void {
-    // Without a link there is nothing to stop on the device: the leave ends here.
-    if (this.exiting) return this.goBack();
-    if (this.leaving) return;
-    this.timers.clear();
-    this.waitingForLink = true;
+  protected linkLost(): void {
     this.interrupted = this.scanning || !this.scanned;
     this.scanning = false;
     this.stale = this.data.length > 0;
   }
 
-  private linkRestored(): void {
-    if (this.leaving || !this.waitingForLink) return;
-    this.waitingForLink = false;
+  protected linkBack(): void {
     if (!this.countRead) return this.readCount();
     if (this.interrupted) {
       this.interrupted = false;
@@ -212,8 +194,7 @@ export class FrequencyScannerToolController extends DeviceScreen {
   }
 
   /** Removed without leaving through `exit`: a running scan must not outlive the screen. */
-  private closed(): void {
-    this.timers.clear();
+  protected removed(): void {
     if (this.leaving) return;
     this.leaving = true;
     this.scanning = false;

@@ -6,14 +6,12 @@
  */
 import { Orvik } from "../../../core/namespace.ts";
 import { errorText } from "../../../core/errors.ts";
-import type { DataItem, DcomReq, DcomRes } from "../../../link/requests.ts";
+import { CANCELED, isCanceled, type DataItem, type DcomReq, type DcomRes } from "../../../link/requests.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import { applyResponse, DeviceSettings, readPlan, type SettingEntry } from "../../../settings/deviceSettings.ts";
 import type { ScreenEnv } from "./screenEnv.ts";
 
-/** A request ended by leaving the screen; nothing is shown for it. */
-export const CANCELED = "canceled";
-
+/** A flow ended by leaving the screen; `isCanceled` tells it, and nothing is shown for it. */
 export class FlowCanceled extends Error {
   constructor() {
     super(CANCELED);
@@ -35,7 +33,7 @@ function servedBy(device: DeviceRecord): ((id: string) => boolean) | undefined {
   if (!Orvik.Bootstrap.has("bootstrap")) return undefined;
   let medium: unknown;
   try {
-    medium = Orvik.Bootstrap.get("bootstrap").getMediaImplementation(String(device.media));
+    medium = Orvik.Bootstrap.get("bootstrap").getMediaImplementation(device.media);
   } catch {
     return undefined;
   }
@@ -60,7 +58,7 @@ export function databaseOf(env: ScreenEnv): string {
 }
 
 function failure(error: unknown): Error {
-  if (error === CANCELED) return new FlowCanceled();
+  if (isCanceled(error)) return new FlowCanceled();
   return new Error(errorText(error));
 }
 

@@ -7,7 +7,7 @@
  */
 import { logger } from "../../../core/logger.ts";
 import { errorText } from "../../../core/errors.ts";
-import type { DcomReq, DcomRes } from "../../../link/requests.ts";
+import { isCanceled, type DcomReq, type DcomRes } from "../../../link/requests.ts";
 import type { DeviceSettings, SettingEntry } from "../../../settings/deviceSettings.ts";
 import { applyResponse } from "../../../settings/deviceSettings.ts";
 import { saveItems, type Change } from "../../../settings/edits.ts";
@@ -16,9 +16,10 @@ import { masked, shownWithUnit } from "../../../settings/settingValues.ts";
 import { restartsAfterSave } from "../../../device/restart.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
 import type { ScreenContext } from "../../screen.ts";
-import { FlowCanceled, readDevice, readItems, SaveFailed, saveItemsOnce } from "./profileFlows.ts";
+import { readDevice, readItems, SaveFailed, saveItemsOnce } from "./profileFlows.ts";
 import { notStoredText } from "../../../device/settingsFlows.ts";
-import { EXIT_THROTTLE_MS, screenEnv, settingNames, textParam, throttle, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
+import { DeviceScreen } from "./deviceScreen.ts";
+import { EXIT_THROTTLE_MS, settingNames, throttle, type ScreenDeps } from "./screenEnv.ts";
 import { withSettingNames } from "../../text.ts";
 
 export const IMPORT_TEXTS = Object.freeze({
@@ -66,12 +67,10 @@ function profileShown(profile: Profile, key: string, value: string): string {
   return unit && value !== "" ? value + " " + unit : value;
 }
 
-export class ProfileImportController {
-  readonly title = IMPORT_TEXTS.title;
+export class ProfileImportController extends DeviceScreen {
   readonly file: string;
   readonly profile: Profile;
   phase: Phase = "reading";
-  busy = true;
   /** What the busy screen says, and its progress in percent. */
   working: string = IMPORT_TEXTS.reading;
   progress = 0;
@@ -82,24 +81,23 @@ export class ProfileImportController {
   versionNote: string | undefined;
   closed = false;
 
-  private readonly env: () => ScreenEnv;
   /** The models, the comparison and the running request, held out of reach of the view's reactive proxy. */
   private readonly held: () => { settings?: DeviceSettings; comparison?: Comparison; request?: DcomReq; applied?: Change[] };
   private readonly leaveThrottle = throttle(EXIT_THROTTLE_MS);
 
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
-    const { env, params } = screenEnv(ctx, deps);
-    this.env = () => env;
+    super(ctx, deps);
     const held = {};
     this.held = () => held;
-    const profile = params.profile as Profile | undefined;
+    const params = this.params();
+    const profile = params.profile;
     if (!profile || !Array.isArray(profile.settings)) throw new TypeError("The screen was opened without a profile");
     this.profile = profile;
-    this.file = textParam(params.file);
+    this.file = params.file ?? "";
   }
 
-  get device() {
-    return this.env().device;
+  override get title(): string {
+    return IMPORT_TEXTS.title;
   }
 
   /** Changes the save writes: valid and different from the device. */
@@ -158,7 +156,7 @@ export class ProfileImportController {
         }),
       (error: unknown) =>
         env.ctx.refresh(() => {
-          if (this.closed || error instanceof FlowCanceled) return;
+          if (this.closed || isCanceled(error)) return;
           if (this.linkDown()) return this.waitForLink();
           logger.error("Profile import: " + errorText(error));
           env.get("ui").alert({ title: IMPORT_TEXTS.failed, message: withSettingNames(errorText(error), settingNames(env)), callback: () => this.goBack() });
@@ -252,7 +250,7 @@ export class ProfileImportController {
         }),
       (error: unknown) =>
         env.ctx.refresh(() => {
-          if (this.closed || error instanceof FlowCanceled) return;
+          if (this.closed || isCanceled(error)) return;
           if (this.linkDown()) return this.waitForLink();
           const notStored = error instanceof SaveFailed ? error.notStored : [];
           const names = changes.filter((c) => notStored.includes(c.entry.target?.id ?? c.entry.nmsId)).map((c) => c.entry.label);
@@ -287,7 +285,7 @@ export class ProfileImportController {
       (back: DcomRes) => env.ctx.refresh(() => this.showHeld(changes, back)),
       (error: unknown) =>
         env.ctx.refresh(() => {
-          if (this.closed || error instanceof FlowCanceled) return;
+          if (this.closed || isCanceled(error)) return;
           if (this.linkDown()) return this.waitForLink();
           this.applyFailed(errorText(error));
         }),
@@ -325,7 +323,8 @@ export class ProfileImportController {
     this.goBack();
   }
 
-  private goBack(): void {
+  /** A read in progress is cancelled first. */
+  protected override goBack(): void {
     const env = this.env();
     const request = this.held().request;
     if (request?.cancel && this.phase === "reading") return request.cancel(() => env.get("ui").goBack(env.ctx));

@@ -15,8 +15,8 @@
 import { errorText } from "../../../core/errors.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
 import type { ScreenContext } from "../../screen.ts";
-import { DeviceScreen } from "./deviceScreen.ts";
-import { EXIT_THROTTLE_MS, throttle, timers, type ScreenDeps, type ScreenEnv } from "./screenEnv.ts";
+import { LinkedTool } from "./linkedTool.ts";
+import type { ScreenDeps, ScreenEnv } from "./screenEnv.ts";
 
 export interface ReadModeOptions {
   startDelayMs: number;
@@ -24,22 +24,13 @@ export interface ReadModeOptions {
   failed: string;
 }
 
-export abstract class ReadModeTool extends DeviceScreen {
+export abstract class ReadModeTool extends LinkedTool {
   protected polling = false;
-  protected leaving = false;
-  /** `exit` runs: the screen goes back once it has stopped. */
-  private exiting = false;
-  /** What is shown was read before the link was lost. */
-  stale = false;
-  /** The link is lost; read mode is entered again once it is back. */
-  waitingForLink = false;
 
   private readonly options: ReadModeOptions;
-  private readonly exitThrottle = throttle(EXIT_THROTTLE_MS);
-  private readonly timers = timers();
 
   constructor(ctx: ScreenContext, deps: ScreenDeps, options: ReadModeOptions) {
-    super(ctx, deps);
+    super(ctx, deps, options.startDelayMs);
     this.options = options;
   }
 
@@ -51,15 +42,8 @@ export abstract class ReadModeTool extends DeviceScreen {
   protected abstract startPoll(env: ScreenEnv): void;
   protected abstract stopPoll(env: ScreenEnv, stopped?: () => void): void;
 
-  start(): void {
-    const env = this.env();
-    const unwatch = env.get("link").watch({ lost: () => this.linkLost(), restored: () => this.linkRestored() });
-    env.ctx.onDestroy(() => {
-      unwatch();
-      this.closed();
-    });
-    this.busy = true;
-    this.timers.after(this.options.startDelayMs, () => this.enterReadMode());
+  protected begin(): void {
+    this.enterReadMode();
   }
 
   /** The back arrow and the device's back button. */
@@ -101,26 +85,18 @@ export abstract class ReadModeTool extends DeviceScreen {
     );
   }
 
-  private linkLost(): void {
-    // Without a link there is no read mode to leave: the leave ends here.
-    if (this.exiting) return this.goBack();
-    if (this.leaving) return;
-    this.timers.clear();
-    this.waitingForLink = true;
+  protected linkLost(): void {
     this.stale = this.stale || !this.busy;
     if (!this.polling) return;
     this.polling = false;
     this.stopPoll(this.env());
   }
 
-  private linkRestored(): void {
-    if (this.leaving || !this.waitingForLink) return;
-    this.waitingForLink = false;
+  protected linkBack(): void {
     this.enterReadMode();
   }
 
-  private closed(): void {
-    this.timers.clear();
+  protected removed(): void {
     this.leaving = true;
     if (this.polling) this.stopPoll(this.env());
     this.polling = false;

@@ -21,21 +21,13 @@ import type { ComponentFactory } from "../../../settings/componentFactory.ts";
 import type { ComponentRecord, DeviceLike } from "../../../typedb/typeinfo.ts";
 import { getFileExport, type FileExport } from "../../../platform/fileExport.ts";
 import { getFilePick, type FilePick } from "../../../platform/filePick.ts";
-import type { Profile } from "../../../settings/profile.ts";
-import type { AlertRecord, ConfirmRecord, FolderLike } from "../../kitUi.ts";
+import type { ScreenParams, UiAdapter } from "../../kitUi.ts";
 import { getLinkKeeper, type LinkWatch } from "../../linkKeeper.ts";
 
 /** The UI adapter operations these screens call. */
-export interface ScreenUi {
+export type ScreenUi = Pick<UiAdapter, "getParams" | "goBack" | "alert" | "confirm" | "navigateToFolder" | "navigateToProfileImport"> & {
   readonly supportsProgressBars?: boolean | undefined;
-  /** What the pushing screen handed over; read through the checks below. */
-  getParams(ctx: ScreenContext): Record<string, unknown>;
-  goBack(ctx: ScreenContext): void;
-  alert(record: AlertRecord): void;
-  confirm(record: ConfirmRecord): void;
-  navigateToFolder(ctx: ScreenContext, device: DeviceRecord, folder: FolderLike): void;
-  navigateToProfileImport(ctx: ScreenContext, device: DeviceRecord, profile: Profile, file: string): void;
-}
+};
 
 /** The settings flows of the communications service. */
 export type SettingsCommunications = CommunicationsLike & Pick<CommunicationsService, "saveSettings">;
@@ -79,13 +71,8 @@ export function deviceParam(value: unknown): DeviceRecord {
   throw new TypeError("The screen was opened without a device record");
 }
 
-/** A pushed text, or "" where the pushing screen gave none. */
-export function textParam(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** Reads the pushed options and binds the services; called from a controller's constructor. */
-export function screenEnv(ctx: ScreenContext, deps: ScreenDeps = {}): { env: ScreenEnv; params: Record<string, unknown> } {
+export function screenEnv(ctx: ScreenContext, deps: ScreenDeps = {}): { env: ScreenEnv; params: ScreenParams } {
   const get = <K extends keyof ScreenServices>(name: K): ScreenServices[K] => {
     const given = deps[name];
     if (given !== undefined) return given;

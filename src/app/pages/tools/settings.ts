@@ -9,9 +9,9 @@
 import { logger } from "../../../core/logger.ts";
 import { errorText } from "../../../core/errors.ts";
 import { MASK } from "../../../core/redaction.ts";
-import type { DcomReq, DcomRes, ResultItem } from "../../../link/requests.ts";
-import type { DeviceRecord } from "../../../link/deviceRecord.ts";
-import type { ComplexSettingModel, ComponentBase, FolderModel, SettingModel } from "../../../settings/models.ts";
+import { isCanceled, UNSUPPORTED_CODE, type DcomReq, type DcomRes, type ResultItem } from "../../../link/requests.ts";
+import { ComplexSettingModel, type ComponentBase, type FolderModel, type SettingModel } from "../../../settings/models.ts";
+import { shownValue } from "../../../settings/settingValues.ts";
 import type { SettingValueChanged } from "../../../settings/channelList.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { isLinkDown } from "../../linkKeeper.ts";
@@ -19,17 +19,15 @@ import { restartsAfterSave } from "../../../device/restart.ts";
 import { notStoredText } from "../../../device/settingsFlows.ts";
 import { NOTICE_MS } from "../../widgets/notice.ts";
 import { withSettingNames } from "../../text.ts";
+import { DeviceScreen } from "./deviceScreen.ts";
 import {
   EXIT_THROTTLE_MS,
   REQUEST_THROTTLE_MS,
-  screenEnv,
   settingNames,
-  textParam,
   throttle,
   timers,
   type ModelFactory,
   type ScreenDeps,
-  type ScreenEnv,
 } from "./screenEnv.ts";
 
 export const START_DELAY_MS = 400;
@@ -37,7 +35,6 @@ export const START_DELAY_MS = 400;
 export const PROGRESS_ITEMS = 20;
 /** Building a folder's models may read the device (the channel list); past this the screen gives up waiting. */
 export const BUILD_LIMIT_MS = 60000;
-export const UNSUPPORTED_CODE = 4;
 
 export const FOLDER_TEXTS = Object.freeze({
   unsavedTitle: "You have unsaved changes.",
@@ -100,15 +97,18 @@ export interface Notice {
   serial: number;
 }
 
-type AnyModel = ComponentBase & Partial<ComplexSettingModel> & { destroy?: () => void; switchUx?: unknown; getCurrentSelection?: () => string };
+/** A setting's value as a message names it: a choice by its label, a tree by its members, with the unit, a secret as MASK. */
+function shown(setting: SettingModel): string {
+  return shownValue(setting, { unitSeparator: " ", mask: true });
+}
 
-/** A setting's value as its row shows it: a choice by its label, a tree by its members, a secret as MASK. */
-function shownValue(setting: AnyModel): string {
-  if (setting.subItems && setting.subItems.length > 0) return setting.subItems.map((m) => shownValue(m as AnyModel)).join(", ");
-  if (setting.secret) return MASK;
-  const label = typeof setting.switchUx === "string" ? setting.switchUx : (setting.getCurrentSelection?.() ?? "");
-  const text = label !== "" ? label : String(setting.value ?? "");
-  return setting.hasUnit?.() ? text + " " + setting.unit : text;
+function membersOf(setting: ComponentBase): SettingModel[] {
+  return setting instanceof ComplexSettingModel ? setting.subItems : [];
+}
+
+/** Ends what a model subscribed to (a channel list element's events). */
+function destroy(model: ComponentBase): void {
+  if ("destroy" in model && typeof model.destroy === "function") model.destroy();
 }
 
 /** An error the device answered with, as opposed to a time-out or a lost link. */
@@ -125,29 +125,26 @@ function holds(setting: SettingModel, id: string): boolean {
  * members was edited and all are valid; the complex model itself never
  * counts as changed.
  */
-function treeChanged(setting: AnyModel): boolean {
-  if (setting.type !== "complex" || setting.isArray || setting.readonly) return false;
-  const members = setting.subItems ?? [];
+function treeChanged(setting: SettingModel): boolean {
+  if (!(setting instanceof ComplexSettingModel) || setting.isArray || setting.readonly) return false;
+  const members = setting.subItems;
   return members.some((m) => m.valueHasChanged()) && members.every((m) => !m.hasError());
 }
 
 /** A value the rules refuse, in the setting or one of its members. */
-function hasInvalidValue(setting: AnyModel): boolean {
-  return setting.isValid === false || (setting.subItems ?? []).some((m) => m.isValid === false);
+function hasInvalidValue(setting: SettingModel): boolean {
+  return setting.isValid === false || membersOf(setting).some((m) => m.isValid === false);
 }
 
 /** Whether the user changed the setting's value, valid or not; a tree by its members. */
-function edited(setting: AnyModel): boolean {
-  if (setting.type === "complex") return !setting.isArray && (setting.subItems ?? []).some((m) => edited(m as AnyModel));
-  return (setting as SettingModel).internalValue !== (setting as SettingModel).initialValue;
+function edited(setting: SettingModel): boolean {
+  if (setting instanceof ComplexSettingModel) return !setting.isArray && setting.subItems.some(edited);
+  return setting.internalValue !== setting.initialValue;
 }
 
-export class FolderController {
-  title: string;
-  device: DeviceRecord;
+export class FolderController extends DeviceScreen {
   filter: string;
   path: string;
-  busy = true;
   canExit = true;
   components: ComponentBase[] = [];
   subFolders: FolderModel[] = [];
@@ -177,7 +174,7 @@ export class FolderController {
   revision = 0;
   closed = false;
 
-  private readonly env: () => ScreenEnv;
+  private readonly folderTitle: string;
   private readonly loadThrottle = throttle(REQUEST_THROTTLE_MS);
   private readonly saveThrottle = throttle(REQUEST_THROTTLE_MS);
   private readonly leaveThrottle = throttle(EXIT_THROTTLE_MS);
@@ -190,12 +187,16 @@ export class FolderController {
   private rereadOnShow = false;
 
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
-    const { env, params } = screenEnv(ctx, deps);
-    this.env = () => env;
-    this.device = env.device;
-    this.title = textParam(params.title);
-    this.filter = textParam(params.filter);
-    this.path = textParam(params.path);
+    super(ctx, deps);
+    const params = this.params();
+    this.folderTitle = params.title ?? "";
+    this.filter = params.filter ?? "";
+    this.path = params.path ?? "";
+  }
+
+  /** The folder's name. */
+  override get title(): string {
+    return this.folderTitle;
   }
 
   start(): void {
@@ -241,7 +242,7 @@ export class FolderController {
 
   /** A tap on an array table: the channel list opens the channel definition. */
   openArrayElement(setting: SettingModel, ...args: unknown[]): void {
-    (setting as AnyModel).onClick?.(...args);
+    if (setting instanceof ComplexSettingModel) setting.onClick(...args);
   }
 
   hasUnsavedChanges(): boolean {
@@ -251,7 +252,7 @@ export class FolderController {
   /** Settings the user edited that a save would not write: invalid, or refused by the device. */
   unsavableEdits(): SettingModel[] {
     const saveable = new Set(this.changedSettings());
-    return this.settings.filter((s) => s.show && !s.readonly && edited(s as AnyModel) && !saveable.has(s));
+    return this.settings.filter((s) => s.show && !s.readonly && edited(s) && !saveable.has(s));
   }
 
   // ---------------------------------------------------------------- building
@@ -285,15 +286,15 @@ export class FolderController {
       env.get("componentFactory").createAsync(
         env.device,
         records as Parameters<ModelFactory["createAsync"]>[1],
-        (model: AnyModel) => {
+        (model: ComponentBase | undefined) => {
           if (finished || this.closed) {
-            model?.destroy?.();
+            if (model) destroy(model);
             return;
           }
           if (!model) return;
           this.components.push(model);
           const array = arrays.get(model.record?.typeTree?._id);
-          if (array && model.isArray) array.count += 1;
+          if (array && model instanceof ComplexSettingModel && model.isArray) array.count += 1;
         },
         () => finish(),
       );
@@ -347,7 +348,7 @@ export class FolderController {
       },
       (error) => {
         if (this.closed) return;
-        if (error === "canceled") {
+        if (isCanceled(error)) {
           this.currentRequest = undefined;
           return;
         }
@@ -390,7 +391,7 @@ export class FolderController {
       return;
     }
     const items = changed.map((s) => ({ id: s.id, v: s.hexValue }));
-    const asWritten = new Map(changed.map((s) => [s, shownValue(s as AnyModel)]));
+    const asWritten = new Map(changed.map((s) => [s, shown(s)]));
     this.showProgress = ui.supportsProgressBars === true && items.length > PROGRESS_ITEMS;
     this.progress = 0;
     this.busy = true;
@@ -414,7 +415,7 @@ export class FolderController {
           this.heldNotes = heldOtherwise.flatMap(({ id }) => {
             const setting = changed.find((s) => holds(s, id));
             if (!setting) return [];
-            const text = FOLDER_TEXTS.heldOtherwise(setting.name, shownValue(setting as AnyModel), asWritten.get(setting) ?? "");
+            const text = FOLDER_TEXTS.heldOtherwise(setting.name, shown(setting), asWritten.get(setting) ?? "");
             return [{ key: setting.key + ":" + id, text }];
           });
           this.say(saveSummary(written, refused, this.heldNotes.length));
@@ -427,7 +428,7 @@ export class FolderController {
       },
       (error, response, notStored) => {
         if (this.closed) return;
-        if (error === "canceled") {
+        if (isCanceled(error)) {
           this.currentRequest = undefined;
           return;
         }
@@ -471,9 +472,7 @@ export class FolderController {
    * the device said it has no such value, and nothing on screen shows it changed.
    */
   private changedSettings(): SettingModel[] {
-    return this.settings.filter(
-      (s) => s.show && (((s.valueHasChanged() || this.unstored.has(s)) && s.isValid === true) || treeChanged(s as AnyModel)),
-    );
+    return this.settings.filter((s) => s.show && (((s.valueHasChanged() || this.unstored.has(s)) && s.isValid === true) || treeChanged(s)));
   }
 
   /**
@@ -507,8 +506,8 @@ export class FolderController {
     const saveable = this.hasUnsavedChanges();
     const unsavable = this.unsavableEdits();
     if (!saveable && unsavable.length === 0) return this.exit();
-    const invalid = unsavable.filter((s) => hasInvalidValue(s as AnyModel)).map((s) => s.name);
-    const refused = unsavable.filter((s) => !hasInvalidValue(s as AnyModel)).map((s) => s.name);
+    const invalid = unsavable.filter((s) => hasInvalidValue(s)).map((s) => s.name);
+    const refused = unsavable.filter((s) => !hasInvalidValue(s)).map((s) => s.name);
     const labels = saveable ? [FOLDER_TEXTS.save, FOLDER_TEXTS.discard, FOLDER_TEXTS.stay] : [FOLDER_TEXTS.discard, FOLDER_TEXTS.stay];
     this.env()
       .get("ui")
@@ -539,7 +538,7 @@ export class FolderController {
     this.timers.clear();
     if (this.subscription !== undefined) this.env().get("eventstream").unsubscribe(this.subscription);
     this.subscription = undefined;
-    for (const model of this.components as AnyModel[]) model.destroy?.();
+    for (const model of this.components) destroy(model);
     const request = this.currentRequest;
     this.currentRequest = undefined;
     if (request && request.canceled !== true) request.cancel?.();
@@ -557,7 +556,7 @@ export class FolderController {
     if (this.closed) return;
     const edits = new Map<SettingModel, unknown>();
     for (const s of this.settings) {
-      for (const m of [s, ...((s as AnyModel).subItems ?? [])]) {
+      for (const m of [s, ...membersOf(s)]) {
         if (m.type !== "complex" && m.internalValue !== m.initialValue) edits.set(m, m.value);
       }
     }
@@ -630,7 +629,7 @@ export class FolderController {
   private settingName(id: string): string | undefined {
     for (const s of this.settings) {
       if (s.id === id) return s.name;
-      const member = ((s as AnyModel).subItems ?? []).find((m) => m.id === id);
+      const member = membersOf(s).find((m) => m.id === id);
       if (member) return s.name + ": " + member.name;
       if (holds(s, id)) return s.name;
     }

@@ -12,7 +12,7 @@ import { createRequestEngine, type RequestEngine } from "../../engine.ts";
 import { createFrameCodec } from "../../frame.ts";
 import type { Medium } from "../../medium.ts";
 import { createGetRequest, type DcomReq, type DcomRes } from "../../requests.ts";
-import { ScriptedMedium } from "../../scriptedMedium.ts";
+import { ScriptedMedium } from "../../testing/scriptedMedium.ts";
 
 export const quiet = createLogger({});
 quiet.level = 3;

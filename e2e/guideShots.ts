@@ -12,10 +12,10 @@ import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { startServer } from "../server/index.ts";
 import { startVirtualModem, type VirtualModem } from "../simulator/index.ts";
-import { answerDialog, openApp, screenTitled, topScreen } from "../e2e/app.ts";
-import { launchBrowser } from "../e2e/browser.ts";
-import { entry, openConfiguration, openFolder, submitTcpForm, toolSelection } from "../e2e/configSteps.ts";
-import { DEFAULT_OUT, ensureAppBuilt } from "./appBuild.ts";
+import { answerDialog, openApp, screenTitled, topScreen } from "./app.ts";
+import { launchBrowser } from "./browser.ts";
+import { entry, openConfiguration, openFolder, submitTcpForm, toolSelection } from "./configSteps.ts";
+import { DEFAULT_OUT, ensureAppBuilt } from "../tools/appBuild.ts";
 
 const OUT = fileURLToPath(new URL("../docs/images/", import.meta.url));
 const PHONE = { width: 390, height: 844 };

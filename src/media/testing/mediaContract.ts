@@ -9,10 +9,10 @@
  * delays, plugin calls) belongs in the medium's own tests.
  */
 import { describe, it, expect, beforeEach, afterEach, onTestFinished, vi } from "vitest";
-import { logger } from "../core/logger.ts";
-import { createFrameCodec } from "../link/frame.ts";
-import type { DeviceRecord } from "../link/deviceRecord.ts";
-import type { FrameMediaObject } from "./media.ts";
+import { logger } from "../../core/logger.ts";
+import { createFrameCodec } from "../../link/frame.ts";
+import type { DeviceRecord } from "../../link/deviceRecord.ts";
+import type { FrameMediaObject } from "../media.ts";
 
 export interface MediaHarness {
   media: FrameMediaObject;

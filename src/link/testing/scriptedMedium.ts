@@ -3,10 +3,10 @@
  * GETVAL and SETVAL frames from a value table after a fixed delay, answers
  * text commands from a table, and plays one scripted fault at a time.
  */
-import { createFrameCodec, NmsIdToNumber, NumToHex, type FrameRecord } from "./frame.ts";
-import type { Medium, RequestIdScheme, Success, Failure } from "./medium.ts";
-import { createLogger } from "../core/logger.ts";
-import { LINK_CLOSED, LinkWatchers } from "./linkWatch.ts";
+import { createFrameCodec, NmsIdToNumber, NumToHex, type FrameRecord } from "../frame.ts";
+import type { Medium, RequestIdScheme, Success, Failure } from "../medium.ts";
+import { createLogger } from "../../core/logger.ts";
+import { LINK_CLOSED, LinkWatchers } from "../linkWatch.ts";
 
 export type Fault =
   | { kind: "garbage" }
