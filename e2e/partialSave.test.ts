@@ -31,7 +31,7 @@ describe("a save the device refuses after its ACK", () => {
       const dialog = page.locator("ion-alert", { hasText: "not stored" });
       await dialog.waitFor({ timeout: 15000 });
       await screenshot(page, "partial-save-refused");
-      expect(await dialog.locator(".alert-title").textContent()).toBe("The device refused 1.83: ERROR_CODE_3.");
+      expect(await dialog.locator(".alert-title").textContent()).toBe("The device refused Transmit time-out (1.83): ERROR_CODE_3.");
       expect(await dialog.locator(".alert-message").textContent()).toBe(
         "TX frequency is active in the device but not stored: save again to store it, or it reverts when the device restarts. An error occured, try again?",
       );
