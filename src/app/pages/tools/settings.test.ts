@@ -3,7 +3,7 @@ import { captureLog } from "../../../device/testing/logCapture.ts";
 import { okResponse, type PostedRequest } from "../../../device/testing/fakeCommunications.ts";
 import { component } from "../../../settings/testing/records.ts";
 import type { ComplexSettingModel } from "../../../settings/models.ts";
-import { fixedQueries, screenFixture, type ScreenFixture } from "../testing/screenFixture.ts";
+import { fixedQueries, screenFixture, secretTypeQueries, type ScreenFixture } from "../testing/screenFixture.ts";
 import { BUILD_LIMIT_MS, FolderController, saveSummary, START_DELAY_MS } from "./settings.ts";
 
 let log: ReturnType<typeof captureLog>;
@@ -545,6 +545,9 @@ describe("a save that ends with the device restarting", () => {
 describe("a secret setting", () => {
   const PIN = "1.2410";
   const hex = (digits: string) => [...digits].map((d) => "/3" + d).join("");
+  beforeEach(() => {
+    f = screenFixture(secretTypeQueries());
+  });
 
   it("never puts its value in a notice, a note, the leave dialog or the log, though it is read and written as it is", async () => {
     log.restore();
