@@ -12,7 +12,9 @@ import { startServer, type LocalServer, type ServerOptions } from "../server/ind
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
 import { builtinSettings } from "../simulator/settings.ts";
 import { darvo } from "../src/values/darvo.ts";
-import { openApp, screenTitled, topScreen, type OpenOptions } from "./app.ts";
+import { BUILTIN_PACKAGE_VERSION } from "../src/typedb/builtin/generate.ts";
+import { SECRET_TYPE_VERSION } from "../src/typedb/testing/secretType.ts";
+import { answerDialog, openApp, screenTitled, topScreen, type OpenOptions } from "./app.ts";
 import { launchBrowser } from "./browser.ts";
 
 export interface ServedApp {
@@ -72,6 +74,23 @@ export function packagesFolder(updates: Record<string, string>): { dir: string; 
   for (const p of manifest.packages) copyFileSync(join(real, p.file), join(dir, p.file));
   writeFileSync(join(dir, "manifest.json"), JSON.stringify({ ...manifest, updates }, null, 2));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Update packages whose server offers the test type (the built-in type with
+ * a secret pairing PIN) to the built-in database; modems of that type are
+ * started with `database: withPairingPin()`.
+ */
+export function secretTypePackages(): { dir: string; remove(): void } {
+  return packagesFolder({ [BUILTIN_PACKAGE_VERSION]: SECRET_TYPE_VERSION });
+}
+
+/** From the link selection of a page on such a server: the update to the test type, as a technician installs one. */
+export async function installSecretType(page: Page): Promise<void> {
+  await fromMenu(page, "Check update");
+  await answerDialog(page, "Update available: database version " + SECRET_TYPE_VERSION, "Update");
+  await answerDialog(page, "The database was updated to version " + SECRET_TYPE_VERSION + ".", "OK", 30000);
+  await backAtLinkSelection(page);
 }
 
 /** The product name value ("1.772") a modem of no known type answers. */
