@@ -85,12 +85,19 @@ export function secretTypePackages(): { dir: string; remove(): void } {
   return packagesFolder({ [BUILTIN_PACKAGE_VERSION]: SECRET_TYPE_VERSION });
 }
 
-/** From the link selection of a page on such a server: the update to the test type, as a technician installs one. */
-export async function installSecretType(page: Page): Promise<void> {
+/** From the link selection: the update the server offers, to `version`, as a technician installs one. */
+export async function installPackage(page: Page, version: string): Promise<void> {
   await fromMenu(page, "Check update");
-  await answerDialog(page, "Update available: database version " + SECRET_TYPE_VERSION, "Update");
-  await answerDialog(page, "The database was updated to version " + SECRET_TYPE_VERSION + ".", "OK", 30000);
-  await backAtLinkSelection(page);
+  await answerDialog(page, "Update available: database version " + version, "Update");
+  await answerDialog(page, "The database was updated to version " + version + ".", "OK", 30000);
+  // Without vitest's polling: the benchmark takes this step too.
+  await page.waitForFunction(() => [...document.querySelectorAll("ion-nav > .ion-page")].filter((p) => p.childElementCount > 0).length === 1);
+  await topScreen(page).getByText("Connect via tcp-socket").waitFor();
+}
+
+/** From the link selection of a page on a server with `secretTypePackages()`: the update to the test type. */
+export function installSecretType(page: Page): Promise<void> {
+  return installPackage(page, SECRET_TYPE_VERSION);
 }
 
 /** The product name value ("1.772") a modem of no known type answers. */
