@@ -9,20 +9,17 @@
  * Save: one changed setting saved, from the tap on Save to the frame that
  * shows the screen idle again with the confirmation.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { openApp, screenTitled, topScreen } from "../e2e/app.ts";
 import { launchBrowser } from "../e2e/browser.ts";
 import { connectAgain, openConfiguration } from "../e2e/configSteps.ts";
-import { installPackage } from "../e2e/served.ts";
+import { installPackage, offeringPackage } from "../e2e/served.ts";
 import { startServer } from "../server/index.ts";
 import { startVirtualModem } from "../simulator/index.ts";
 import { NAVIGATION_THROTTLE_MS } from "../src/app/kitUi.ts";
 import { EXIT_THROTTLE_MS } from "../src/app/pages/tools/screenEnv.ts";
-import { formatDocument, BUILTIN_PACKAGE_VERSION } from "../src/typedb/builtin/generate.ts";
 import { LARGE_FOLDER, LARGE_TYPE_VERSION, ONE_SETTING_FOLDER, withLargeFolder } from "../src/typedb/testing/largeFolder.ts";
 import { ensureAppBuilt } from "../tools/appBuild.ts";
 import { median } from "./timing.ts";
@@ -55,21 +52,6 @@ const STAMP_MESSAGES = `
     };
   })();
 `;
-
-/** An update packages folder offering the test type to the built-in database. */
-function packagesFolder(): { dir: string; remove(): void } {
-  const doc = withLargeFolder(SETTINGS);
-  // The device's pause after a save is not what is measured.
-  doc.elementtypes[0]!.opts = "{ 'after_save_ms' : '1' }";
-  const file = "orvik_prod_db_" + LARGE_TYPE_VERSION + "_large.json";
-  const updateinfo = { ...doc.updateinfo, this_package_update_file: file, this_package_installer_file: file };
-  doc.updateinfo = updateinfo;
-  const dir = mkdtempSync(join(tmpdir(), "orvik-bench-packages-"));
-  writeFileSync(join(dir, file), formatDocument(doc));
-  const manifest = { product: "darvo_mobile_prod_db", packages: [{ version: LARGE_TYPE_VERSION, file, updateinfo }], updates: { [BUILTIN_PACKAGE_VERSION]: LARGE_TYPE_VERSION, [LARGE_TYPE_VERSION]: "" } };
-  writeFileSync(join(dir, "manifest.json"), JSON.stringify(manifest, null, 2));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
 
 /** Milliseconds from `since` (a page time, or the last WebSocket message) to the frame where the top screen is this folder, idle, with `rows` rows. */
 function idleFolder(page: Page, title: string, rows: number, notice: boolean): Promise<number> {
@@ -121,7 +103,10 @@ async function save(page: Page, title: string, rows: number, round: number): Pro
 export default async function (): Promise<void> {
   mkdirSync(OUT_DIR, { recursive: true });
   await ensureAppBuilt("served", OUT_DIR);
-  const packages = packagesFolder();
+  const doc = withLargeFolder(SETTINGS);
+  // The device's pause after a save is not what is measured.
+  doc.elementtypes[0]!.opts = "{ 'after_save_ms' : '1' }";
+  const packages = offeringPackage(doc);
   const [browser, server, modem] = await Promise.all([
     launchBrowser(),
     startServer({ port: 0, modem: false, appDir: OUT_DIR, allow: ["127.0.0.1"], packagesDir: packages.dir, log: () => undefined }),

@@ -12,7 +12,9 @@ import { startServer, type LocalServer, type ServerOptions } from "../server/ind
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
 import { builtinSettings } from "../simulator/settings.ts";
 import { darvo } from "../src/values/darvo.ts";
-import { BUILTIN_PACKAGE_VERSION } from "../src/typedb/builtin/generate.ts";
+import { PRODUCT } from "../server/packages/generate.ts";
+import { BUILTIN_PACKAGE_VERSION, formatDocument } from "../src/typedb/builtin/generate.ts";
+import type { TypeDatabase } from "../src/typedb/document.ts";
 import { SECRET_TYPE_VERSION } from "../src/typedb/testing/secretType.ts";
 import { answerDialog, openApp, screenTitled, topScreen, type OpenOptions } from "./app.ts";
 import { launchBrowser } from "./browser.ts";
@@ -73,6 +75,18 @@ export function packagesFolder(updates: Record<string, string>): { dir: string; 
   const dir = mkdtempSync(join(tmpdir(), "orvik-packages-"));
   for (const p of manifest.packages) copyFileSync(join(real, p.file), join(dir, p.file));
   writeFileSync(join(dir, "manifest.json"), JSON.stringify({ ...manifest, updates }, null, 2));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** An update packages folder of one package, `doc`, which the server offers to the built-in database. */
+export function offeringPackage(doc: TypeDatabase): { dir: string; remove(): void } {
+  const version = doc.updateinfo.this_package_version;
+  const file = "orvik_prod_db_" + version + ".json";
+  const updateinfo = { ...doc.updateinfo, this_package_update_file: file, this_package_installer_file: file };
+  const dir = mkdtempSync(join(tmpdir(), "orvik-packages-"));
+  writeFileSync(join(dir, file), formatDocument({ ...doc, updateinfo }));
+  const manifest = { product: PRODUCT, packages: [{ version, file, updateinfo }], updates: { [BUILTIN_PACKAGE_VERSION]: version, [version]: "" } };
+  writeFileSync(join(dir, "manifest.json"), JSON.stringify(manifest, null, 2));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 

@@ -588,8 +588,10 @@ describe("stacked folder screens", () => {
     await answer(f.comm.last(), { ...DATAFLOW, "1.545": "/07" });
     expect(setting(below.screen, "max_retries").value).toBe("7");
     expect(setting(below.screen, "max_retries").valueHasChanged()).toBe(false);
-    expect(below.screen.revision).toBeGreaterThan(0);
-    expect(above.screen.revision).toBe(0);
+    // Its own read, and each of the five values read above.
+    expect(below.screen.revision).toBe(1 + 5);
+    // Its own read moves it once; its own five values do not.
+    expect(above.screen.revision).toBe(1);
     expect(log.lines).toContain("debug Setting Retransmissions changed via eventstream. New value: 7");
 
     below.ctx.destroy();
