@@ -8,6 +8,9 @@ import { startServer, TARGET_REFUSED, type LocalServer } from "../server/index.t
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
 import { RawClient, setFrame, testCodec } from "../simulator/testing/rawClient.ts";
 import { bytesToHex, hexToBytes } from "../src/media/hex.ts";
+import { Orvik } from "../src/core/namespace.ts";
+import { builtinDatabase } from "../src/typedb/index.ts";
+import { SECRET_TYPE_VERSION, withPairingPin } from "../src/typedb/testing/secretType.ts";
 import { EXIT } from "./exitCodes.ts";
 import { darvo, type RunOptions } from "./testing/run.ts";
 
@@ -123,67 +126,78 @@ describe("darvo against the virtual modem", () => {
     expect(m.writes()).toEqual([]);
   });
 
-  it("writes a log of the run with its frames, in which the pairing PIN never shows, old or new", async () => {
-    const m = await modem();
-    const pin = (digits: string) => [...digits].map((d) => "/3" + d).join("");
-    const read = await on(m, ["read", "bluetooth1", "--log", "read.log"]);
-    expect(read.code).toBe(EXIT.ok);
-    expect(read.lines.find((l) => l.startsWith("bt_pin "))).toMatch(/^bt_pin +Pairing PIN +\*\*\* +1\.2410$/);
-    const set = await on(m, ["set", "bt_pin=135790", "--log", "set.log", "-v"]);
-    expect([set.code, set.lines]).toEqual([EXIT.ok, ["Saved bt_pin = ***"]]);
-    expect(set.stderr).toContain("Saving settings to device...");
-    for (const file of ["read.log", "set.log"]) {
-      const text = await readFile(join(dir, file), "utf8");
-      expect(text.split("\n").slice(0, 6)).toEqual([
-        "darvo log",
-        expect.stringMatching(/^Version: \d+\.\d+\.\d+$/),
-        expect.stringMatching(/^Platform: node \d+/),
-        "Database version: 2017-03-28_1002",
-        expect.stringMatching(/^Command: darvo (read|set)$/),
-        expect.stringMatching(/^Device: Orvik RM-450, Orvik Vorpel RU \(orvik_vorpel_ru_orig:v1\), tcp 127\.0\.0\.1:\d+$/),
-      ]);
-      expect(text).toMatch(/^\S+Z DEBUG comm_manager {2}send 1\.2410 \(try 1 of \d\): \/02\//m);
-      for (const secret of ["472913", "135790", pin("472913"), pin("135790")]) expect(text.toLowerCase()).not.toContain(secret);
-      expect(text).toContain("/***");
-    }
-    expect(m.values()["1.2410"]).toBe(pin("135790"));
-  });
+  describe("over the test type, whose pairing PIN is secret", () => {
+    const secretType = withPairingPin();
+    // darvo's database is the test type's for these runs.
+    beforeEach(() => {
+      Orvik.db = secretType;
+    });
+    afterEach(() => {
+      Orvik.db = builtinDatabase;
+    });
 
-  it("prints the pairing PIN as *** in read, diff and apply, and in the clear only where asked or exported", async () => {
-    const m = await modem();
-    const pinRow = (lines: string[]) => lines.find((l) => l.startsWith("bt_pin "));
-    const pinJson = (stdout: string) => (JSON.parse(stdout) as { settings: { key: string }[] }).settings.find((s) => s.key === "bt_pin");
-    expect(pinRow((await on(m, ["read", "bluetooth1"])).lines)).toMatch(/^bt_pin +Pairing PIN +\*\*\* +1\.2410$/);
-    expect(pinRow((await on(m, ["read", "bluetooth1", "--show-secrets"])).lines)).toMatch(/^bt_pin +Pairing PIN +472913 +1\.2410$/);
-    expect(pinJson((await on(m, ["read", "bluetooth1", "--json"])).stdout)).toMatchObject({ value: "***", secret: true });
-    expect(pinJson((await on(m, ["read", "bluetooth1", "--json", "--show-secrets"])).stdout)).toMatchObject({ value: "472913", secret: true });
-    // Every frame on stderr, as the log file has them: the PIN's value masked.
-    const frames = (await on(m, ["read", "bluetooth1", "-vv"])).stderr;
-    expect(frames).toMatch(/Hex received: \/02\/.*\/19\/6a\/\*\*\*$/im);
-    expect(frames).not.toContain("/34/37/32/39/31/33");
+    it("writes a log of the run with its frames, in which the pairing PIN never shows, old or new", async () => {
+      const m = await modem({ database: secretType });
+      const pin = (digits: string) => [...digits].map((d) => "/3" + d).join("");
+      const read = await on(m, ["read", "bluetooth1", "--log", "read.log"]);
+      expect(read.code).toBe(EXIT.ok);
+      expect(read.lines.find((l) => l.startsWith("bt_pin "))).toMatch(/^bt_pin +Pairing PIN +\*\*\* +1\.2410$/);
+      const set = await on(m, ["set", "bt_pin=135790", "--log", "set.log", "-v"]);
+      expect([set.code, set.lines]).toEqual([EXIT.ok, ["Saved bt_pin = ***"]]);
+      expect(set.stderr).toContain("Saving settings to device...");
+      for (const file of ["read.log", "set.log"]) {
+        const text = await readFile(join(dir, file), "utf8");
+        expect(text.split("\n").slice(0, 6)).toEqual([
+          "darvo log",
+          expect.stringMatching(/^Version: \d+\.\d+\.\d+$/),
+          expect.stringMatching(/^Platform: node \d+/),
+          "Database version: " + SECRET_TYPE_VERSION,
+          expect.stringMatching(/^Command: darvo (read|set)$/),
+          expect.stringMatching(/^Device: Orvik RM-450, Orvik Vorpel RU \(orvik_vorpel_ru_orig:v1\), tcp 127\.0\.0\.1:\d+$/),
+        ]);
+        expect(text).toMatch(/^\S+Z DEBUG comm_manager {2}send 1\.2410 \(try 1 of \d\): \/02\//m);
+        for (const secret of ["472913", "135790", pin("472913"), pin("135790")]) expect(text.toLowerCase()).not.toContain(secret);
+        expect(text).toContain("/***");
+      }
+      expect(m.values()["1.2410"]).toBe(pin("135790"));
+    });
 
-    // A backup that lacked the PIN could not restore the device.
-    expect((await on(m, ["export", "p.json"])).code).toBe(EXIT.ok);
-    const exported = await readFile(join(dir, "p.json"), "utf8");
-    expect(exported).toContain('{"key":"bt_pin","nmsId":"1.2410","value":"472913"}');
-    // So only its owner may read it.
-    if (process.platform !== "win32") expect((await stat(join(dir, "p.json"))).mode & 0o777).toBe(0o600);
-    await writeFile(join(dir, "p.json"), exported.replace('"value":"472913"', '"value":"135790"'));
+    it("prints the pairing PIN as *** in read, diff and apply, and in the clear only where asked or exported", async () => {
+      const m = await modem({ database: secretType });
+      const pinRow = (lines: string[]) => lines.find((l) => l.startsWith("bt_pin "));
+      const pinJson = (stdout: string) => (JSON.parse(stdout) as { settings: { key: string }[] }).settings.find((s) => s.key === "bt_pin");
+      expect(pinRow((await on(m, ["read", "bluetooth1"])).lines)).toMatch(/^bt_pin +Pairing PIN +\*\*\* +1\.2410$/);
+      expect(pinRow((await on(m, ["read", "bluetooth1", "--show-secrets"])).lines)).toMatch(/^bt_pin +Pairing PIN +472913 +1\.2410$/);
+      expect(pinJson((await on(m, ["read", "bluetooth1", "--json"])).stdout)).toMatchObject({ value: "***", secret: true });
+      expect(pinJson((await on(m, ["read", "bluetooth1", "--json", "--show-secrets"])).stdout)).toMatchObject({ value: "472913", secret: true });
+      // Every frame on stderr, as the log file has them: the PIN's value masked.
+      const frames = (await on(m, ["read", "bluetooth1", "-vv"])).stderr;
+      expect(frames).toMatch(/Hex received: \/02\/.*\/19\/6a\/\*\*\*$/im);
+      expect(frames).not.toContain("/34/37/32/39/31/33");
 
-    const diff = await on(m, ["diff", "p.json"]);
-    expect([diff.code, diff.lines.filter((l) => !l.startsWith("KEY"))]).toEqual([EXIT.ok, [expect.stringMatching(/^bt_pin +Pairing PIN +\*\*\* +\*\*\*$/), "", "1 setting differs."]]);
-    const json = await on(m, ["diff", "p.json", "--json"]);
-    expect(JSON.parse(json.stdout).differences).toEqual([{ key: "bt_pin", label: "Pairing PIN", nmsId: "1.2410", profile: "***", device: "***", secret: true }]);
-    const refused = await on(m, ["diff", "-", "--json"], { stdin: exported.replace('"value":"472913"', '"value":"12345x"') });
-    expect(refused.code).toBe(EXIT.invalidValue);
-    expect(refused.stderr).toContain("bt_pin: *** is not valid; use ");
+      // A backup that lacked the PIN could not restore the device.
+      expect((await on(m, ["export", "p.json"])).code).toBe(EXIT.ok);
+      const exported = await readFile(join(dir, "p.json"), "utf8");
+      expect(exported).toContain('{"key":"bt_pin","nmsId":"1.2410","value":"472913"}');
+      // So only its owner may read it.
+      if (process.platform !== "win32") expect((await stat(join(dir, "p.json"))).mode & 0o777).toBe(0o600);
+      await writeFile(join(dir, "p.json"), exported.replace('"value":"472913"', '"value":"135790"'));
 
-    const apply = await on(m, ["apply", "p.json"]);
-    expect([apply.code, apply.lines.at(-1)]).toEqual([EXIT.ok, "Saved bt_pin = ***"]);
-    expect(m.values()["1.2410"]).toBe("/31/33/35/37/39/30");
-    for (const run of [diff, json, refused, apply]) {
-      for (const secret of ["472913", "135790", "12345x"]) expect(run.stdout + run.stderr).not.toContain(secret);
-    }
+      const diff = await on(m, ["diff", "p.json"]);
+      expect([diff.code, diff.lines.filter((l) => !l.startsWith("KEY"))]).toEqual([EXIT.ok, [expect.stringMatching(/^bt_pin +Pairing PIN +\*\*\* +\*\*\*$/), "", "1 setting differs."]]);
+      const json = await on(m, ["diff", "p.json", "--json"]);
+      expect(JSON.parse(json.stdout).differences).toEqual([{ key: "bt_pin", label: "Pairing PIN", nmsId: "1.2410", profile: "***", device: "***", secret: true }]);
+      const refused = await on(m, ["diff", "-", "--json"], { stdin: exported.replace('"value":"472913"', '"value":"12345x"') });
+      expect(refused.code).toBe(EXIT.invalidValue);
+      expect(refused.stderr).toContain("bt_pin: *** is not valid; use ");
+
+      const apply = await on(m, ["apply", "p.json"]);
+      expect([apply.code, apply.lines.at(-1)]).toEqual([EXIT.ok, "Saved bt_pin = ***"]);
+      expect(m.values()["1.2410"]).toBe("/31/33/35/37/39/30");
+      for (const run of [diff, json, refused, apply]) {
+        for (const secret of ["472913", "135790", "12345x"]) expect(run.stdout + run.stderr).not.toContain(secret);
+      }
+    });
   });
 
   it("applies a profile of the other version, naming the version and leaving out what this device lacks", async () => {

@@ -206,7 +206,7 @@ describe("profiles on the simulated device", () => {
   it("exports the readable and writable settings in a stable order, one per line", async () => {
     const first = await darvo(["export", "a.json"], { cwd: dir });
     expect(first.code).toBe(EXIT.ok);
-    expect(first.lines).toEqual(["Wrote 25 settings of Orvik RM-450 (Orvik Vorpel RU, version v1) to a.json."]);
+    expect(first.lines).toEqual(["Wrote 24 settings of Orvik RM-450 (Orvik Vorpel RU, version v1) to a.json."]);
     const text = await readFile(join(dir, "a.json"), "utf8");
     expect(text.split("\n").slice(0, 9)).toEqual([
       "{",

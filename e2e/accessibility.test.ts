@@ -19,7 +19,8 @@ import { settled, seriousViolations, smallTargets } from "./accessibility.ts";
 import { alertBox, answerDialog, expectCleanClose, openApp, screenTitled, topScreen } from "./app.ts";
 import { launchBrowser } from "./browser.ts";
 import { entry, openConfiguration, openFolder, resetAfterSave, startAppServer, tempDir, toolSelection } from "./configSteps.ts";
-import { connectTcp, foreignProductName } from "./served.ts";
+import { connectTcp, foreignProductName, installSecretType, secretTypePackages } from "./served.ts";
+import { withPairingPin } from "../src/typedb/testing/secretType.ts";
 import { serveFolder, type StaticServer } from "./staticServer.ts";
 
 const PHONE = { width: 390, height: 844 };
@@ -220,9 +221,11 @@ const journeys: Record<string, Journey> = {
   },
   profiles: {
     build: "served",
-    modem: {},
+    // The test type: its pairing PIN is the secret setting of the profile and the Bluetooth folder.
+    modem: { database: withPairingPin() },
     stops: [
       ["configuration root exporting a profile", async ({ page, modem }) => {
+        await installSecretType(page);
         await connectTcp(page, "127.0.0.1", modem!.port);
         await toolSelection(page);
         await openConfiguration(page);
@@ -333,11 +336,13 @@ let browser: Browser;
 let server: LocalServer;
 let demo: StaticServer;
 let phone: StaticServer;
+/** The server offers the test type, which the profiles journey installs. */
+const packages = secretTypePackages();
 
 beforeAll(async () => {
   [browser, server, demo, phone] = await Promise.all([
     launchBrowser(inject("chromiumPath")),
-    startAppServer(inject("servedDir")),
+    startAppServer(inject("servedDir"), packages.dir),
     serveFolder(inject("demoDir")),
     serveFolder(inject("phoneDir")),
   ]);
@@ -345,6 +350,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await Promise.all([server?.close(), demo?.close(), phone?.close()]);
+  packages.remove();
 });
 
 function address(build: Journey["build"]): string {

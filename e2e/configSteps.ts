@@ -15,8 +15,8 @@ import { openApp, screenTitled, topScreen } from "./app.ts";
  * each test starts the modem it needs, on a free port, so every port of
  * loopback may be reached, as with `--allow 127.0.0.1`.
  */
-export function startAppServer(appDir: string): Promise<LocalServer> {
-  return startServer({ port: 0, modem: false, appDir, allow: ["127.0.0.1"], log: () => {} });
+export function startAppServer(appDir: string, packagesDir?: string): Promise<LocalServer> {
+  return startServer({ port: 0, modem: false, appDir, allow: ["127.0.0.1"], log: () => {}, ...(packagesDir ? { packagesDir } : {}) });
 }
 
 /** A modem that resets quickly after a save, so tests do not sit out the device's 3 s. */

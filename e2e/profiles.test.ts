@@ -9,16 +9,22 @@ import { mkdtempSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { darvoLive } from "../cli/testing/run.ts";
 import type { VirtualModem } from "../simulator/index.ts";
 import { answerDialog, screenTitled, topScreen } from "./app.ts";
 import { screenshot } from "./browser.ts";
 import { connectAgain, openConfiguration, openFolder } from "./configSteps.ts";
+import { installSecretType, secretTypePackages } from "./served.ts";
 import { testBed } from "./testBed.ts";
+import { withPairingPin } from "../src/typedb/testing/secretType.ts";
 
-const bed = testBed();
+// The server offers the test type, whose pairing PIN is secret, for the tests of masking.
+const packages = secretTypePackages();
+afterAll(() => packages.remove());
+const bed = testBed({ packagesDir: packages.dir });
+const secretType = withPairingPin();
 const dir = mkdtempSync(join(tmpdir(), "orvik-profiles-"));
 const at = (m: VirtualModem) => ["--tcp", m.host + ":" + m.port];
 const PIN = "472913";
@@ -110,7 +116,7 @@ describe("the support log", () => {
   const closeMenu = (page: Page) => page.locator("ion-menu").evaluate((el) => (el as unknown as { close(): Promise<boolean> }).close());
 
   it("holds frames only with Detailed log on, and after reading the Bluetooth folder no PIN and no bridge token", async () => {
-    const m = await bed.modem();
+    const m = await bed.modem({ database: secretType });
     const page = await bed.openApp();
     const token = await page.locator('meta[name="orvik-bridge-token"]').getAttribute("content");
     expect(token).toBeTruthy();
@@ -123,6 +129,7 @@ describe("the support log", () => {
     await screenshot(page, "menu-log");
     await closeMenu(page);
 
+    await installSecretType(page);
     await connectAgain(page, m.port);
     const root = await openConfiguration(page);
     const bluetooth = await openFolder(page, root, "Bluetooth");

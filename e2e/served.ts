@@ -12,7 +12,11 @@ import { startServer, type LocalServer, type ServerOptions } from "../server/ind
 import { startVirtualModem, type VirtualModem, type VirtualModemOptions } from "../simulator/index.ts";
 import { builtinSettings } from "../simulator/settings.ts";
 import { darvo } from "../src/values/darvo.ts";
-import { openApp, screenTitled, topScreen, type OpenOptions } from "./app.ts";
+import { PRODUCT } from "../server/packages/generate.ts";
+import { BUILTIN_PACKAGE_VERSION, formatDocument } from "../src/typedb/builtin/generate.ts";
+import type { TypeDatabase } from "../src/typedb/document.ts";
+import { SECRET_TYPE_VERSION } from "../src/typedb/testing/secretType.ts";
+import { answerDialog, openApp, screenTitled, topScreen, type OpenOptions } from "./app.ts";
 import { launchBrowser } from "./browser.ts";
 
 export interface ServedApp {
@@ -72,6 +76,42 @@ export function packagesFolder(updates: Record<string, string>): { dir: string; 
   for (const p of manifest.packages) copyFileSync(join(real, p.file), join(dir, p.file));
   writeFileSync(join(dir, "manifest.json"), JSON.stringify({ ...manifest, updates }, null, 2));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** An update packages folder of one package, `doc`, which the server offers to the built-in database. */
+export function offeringPackage(doc: TypeDatabase): { dir: string; remove(): void } {
+  const version = doc.updateinfo.this_package_version;
+  const file = "orvik_prod_db_" + version + ".json";
+  const updateinfo = { ...doc.updateinfo, this_package_update_file: file, this_package_installer_file: file };
+  const dir = mkdtempSync(join(tmpdir(), "orvik-packages-"));
+  writeFileSync(join(dir, file), formatDocument({ ...doc, updateinfo }));
+  const manifest = { product: PRODUCT, packages: [{ version, file, updateinfo }], updates: { [BUILTIN_PACKAGE_VERSION]: version, [version]: "" } };
+  writeFileSync(join(dir, "manifest.json"), JSON.stringify(manifest, null, 2));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Update packages whose server offers the test type (the built-in type with
+ * a secret pairing PIN) to the built-in database; modems of that type are
+ * started with `database: withPairingPin()`.
+ */
+export function secretTypePackages(): { dir: string; remove(): void } {
+  return packagesFolder({ [BUILTIN_PACKAGE_VERSION]: SECRET_TYPE_VERSION });
+}
+
+/** From the link selection: the update the server offers, to `version`, as a technician installs one. */
+export async function installPackage(page: Page, version: string): Promise<void> {
+  await fromMenu(page, "Check update");
+  await answerDialog(page, "Update available: database version " + version, "Update");
+  await answerDialog(page, "The database was updated to version " + version + ".", "OK", 30000);
+  // Without vitest's polling: the benchmark takes this step too.
+  await page.waitForFunction(() => [...document.querySelectorAll("ion-nav > .ion-page")].filter((p) => p.childElementCount > 0).length === 1);
+  await topScreen(page).getByText("Connect via tcp-socket").waitFor();
+}
+
+/** From the link selection of a page on a server with `secretTypePackages()`: the update to the test type. */
+export function installSecretType(page: Page): Promise<void> {
+  return installPackage(page, SECRET_TYPE_VERSION);
 }
 
 /** The product name value ("1.772") a modem of no known type answers. */

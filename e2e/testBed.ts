@@ -22,14 +22,15 @@ export interface TestBed {
   openApp(): Promise<Page>;
 }
 
-export function testBed(): TestBed {
+/** `packagesDir`: the update packages the app server offers, `server/packages` by default. */
+export function testBed(options: { packagesDir?: string } = {}): TestBed {
   let browser: Browser | undefined;
   let server: LocalServer | undefined;
   const modems: VirtualModem[] = [];
   const pages: Page[] = [];
 
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(inject("chromiumPath")), startAppServer(inject("servedDir"))]);
+    [browser, server] = await Promise.all([launchBrowser(inject("chromiumPath")), startAppServer(inject("servedDir"), options.packagesDir)]);
   });
   afterAll(async () => {
     await browser?.close();

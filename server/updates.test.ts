@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BUILTIN_PACKAGE_VERSION, Typeinfo } from "../src/internal.ts";
-import { BROKEN_VERSION, buildPackages, MANIFEST_FILE, NEWER_VERSION } from "./packages/generate.ts";
+import { BROKEN_VERSION, buildPackages, MANIFEST_FILE, NEWER_VERSION, SECRET_TYPE_VERSION } from "./packages/generate.ts";
 import { startServer, type LocalServer } from "./index.ts";
 import { UpdateCatalog } from "./updates.ts";
 import { send } from "./testing/request.ts";
@@ -43,6 +43,18 @@ describe("the update packages", () => {
     expect(doc.elementtypetrees.find((r: any) => r.depth === 0).ui_name).toBe("Orvik RM-450 series");
     expect(doc.dataobjecttypetrees.find((r: any) => r.name === "serial_dataflow").ui_name).toBe("Data flow and reports");
     expect(() => validate(files.get(broken.file)!, broken.updateinfo)).toThrow(/opts of element type/);
+  });
+
+  it("hold the test type with its secret pairing PIN, which no version updates to", () => {
+    const files = buildPackages();
+    const manifest = JSON.parse(files.get(MANIFEST_FILE)!);
+    const secret = manifest.packages.find((p: any) => p.version === SECRET_TYPE_VERSION);
+    const text = files.get(secret.file)!;
+    expect(() => validate(text, secret.updateinfo)).not.toThrow();
+    const pin = JSON.parse(text).dataobjecttypetrees.find((r: any) => r.name === "bt_pin");
+    expect(pin).toMatchObject({ did: "1.2410", ui_name: "Pairing PIN" });
+    expect(pin.vld_str).toContain("'secret':true");
+    expect(Object.values(manifest.updates)).not.toContain(SECRET_TYPE_VERSION);
   });
 });
 

@@ -80,6 +80,8 @@ export interface VirtualModemOptions extends FaultOptions {
   closeAfter?: number;
   /** Pace of the frequency scan's results; 100 ms by default. */
   scanIntervalMs?: number;
+  /** A type database whose built-in device type the modem has in place of the built-in document's (a test type). */
+  database?: unknown;
   /** Values (ASCII-hex by NMS ID) in place of the starting values. */
   values?: Record<string, string>;
   /** Milliseconds, for the live readings; `performance.now` by default. */
@@ -416,7 +418,7 @@ function overlay(values: Map<string, string>, given: Map<string, string>, settin
 export async function startVirtualModem(options: VirtualModemOptions = {}): Promise<VirtualModem> {
   const version = options.version ?? 1;
   if (version !== 0 && version !== 1) throw new Error("Device version must be 0 or 1, not " + String(version));
-  const settings = [...builtinSettings(version), ...deviceOnlySettings()];
+  const settings = [...builtinSettings(version, options.database), ...deviceOnlySettings()];
   const byId = new Map(settings.map((s) => [s.id, s]));
   const values = startValues(settings, version);
   if (options.values) overlay(values, new Map(Object.entries(options.values)), byId, "values", false);

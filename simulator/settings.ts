@@ -87,10 +87,14 @@ function arrayMembers(record: ComponentRecord): ModemSetting[] {
   return out;
 }
 
-/** Every setting of the built-in device type as the given device version has it. */
-export function builtinSettings(version: DeviceVersion): ModemSetting[] {
+/**
+ * Every setting of the built-in device type as the given device version has
+ * it, from the built-in document or another one that describes the type
+ * (a test type with more settings).
+ */
+export function builtinSettings(version: DeviceVersion, database: unknown = builtin): ModemSetting[] {
   // A copy: the queries add derived members to the document they read.
-  const typeinfo = new Typeinfo(structuredClone(builtin));
+  const typeinfo = new Typeinfo(structuredClone(database));
   const variant = typeinfo
     .getDevices()
     .flat()

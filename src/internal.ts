@@ -39,3 +39,5 @@ export { default as builtinDocument } from "./typedb/builtin.json" with { type: 
 export { BRIDGE_PROTOCOL, TOKEN_META, TOKEN_PREFIX } from "./platform/browser/tcpBridge.ts";
 export { socketErrorText } from "./platform/node/tcpSocket.ts";
 export { NodeTcpSocketPlugin } from "./platform/node/index.ts";
+// The test type with a secret setting, which the update server offers as a test package.
+export { SECRET_TYPE_VERSION, withPairingPin } from "./typedb/testing/secretType.ts";

@@ -1,15 +1,18 @@
 /**
  * The update server's packages, generated from the built-in database so
  * they stay in step with it: a newer valid database whose changes show in
- * the app, and a broken one for tests of the update screen. The files
+ * the app, a broken one for tests of the update screen, and the test type
+ * with a secret setting, which browser tests install to see secrets masked
+ * (no version updates to it unless a test's manifest says so). The files
  * beside this one are its output, written by `write.ts`; a test checks that
  * the two agree.
  */
-import { buildBuiltinDocument, BUILTIN_PACKAGE_VERSION, formatDocument, type Row, type TypeDatabase } from "../../src/internal.ts";
+import { buildBuiltinDocument, BUILTIN_PACKAGE_VERSION, formatDocument, SECRET_TYPE_VERSION, withPairingPin, type Row, type TypeDatabase } from "../../src/internal.ts";
 
 export const PRODUCT = "darvo_mobile_prod_db";
 export const NEWER_VERSION = "2017-09-14_1107";
 export const BROKEN_VERSION = "2017-10-02_0815";
+export { SECRET_TYPE_VERSION };
 export const MANIFEST_FILE = "manifest.json";
 
 export interface PackageEntry {
@@ -70,11 +73,19 @@ export function brokenDocument(): TypeDatabase {
   return doc;
 }
 
+/** The built-in database with the test type's pairing PIN, marked secret. */
+export function secretTypeDocument(): TypeDatabase {
+  const doc = withPairingPin(buildBuiltinDocument());
+  const file = "orvik_prod_db_" + SECRET_TYPE_VERSION + "_test_secret.json";
+  doc.updateinfo = updateInfo(SECRET_TYPE_VERSION, file, "For tests: the built-in type with a pairing PIN marked secret") as TypeDatabase["updateinfo"];
+  return doc;
+}
+
 /** File name to content, the manifest included. */
 export function buildPackages(): Map<string, string> {
   const files = new Map<string, string>();
   const entries: PackageEntry[] = [];
-  for (const doc of [newerDocument(), brokenDocument()]) {
+  for (const doc of [newerDocument(), brokenDocument(), secretTypeDocument()]) {
     const info = doc.updateinfo;
     const file = String(info.this_package_update_file);
     files.set(file, formatDocument(doc));
@@ -87,6 +98,7 @@ export function buildPackages(): Map<string, string> {
       [BUILTIN_PACKAGE_VERSION]: NEWER_VERSION,
       [NEWER_VERSION]: "",
       [BROKEN_VERSION]: BROKEN_VERSION,
+      [SECRET_TYPE_VERSION]: "",
     },
   };
   files.set(MANIFEST_FILE, JSON.stringify(manifest, null, 2) + "\n");

@@ -50,7 +50,7 @@ const rows: Array<[nmsid: string, value: string, withAck?: true]> = [
   ["1.2408", num(20, 2), true], // connection time-out, s
   ["1.2409", num(600, 2), true], // idle disconnect, s
   ["1.2402", num(1, 1), true], // mode: classic
-  ["1.2410", text("472913", 6)], // pairing PIN
+  ["1.2410", text("472913", 6)], // the test type's pairing PIN (typedb/testing/secretType.ts)
   // Radio.
   ["1.256", num(438000000, 4)], // TX frequency, Hz
   ["1.257", num(438012500, 4)], // RX frequency, Hz

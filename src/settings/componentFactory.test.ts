@@ -1,9 +1,11 @@
+import { readFileSync } from "node:fs";
 import { afterEach, assert, beforeEach, describe, expect, it, vi } from "vitest";
 import { testDevice } from "../link/testing/devices.ts";
 import "../values/index.ts";
 import { channelArray, component } from "./testing/records.ts";
 import { captureLog } from "../device/testing/logCapture.ts";
 import { ComponentFactory, type GenerationContext } from "./componentFactory.ts";
+import { Typeinfo } from "../typedb/typeinfo.ts";
 import { ComplexSettingModel, FolderModel, SelectionModel, SettingModel, SwitchModel, type ComponentBase, type ComponentRecord } from "./models.ts";
 
 let log: ReturnType<typeof captureLog>;
@@ -162,5 +164,29 @@ describe("createAsync", () => {
 
   it("raises for a record of an unknown type", () => {
     expect(() => build(new ComponentFactory(), [component("widget", "")])).toThrow("Invalid component type: widget");
+  });
+});
+
+describe("a document the database check accepts", () => {
+  const fixture = (name: string) => JSON.parse(readFileSync(new URL("../typedb/fixtures/" + name, import.meta.url), "utf8")) as unknown;
+  /** Builds the model of every component of every folder, as opening each folder would. */
+  const buildEveryFolder = (queries: Typeinfo) => {
+    const factory = new ComponentFactory();
+    for (const device of queries.getDevices().flat()) {
+      const name = device.elementType.name;
+      for (const folder of queries.getFolders(name, "")) for (const c of queries.getComponents(name, folder.typeTree.name)) factory.create(c);
+    }
+  };
+
+  it("builds every folder; one whose format string breaks a folder is refused by the check", () => {
+    const mended = fixture("broken/broken-fmt-str.json") as { extdatafmts: { fmt_str: string }[] };
+    mended.extdatafmts[0]!.fmt_str = "[ {'a':''}, {'b':''} ]";
+    const good = new Typeinfo(mended);
+    good.cache();
+    expect(() => buildEveryFolder(good)).not.toThrow();
+
+    const broken = new Typeinfo(fixture("broken/broken-fmt-str.json"));
+    expect(() => buildEveryFolder(broken)).toThrow(SyntaxError);
+    expect(() => broken.cache()).toThrow(/fmt_str of extension format 1/);
   });
 });

@@ -66,7 +66,7 @@ describe("built-in document tables", () => {
     ["datamaps", 1],
     ["datamapversions", 1],
     ["dataobjecttypes", 13],
-    ["dataobjecttypetrees", 192],
+    ["dataobjecttypetrees", 191],
     ["elementtypes", 1],
     ["elementtypetrees", 2],
     ["extdatafmts", 12],
@@ -101,11 +101,11 @@ describe("built-in document tables", () => {
     ]);
   });
 
-  it("splits the type tree into 141 generic rows and 51 rows of the device's data map", () => {
+  it("splits the type tree into 141 generic rows and 50 rows of the device's data map", () => {
     const [et] = doc.elementtypes;
     assert(et);
     expect(generic).toHaveLength(141);
-    expect(device).toHaveLength(51);
+    expect(device).toHaveLength(50);
     expect(device.every((r) => r.dmap_id === et.dmap_id && r.dmap_vermin === 5 && r.dmap_vermax === 100000)).toBe(true);
     expect(generic.every((r) => r.dmap_vermin === 0 && r.dmap_vermax === 0 && r.did === null)).toBe(true);
     expect(doc.datamaps[0]?._id).toBe(et.dmap_id);
@@ -144,6 +144,12 @@ describe("built-in document tables", () => {
     ["name of that format", () => doc.extfmts.find((r) => r._id === 1030)?.name, "orvik_nmsg1p2"],
   ])("holds the %s it ships with", (_fact, read, expected) => {
     expect(read()).toEqual(expected);
+  });
+
+  it("holds only the device's own settings: none marked secret, no pairing PIN", () => {
+    expect(trees.filter((r) => vldOf(r)?.secret !== undefined).map((r) => r.name)).toEqual([]);
+    expect(doc.dataobjecttypes.filter((t) => vldOf(t)?.secret !== undefined)).toEqual([]);
+    expect(trees.filter((r) => r.did === "1.2410" || r.name === "bt_pin")).toEqual([]);
   });
 
   it("uses only the known units", () => {

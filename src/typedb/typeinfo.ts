@@ -490,8 +490,11 @@ export class Typeinfo {
 
   /**
    * Empties the caches and rebuilds the device list, every device type's
-   * top-level folders and their components; the validity test of a document.
-   * Fails unless some device type has a folder that applies to it.
+   * top-level folders and their components, and reads every format string;
+   * the validity test of a document. A complex setting's model reads its
+   * format string when its folder is built, so one that does not parse
+   * would pass here and break that folder later. Fails unless some device
+   * type has a folder that applies to it.
    */
   cache(): void {
     this.elementCache.clear();
@@ -510,6 +513,7 @@ export class Typeinfo {
     } finally {
       this.budget = Infinity;
     }
+    for (const fmt of this.database.extdatafmts) readQuotedJson(fmt.fmt_str, "fmt_str of extension format " + fmt._id);
     // A document that parses but offers nothing to configure must not replace a working one.
     if (!usable) throw new TypeDatabaseError(NOTHING_USABLE);
   }

@@ -389,17 +389,6 @@ export const DEVICE_FOLDERS: FolderSpec[] = [
         readonly: true,
         assoc: BLUETOOTH,
       },
-      {
-        name: "bt_pin",
-        ui: "Pairing PIN",
-        type: "textfix",
-        did: "1.2410",
-        // "secret": no exported log shows the value.
-        vld: { ...text(6), minw: 6, regex: "^[0-9]{6}$", secret: true },
-        defval: "000000",
-        descr: "Six digits a phone asks for when pairing (Classic PIN and LE passkey)",
-        assoc: BLUETOOTH,
-      },
       { name: "bt_adv_interval", ui: "Advertising interval", type: "uint16g", did: "1.2407", vld: pid(20, 10240), defval: "100", units: "ms", assoc: BLUETOOTH },
       { name: "bt_conn_timeout", ui: "Connection time-out", type: "uint16g", did: "1.2408", vld: pid(1, 600), defval: "30", units: "s", assoc: BLUETOOTH },
       {

@@ -30,6 +30,8 @@ function newerPackage(): unknown {
   return doc;
 }
 const brokenPackage = readFileSync(new URL("../../../typedb/fixtures/broken/unpaired-identification.json", import.meta.url), "utf8");
+/** Passes every check but the format string's, which only the folder holding its complex setting reads. */
+const badFormatPackage = readFileSync(new URL("../../../typedb/fixtures/broken/broken-fmt-str.json", import.meta.url), "utf8");
 
 function setup(options: { progressBars?: boolean; host?: string | undefined } = {}) {
   const fixture = uiFixture();
@@ -224,6 +226,7 @@ describe("database update", () => {
     ["the download fails", (s: ReturnType<typeof setup>) => s.http.next(status(500, "Server Error")), MESSAGES.downloadFailed],
     ["the package is not JSON", (s: ReturnType<typeof setup>) => s.http.next(ok("{\"trunc")), MESSAGES.invalid],
     ["the package is unusable", (s: ReturnType<typeof setup>) => s.http.next(ok(brokenPackage)), MESSAGES.invalid],
+    ["the package has a format string that does not parse", (s: ReturnType<typeof setup>) => s.http.next(ok(badFormatPackage)), MESSAGES.invalid],
     ["the package's members nest without limit", (s: ReturnType<typeof setup>) => s.http.next(ok(nestedMembersDocument(4, 12))), MESSAGES.invalid],
     ["the package has no data map version", (s: ReturnType<typeof setup>) => s.http.next(ok({ ...(newerPackage() as object), datamapversions: [] })), MESSAGES.invalid],
     ["the package's channel list makes a million elements more than its max_items", (s: ReturnType<typeof setup>) => s.http.next(ok(arrayRangesRaised(newerPackage() as TypeDatabase, "channel_list", 1_000_000))), MESSAGES.invalid],

@@ -1,8 +1,8 @@
 /**
  * The world a configuration or tool screen test runs in: the headless UI,
  * the scripted communications service, its own event stream, a component
- * factory with the channel list, and the built-in type database with a
- * device of its first type.
+ * factory with the channel list, and the built-in type database (or another
+ * one's queries) with a device of its first type.
  */
 import "../../../values/index.ts";
 import { EventStream } from "../../../core/eventstream.ts";
@@ -13,16 +13,23 @@ import { ComponentFactory } from "../../../settings/componentFactory.ts";
 import { ChannelList } from "../../../settings/channelList.ts";
 import { Typeinfo } from "../../../typedb/typeinfo.ts";
 import { builtinDatabase } from "../../../typedb/index.ts";
+import { withPairingPin } from "../../../typedb/testing/secretType.ts";
 import type { ComponentRecord } from "../../../settings/models.ts";
 import type { DeviceRecord } from "../../../link/deviceRecord.ts";
 import type { FolderQueries, ScreenDeps, ScreenUi } from "../tools/screenEnv.ts";
 import { FakeLink } from "../../testing/fakeLink.ts";
 
 let builtin: Typeinfo | undefined;
+let secretType: Typeinfo | undefined;
 
 /** The built-in database's queries, built once for all tests. */
 export function builtinQueries(): Typeinfo {
   return (builtin ??= new Typeinfo(builtinDatabase));
+}
+
+/** Queries over the test type with a secret setting (the pairing PIN), built once for all tests. */
+export function secretTypeQueries(): Typeinfo {
+  return (secretType ??= new Typeinfo(withPairingPin(builtinDatabase)));
 }
 
 /** Queries that answer the given component records for every folder. */
@@ -42,7 +49,9 @@ export function screenFixture(queries: FolderQueries = builtinQueries()) {
   const channelList = new ChannelList({ communications: () => comm, eventstream: events });
   factory.addPrepareModule(channelList.name, channelList.prepare);
   factory.addConversionModule(channelList.name, channelList.conversion);
-  const device: DeviceRecord = { name: "RM-450 on the bench", media: "tcp", darvoData: builtinQueries().getDevices()[0]?.[0] };
+  // A device of the queries' own first type where they are a database's.
+  const types = queries instanceof Typeinfo ? queries : builtinQueries();
+  const device: DeviceRecord = { name: "RM-450 on the bench", media: "tcp", darvoData: types.getDevices()[0]?.[0] };
   const link = new FakeLink();
   const deps: ScreenDeps = { ui: ui as HeadlessUi & ScreenUi, communications: comm, typeinfo: { provider: queries }, componentFactory: factory, eventstream: events, link };
 

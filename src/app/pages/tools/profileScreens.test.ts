@@ -6,10 +6,12 @@ import type { DcomRes } from "../../../link/requests.ts";
 import { RecordingFileExport } from "../../../platform/fakes/recordingFileExport.ts";
 import { ScriptedFilePick } from "../../../platform/fakes/scriptedFilePick.ts";
 import { parseProfile, type Profile } from "../../../settings/profile.ts";
-import { screenFixture, type ScreenFixture } from "../testing/screenFixture.ts";
+import { withPairingPin } from "../../../typedb/testing/secretType.ts";
+import { screenFixture, secretTypeQueries, type ScreenFixture } from "../testing/screenFixture.ts";
 import { DeviceConfigRootController, PROFILE_ACCEPT } from "./configTool.ts";
 import { ProfileImportController } from "./profileImport.ts";
 
+const secretType = withPairingPin();
 let log: ReturnType<typeof captureLog>;
 let f: ScreenFixture;
 let files: RecordingFileExport;
@@ -25,13 +27,14 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 23, 17, 31, 53));
   log = captureLog(1);
-  f = screenFixture();
+  // The test type: the built-in one with a secret setting, the pairing PIN.
+  f = screenFixture(secretTypeQueries());
   files = new RecordingFileExport();
   picks = new ScriptedFilePick();
   f.deps.fileExport = files;
   f.deps.filePick = picks;
   const version = f.device.darvoData!.version.v1 === 1 ? 1 : 0;
-  device = startValues(builtinSettings(version), version);
+  device = startValues(builtinSettings(version, secretType), version);
   readFailure = undefined;
   onWrite = (_id, v) => v;
 });

@@ -3,7 +3,7 @@ import { captureLog } from "../../../device/testing/logCapture.ts";
 import { okResponse, type PostedRequest } from "../../../device/testing/fakeCommunications.ts";
 import { component } from "../../../settings/testing/records.ts";
 import type { ComplexSettingModel } from "../../../settings/models.ts";
-import { fixedQueries, screenFixture, type ScreenFixture } from "../testing/screenFixture.ts";
+import { fixedQueries, screenFixture, secretTypeQueries, type ScreenFixture } from "../testing/screenFixture.ts";
 import { BUILD_LIMIT_MS, FolderController, saveSummary, START_DELAY_MS } from "./settings.ts";
 
 let log: ReturnType<typeof captureLog>;
@@ -547,6 +547,9 @@ describe("a save that ends with the device restarting", () => {
 describe("a secret setting", () => {
   const PIN = "1.2410";
   const hex = (digits: string) => [...digits].map((d) => "/3" + d).join("");
+  beforeEach(() => {
+    f = screenFixture(secretTypeQueries());
+  });
 
   it("never puts its value in a notice, a note, the leave dialog or the log, though it is read and written as it is", async () => {
     log.restore();
@@ -587,8 +590,10 @@ describe("stacked folder screens", () => {
     await answer(f.comm.last(), { ...DATAFLOW, "1.545": "/07" });
     expect(setting(below.screen, "max_retries").value).toBe("7");
     expect(setting(below.screen, "max_retries").valueHasChanged()).toBe(false);
-    expect(below.screen.revision).toBeGreaterThan(0);
-    expect(above.screen.revision).toBe(0);
+    // Its own read, and each of the five values read above.
+    expect(below.screen.revision).toBe(1 + 5);
+    // Its own read moves it once; its own five values do not.
+    expect(above.screen.revision).toBe(1);
     expect(log.lines).toContain("debug Setting Retransmissions changed via eventstream. New value: 7");
 
     below.ctx.destroy();

@@ -170,7 +170,11 @@ export class FolderController extends DeviceScreen {
   private readonly unstored = new Set<SettingModel>();
   /** Names of this folder's arrays that gave no entries. */
   emptyArrays: string[] = [];
-  /** Moves on each value published by another screen: models such as channel marks change on their own then. */
+  /**
+   * Moves on each value published by another screen and on each read:
+   * models such as channel marks change on their own then, and the rows,
+   * drawn before the first read's answer, show what it brought.
+   */
   revision = 0;
   closed = false;
 
@@ -341,6 +345,7 @@ export class FolderController extends DeviceScreen {
           if (this.closed) return;
           this.applyItems(response);
           this.putBackEdits();
+          this.revision += 1;
           this.busy = false;
           this.canExit = true;
           this.formShown = true;
