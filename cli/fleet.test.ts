@@ -4,6 +4,9 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startVirtualModem, type VirtualModem } from "../simulator/index.ts";
+import { Orvik } from "../src/node.ts";
+import { builtinDatabase } from "../src/typedb/index.ts";
+import { withPairingPin } from "../src/typedb/testing/secretType.ts";
 import { EXIT } from "./exitCodes.ts";
 import { parseTargets } from "./targets.ts";
 import { darvoLive } from "./testing/run.ts";
@@ -118,12 +121,21 @@ describe("a fleet", () => {
   });
 
   it("shows every device's frames with -vv, the pairing PIN masked as a single device's run masks it", async () => {
-    await writeFile(join(dir, "pins.txt"), [at(modems[0]!), at(modems[1]!)].join("\n"));
-    const run = await darvoLive(["export", "--targets", "pins.txt", "pins", "-vv"], { cwd: dir });
-    expect(run.code).toBe(EXIT.ok);
-    for (const m of [modems[0]!, modems[1]!]) expect(run.stderr).toMatch(new RegExp("^\\[" + at(m) + "\\] orvik_nmsg1p2 frame: {2}Hex received: /02/.*/19/6a/\\*\\*\\*$", "im"));
-    expect(run.stderr).not.toContain("/34/37/32/39/31/33");
-    expect(run.stderr).not.toContain("472913");
+    // Over the test type, whose pairing PIN is secret: the command's database goes to its workers.
+    const secretType = withPairingPin();
+    const pins = await Promise.all([0, 1].map(() => startVirtualModem({ port: 0, database: secretType })));
+    Orvik.db = secretType;
+    try {
+      await writeFile(join(dir, "pins.txt"), pins.map(at).join("\n"));
+      const run = await darvoLive(["export", "--targets", "pins.txt", "pins", "-vv"], { cwd: dir });
+      expect(run.code).toBe(EXIT.ok);
+      for (const m of pins) expect(run.stderr).toMatch(new RegExp("^\\[" + at(m) + "\\] orvik_nmsg1p2 frame: {2}Hex received: /02/.*/19/6a/\\*\\*\\*$", "im"));
+      expect(run.stderr).not.toContain("/34/37/32/39/31/33");
+      expect(run.stderr).not.toContain("472913");
+    } finally {
+      Orvik.db = builtinDatabase;
+      await Promise.all(pins.map((m) => m.close()));
+    }
   });
 
   it("Ctrl-C stops the running devices' reads, starts no more, and names what was done, interrupted and untouched", async () => {

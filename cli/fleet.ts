@@ -11,6 +11,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname, join, resolve as resolvePath } from "node:path";
 import { Worker } from "node:worker_threads";
+import { Orvik } from "orvik-darvo-mobile/node";
 import type { CommandContext } from "./command.ts";
 import { CliError, EXIT, usageError, worstOf, type ExitCode } from "./exitCodes.ts";
 import { fileError, isFolder } from "./files.ts";
@@ -20,6 +21,8 @@ import { loadProfile } from "./profile.ts";
 import { parseTargets, targetFileName, type Target } from "./targets.ts";
 
 export const DEFAULT_PARALLEL = 4;
+/** The database the library starts with, as each worker's own does. */
+const BUILTIN_DATABASE = Orvik.db;
 export const MAX_PARALLEL = 32;
 
 export function parseParallel(value: unknown): number {
@@ -96,6 +99,8 @@ export async function runFleet(ctx: CommandContext, commandName: "apply" | "diff
     cwd: ctx.cwd,
     log: ctx.runLog !== undefined,
     shownLevel: verbosity >= 2 ? 0 : verbosity === 1 ? 1 : 4,
+    // Each worker's library starts on the built-in database; another one goes along.
+    database: Orvik.db === BUILTIN_DATABASE ? undefined : Orvik.db,
   };
   let next = 0;
   let interrupted = ctx.session.signal?.aborted === true;

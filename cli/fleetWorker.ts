@@ -20,6 +20,8 @@ export interface WorkerSetup {
   log: boolean;
   /** -v: forward the library's log lines at this level and above to the fleet's stderr (4: none). */
   shownLevel: number;
+  /** The type database the command runs on, where it is not the built-in one the worker starts with. */
+  database?: typeof Orvik.db;
 }
 
 /** A device to run: for an export, with the file its profile goes to. */
@@ -31,6 +33,7 @@ export type FromWorker =
   | { kind: "stderr"; text: string };
 
 const setup = workerData as WorkerSetup;
+if (setup.database) Orvik.db = setup.database;
 const port = parentPort!;
 const interrupt = new AbortController();
 const silent = { write: () => true };
