@@ -156,6 +156,8 @@ describe("Bluetooth LE, through Chromium's Web Bluetooth and an emulated module 
     await screen.getByText("Configure device").waitFor({ timeout: 20000 });
     expect(await screen.locator("ion-title").textContent()).toBe(TYPE_NAME);
     expect(await screen.getByRole("button", { name: "Disconnect" }).isVisible()).toBe(true);
+    // The app ended the link itself; Reconnect made a new connection to the same device, with no chooser.
+    expect(emulation!.log).toMatchObject({ chooserOpened: 1, connects: 2 });
     await screenshot(page, "served-bluetooth-exit-failed-reconnected");
     await expectCleanClose(page);
   }, 60000);

@@ -60,6 +60,8 @@ class Peripheral {
   private readonly packets: Uint8Array[] = [];
   private pumping = false;
   private watcher: ReturnType<typeof setInterval> | undefined;
+  /** Settles once the GATT table is offered again after a disconnection. */
+  ready: Promise<void> = Promise.resolve();
 
   constructor(
     readonly device: EmulatedLeDevice,
@@ -98,24 +100,40 @@ class Peripheral {
       for (let at = 0; at < chunk.length; at += this.mtu) this.packets.push(new Uint8Array(chunk.subarray(at, at + this.mtu)));
       void this.pump();
     });
-    // The modem went away: the module drops the Bluetooth link, and offers its table anew for the next connection.
+    // The modem went away: the module drops the Bluetooth link.
     socket.on("close", () => {
       if (this.socket !== socket) return;
       this.unlink();
-      void this.send("BluetoothEmulation.simulateGATTDisconnection", { address: this.device.address })
-        .then(() => this.offerServices())
-        .catch(() => undefined);
+      this.linkEnded();
     });
     // The app ending the link is not an event of the emulation; the module notices the link gone.
     this.watcher = setInterval(() => {
       const page = this.page();
       if (!page || page.isClosed()) return this.drop();
       page.evaluate(stillConnected, this.device.name).then(
-        (up) => void (!up && this.socket === socket && this.drop()),
+        (up) => {
+          if (up || this.socket !== socket) return;
+          this.drop();
+          this.linkEnded();
+        },
         () => this.drop(),
       );
     }, 200);
     return 0;
+  }
+
+  /**
+   * The Bluetooth link is down, whichever side ended it. The emulation only
+   * learns that from a simulated disconnection: without one it still holds
+   * the peripheral connected, and the app's next connection succeeds at once
+   * with no connection event, so no link to the modem opens behind it. The
+   * disconnection makes it forget the GATT table, which the module offers
+   * anew for the next connection; until that is done, GATT steps wait.
+   */
+  private linkEnded(): void {
+    this.ready = this.send("BluetoothEmulation.simulateGATTDisconnection", { address: this.device.address })
+      .then(() => this.offerServices())
+      .catch(() => undefined);
   }
 
   write(bytes: Uint8Array): void {
@@ -176,6 +194,7 @@ export class WebBluetoothEmulation {
       (session as unknown as { on(e: string, h: (p: Record<string, unknown>) => void): void }).on(event, (params) => void handler(params).catch(() => undefined));
     on("BluetoothEmulation.gattOperationReceived", async ({ address, type }) => {
       const peripheral = this.peripherals.get(String(address));
+      await peripheral?.ready;
       const code = peripheral && type === "connection" ? await peripheral.connect() : 0;
       await this.send("BluetoothEmulation.simulateGATTOperationResponse", { address, type, code });
     });
