@@ -50,7 +50,7 @@ describe("Bluetooth serial through the Cordova plugin's JavaScript and Java", ()
   });
 
   /** The adapter linked to a peer that behaves as told; what arrives on either side is kept. */
-  async function linked(onConnection: (socket: Socket) => void = (socket) => void socket.resume()) {
+  async function linked(onConnection: (socket: Socket) => void = (socket) => void socket.resume(), subscribeNow = true) {
     const arrived: Buffer[] = [];
     peer = await Peer.start((socket) => {
       socket.on("data", (chunk: Buffer) => arrived.push(chunk));
@@ -60,11 +60,14 @@ describe("Bluetooth serial through the Cordova plugin's JavaScript and Java", ()
     const serial = new CordovaBluetoothSerial(() => pluginScript(jvm));
     const lost: string[] = [];
     await new Promise<void>((resolve) => serial.connect(ADDRESS, resolve, (e) => lost.push(String(e))));
+    // One call through the plugin's thread: whatever the adapter asked with the connect has run.
+    await jvm.call("available", [ADDRESS, ""]);
     const received: number[] = [];
-    serial.subscribeRawData((bytes) => received.push(...bytes), () => undefined);
+    const subscribe = () => serial.subscribeRawData((bytes) => received.push(...bytes), () => undefined);
+    if (subscribeNow) subscribe();
     await until(() => peer!.sockets.length === 1);
     const write = (bytes: Uint8Array) => new Promise<string>((resolve) => serial.write(bytes, () => resolve("sent"), (e) => resolve("failed: " + String(e))));
-    return { serial, lost, received, arrived: () => Buffer.concat(arrived), socket: peer.sockets[0]!, write };
+    return { serial, lost, received, subscribe, arrived: () => Buffer.concat(arrived), socket: peer.sockets[0]!, write };
   }
 
   it("carries every byte value both ways", async () => {
@@ -75,6 +78,17 @@ describe("Bluetooth serial through the Cordova plugin's JavaScript and Java", ()
     socket.write(ALL_BYTES);
     await until(() => received.length >= 256);
     expect(received).toEqual([...ALL_BYTES]);
+  });
+
+  it("passes on what the device sends between the link coming up and the subscription", async () => {
+    const { received, socket, subscribe } = await linked(undefined, false);
+    const greeting = Buffer.from("ready\r\n".repeat(8));
+    socket.write(greeting);
+    // The plugin has taken it in (its text copy holds it) before anyone subscribes.
+    await until(async () => Number(await jvm.call("available", [ADDRESS, ""])) >= greeting.length);
+    subscribe();
+    await until(() => received.length >= greeting.length);
+    expect(Buffer.from(received)).toEqual(greeting);
   });
 
   it("fails a write at once once the plugin reported the link lost, though the plugin itself answers it with success", async () => {
@@ -111,8 +125,7 @@ describe("Bluetooth serial through the Cordova plugin's JavaScript and Java", ()
     const { received, socket } = await linked();
     const ascii = Buffer.alloc(40 * 1024, 0x41);
     socket.write(ascii);
-    // 40 KiB through the plugin's JavaScript and Java takes seconds on a loaded machine.
-    await until(() => received.length >= ascii.length, 15000);
+    await until(() => received.length >= ascii.length);
     await sleep(100);
     const kept = Number(await jvm.call("available", [ADDRESS, ""]));
     expect(kept).toBeLessThan(CLEAR_EVERY_BYTES);

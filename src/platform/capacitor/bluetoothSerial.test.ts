@@ -72,4 +72,43 @@ describe("Bluetooth serial through the Cordova plugin's JavaScript", () => {
     expect(received).toHaveLength(9 * 4096);
     expect(received.slice(0, 256)).toEqual([...block.subarray(0, 256)]);
   });
+
+  it("passes on what arrives before the subscriber comes, in order, from one plugin subscription made with the connect", () => {
+    const { plugin, calls } = pluginScript();
+    const serial = new CordovaBluetoothSerial(() => plugin);
+    serial.connect(ADDRESS, () => undefined, () => undefined);
+    expect(calls.map((c) => c.action)).toEqual(["connect", "subscribeRaw"]);
+    const raw = calls[1]!;
+    expect(raw.args).toEqual([ADDRESS, SPP_UUID]);
+    // The plugin may hand over the first bytes before it reports the link up.
+    raw.success(Uint8Array.of(1, 2).buffer);
+    calls[0]!.success();
+    raw.success(Uint8Array.of(3).buffer);
+    const received: number[] = [];
+    serial.subscribeRawData((bytes) => received.push(...bytes), () => undefined);
+    raw.success(Uint8Array.of(4).buffer);
+    expect(received).toEqual([1, 2, 3, 4]);
+    expect(calls.filter((c) => c.action === "subscribeRaw")).toHaveLength(1);
+  });
+
+  it("forgets what it kept on clear, and subscribes the plugin again after an unsubscribe", () => {
+    const { plugin, calls } = pluginScript();
+    const serial = new CordovaBluetoothSerial(() => plugin);
+    serial.connect(ADDRESS, () => undefined, () => undefined);
+    calls[0]!.success();
+    calls[1]!.success(Uint8Array.of(9).buffer);
+    serial.clear();
+    expect(calls.at(-1)!.action).toBe("clear");
+    const received: number[] = [];
+    serial.subscribeRawData((bytes) => received.push(...bytes), () => undefined);
+    expect(received).toEqual([]);
+
+    serial.unsubscribeRawData(() => undefined, () => undefined);
+    expect(calls.at(-1)!.action).toBe("unsubscribeRaw");
+    serial.subscribeRawData((bytes) => received.push(...bytes), () => undefined);
+    const again = calls.at(-1)!;
+    expect(again.action).toBe("subscribeRaw");
+    again.success(Uint8Array.of(5).buffer);
+    expect(received).toEqual([5]);
+  });
 });

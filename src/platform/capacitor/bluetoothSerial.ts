@@ -9,7 +9,11 @@
  * write with success even when the link is down or the write throws (only
  * the loss, reported later, tells), and it writes on Capacitor's one plugin
  * thread. It also keeps every received block as text in a buffer it empties
- * only when a link opens, so the adapter empties it as bytes come in.
+ * only when a link opens, so the adapter empties it as bytes come in. And it
+ * hands raw bytes only to a subscription standing when they arrive, and a
+ * connect drops the device's earlier subscription: the adapter subscribes in
+ * the same breath as it connects and keeps what arrives until its own
+ * subscriber comes, so the bytes a device sends as the link opens are not lost.
  */
 import type { BluetoothFail, BluetoothSerialDevice, BluetoothSerialPlugin } from "../bluetoothSerial.ts";
 import { errorText } from "../../core/errors.ts";
@@ -54,6 +58,12 @@ interface Link {
   up: boolean;
   /** Bytes received since the plugin's text buffer was last emptied. */
   unclearedBytes: number;
+  /** Whether the plugin's raw subscription for this link stands. */
+  subscribed: boolean;
+  onData: ((data: Uint8Array) => void) | undefined;
+  onFailure: BluetoothFail | undefined;
+  /** What arrived while no one was subscribed. */
+  kept: Uint8Array[];
 }
 
 export class CordovaBluetoothSerial implements BluetoothSerialPlugin {
@@ -110,7 +120,7 @@ export class CordovaBluetoothSerial implements BluetoothSerialPlugin {
 
   connect(address: string, success: () => void, fail: BluetoothFail): void {
     this.call(fail, (p) => {
-      const link: Link = { address, up: false, unclearedBytes: 0 };
+      const link: Link = { address, up: false, unclearedBytes: 0, subscribed: false, onData: undefined, onFailure: undefined, kept: [] };
       this.link = link;
       p.connect(
         address,
@@ -127,34 +137,47 @@ export class CordovaBluetoothSerial implements BluetoothSerialPlugin {
           fail(errorText(error));
         },
       );
+      // Queued right behind the connect, which drops any earlier subscription: the plugin
+      // hands bytes only to a subscription standing when they arrive.
+      this.subscribePlugin(p, link);
     });
+  }
+
+  private subscribePlugin(p: ClassicSerialPlugin, link: Link): void {
+    link.subscribed = true;
+    p.subscribeRawData(
+      link.address,
+      SPP_UUID,
+      (data) => {
+        const bytes = bytesOf(data);
+        if (!bytes || bytes.length === 0) return;
+        link.unclearedBytes += bytes.length;
+        if (link.unclearedBytes >= CLEAR_EVERY_BYTES && this.link === link) {
+          link.unclearedBytes = 0;
+          p.clear(link.address, SPP_UUID, () => undefined, () => undefined);
+        }
+        if (link.onData) link.onData(bytes);
+        else if (this.link === link) link.kept.push(bytes);
+      },
+      (error) => link.onFailure?.(errorText(error)),
+    );
   }
 
   subscribeRawData(onData: (data: Uint8Array) => void, onFailure: BluetoothFail): void {
     const link = this.link;
     if (!link) return onFailure("Not connected");
-    this.call(onFailure, (p) =>
-      p.subscribeRawData(
-        link.address,
-        SPP_UUID,
-        (data) => {
-          const bytes = bytesOf(data);
-          if (!bytes || bytes.length === 0) return;
-          link.unclearedBytes += bytes.length;
-          if (link.unclearedBytes >= CLEAR_EVERY_BYTES && this.link === link) {
-            link.unclearedBytes = 0;
-            p.clear(link.address, SPP_UUID, () => undefined, () => undefined);
-          }
-          onData(bytes);
-        },
-        asText(onFailure),
-      ),
-    );
+    link.onData = onData;
+    link.onFailure = onFailure;
+    if (!link.subscribed) this.call(onFailure, (p) => this.subscribePlugin(p, link));
+    for (const bytes of link.kept.splice(0)) onData(bytes);
   }
 
   unsubscribeRawData(success: () => void, fail: BluetoothFail): void {
     const link = this.link;
     if (!link) return success();
+    link.onData = undefined;
+    link.onFailure = undefined;
+    link.subscribed = false;
     this.call(fail, (p) => p.unsubscribeRawData(link.address, SPP_UUID, success, asText(fail)));
   }
 
@@ -176,6 +199,7 @@ export class CordovaBluetoothSerial implements BluetoothSerialPlugin {
   clear(): void {
     const link = this.link;
     if (!link) return;
+    link.kept = [];
     this.call(undefined, (p) => p.clear(link.address, SPP_UUID, () => undefined, () => undefined));
   }
 }
