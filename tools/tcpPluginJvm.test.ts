@@ -135,13 +135,21 @@ describe("the Android TCP plugin on a JVM", () => {
     });
     const socketId = await connect({ host: "127.0.0.1", port: target.port });
     const block = bytesToBase64(new Uint8Array(256 * 1024));
-    const outcomes = await Promise.all(
-      Array.from({ length: 12 }, () => jvm.call("write", { socketId, data: block }).then(() => "sent", (e: Error) => e.message)),
-    );
-    expect(outcomes.some((o) => /^Write failed: |is not open$|^Write refused: /.test(o))).toBe(true);
+    const failed = (o: string) => /^Write failed: |is not open$|^Write refused: /.test(o);
+    const outcomes: string[] = [];
+    // On an idle machine the kernel's buffers may take a whole batch before the reset: write on until it shows.
+    for (const end = Date.now() + 5000; !outcomes.some(failed) && Date.now() < end; ) {
+      outcomes.push(
+        ...(await Promise.all(
+          Array.from({ length: 12 }, () => jvm.call("write", { socketId, data: block }).then(() => "sent", (e: Error) => e.message)),
+        )),
+      );
+    }
+    expect(outcomes.some(failed)).toBe(true);
     await until(() => closedEvents().length > 0);
     await sleep(100);
-    expect(closedEvents()).toEqual([{ socketId, reason: expect.stringMatching(/^Connection lost: /) }]);
+    // Once a write has met the reset, the reader may see the reset or the end of the stream first.
+    expect(closedEvents()).toEqual([{ socketId, reason: expect.stringMatching(/^Connection lost: |^Connection closed by the device$/) }]);
   });
 
   it("keeps a silent peer's socket open with keep-alive on, and reports nothing when the page closes it", async (context) => {
