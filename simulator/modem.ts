@@ -207,6 +207,7 @@ class Connection {
     if (this.socket.destroyed) return;
     if (this.socket.writableLength > OUTGOING_LIMIT) {
       this.socket.pause();
+      this.stopGap();
       if (!this.waitingForDrain) {
         if (!this.everHeld) this.modem.holding(this);
         this.everHeld = true;
@@ -220,6 +221,7 @@ class Connection {
     }
     if (this.inbox.length > 0) {
       this.socket.pause();
+      this.stopGap();
       this.next ??= setImmediate(() => this.work());
       return;
     }
@@ -227,9 +229,14 @@ class Connection {
     this.armGap();
   }
 
-  private armGap(): void {
+  /** Paused, the connection is not read: the rest of a begun frame may be waiting unread, so no gap runs. */
+  private stopGap(): void {
     if (this.gap !== undefined) clearTimeout(this.gap);
     this.gap = undefined;
+  }
+
+  private armGap(): void {
+    this.stopGap();
     // The rest of a begun frame may wait unread while the socket is paused: that is no silence of the peer.
     if (this.receiver.pending === 0 || this.socket.destroyed || this.socket.isPaused()) return;
     this.gap = setTimeout(() => {
