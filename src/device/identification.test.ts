@@ -196,3 +196,24 @@ describe("setData", () => {
     expect(device).toMatchObject({ darvoData: other, name: "Other node", productName: null, darvoName: "other" });
   });
 });
+
+describe("a device type whose answer mixes refused and lost items", () => {
+  const mixed = (p: PostedRequest) =>
+    p.fail("ERROR_UNSUPPORTED_ID", {
+      status: "error",
+      data: [
+        { id: "1.33", error: "ERROR_UNSUPPORTED_ID", errorCode: 4 },
+        { id: "1.2", error: "Timeout" },
+      ],
+    });
+  const lost = (p: PostedRequest) => p.fail("Timeout", { status: "error", error: "Timeout", data: [{ id: p.items[0]!.id!, error: "Timeout" }] });
+  const product = (text: string) => (p: PostedRequest) => p.respond(okResponse({ "1.772": hexOf(text) }));
+
+  it("is a mismatch: the device answered, so only the lost type is asked again", () => {
+    const device = testDevice({ name: "mock", media: "tcp" });
+    const outcome = run(identification(), device);
+    for (const answer of [mixed, product("x"), lost, product("Orvik RM-450 B")]) answer(comm.last());
+    expect(outcome).toEqual(["success"]);
+    expect(comm.posted.map((p) => p.items.map((i) => i.id).join("+"))).toEqual(["1.33+1.2", "1.772", "1.772", "1.772"]);
+  });
+});

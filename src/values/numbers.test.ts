@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DecStrToHexStr } from "./typeconversion.ts";
 import { looseEquals, numberToText, readDecimalPrefix, readInteger, readIntPrefix, readNumber, readWhole } from "./numbers.ts";
 
 describe("number readings", () => {
@@ -70,5 +71,22 @@ describe("number readings", () => {
   ])("loose equality of %j and %j is %s", (a, b, equal) => {
     expect(looseEquals(a, b)).toBe(equal);
     expect(looseEquals(b, a)).toBe(equal);
+  });
+});
+
+describe("hex only at the start of a value", () => {
+  it.each([
+    // input     number  written as uint16
+    ["10x5", 10, "/00/0a"],
+    ["10x5f", 10, "/00/0a"],
+    [" 0x10", 16, "/00/10"],
+    ["+0x10", 16, "/00/10"],
+    ["a0x10", NaN, "refused"],
+    ["-0x1", -1, "refused"],
+  ])("%j reads as %s and is written as %s", (input, number, hex) => {
+    expect(readNumber(input)).toBe(number);
+    const written = DecStrToHexStr("uint16g", input, "");
+    if (hex === "refused") expect(written.status).toBe("error");
+    else expect(written).toMatchObject({ status: "ok", data: hex });
   });
 });
