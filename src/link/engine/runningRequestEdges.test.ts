@@ -157,3 +157,152 @@ describe("pauses that are no number of milliseconds", () => {
     expect(medium.written).toHaveLength(2);
   });
 });
+
+describe("what the caller gets back", () => {
+  it.each<[string, unknown, string]>([
+    ["a number", 1772, "Invalid request item: id 1772."],
+    ["blanks", "  ", "Invalid request item: id   ."],
+    ["null with no pause", null, "Invalid request item: neither id nor delayms."],
+  ])("an item whose id is %s is refused", async (_name, id, text) => {
+    const medium = device();
+    const out = await post(medium, get(["1.772"], {}, { id }));
+    expect(out.err).toBe(text);
+    expect(medium.written).toEqual([]);
+  });
+
+  it("a pause item with an id of null pauses; one whose delayms is null is refused", async () => {
+    const medium = device();
+    const paused = await post(medium, createSetRequest([{ id: null, delayms: 300 } as unknown as DataItem, { id: "1.32", v: "/00/01" }], "bluetooth", "x"));
+    expect(paused).toMatchObject({ err: undefined, res: { data: [{ id: "1.32", v: "/00/01" }] } });
+    expect(paused.at).toBeGreaterThanOrEqual(300);
+    const refused = await post(medium, createSetRequest([{ delayms: null } as unknown as DataItem], "bluetooth", "x"));
+    expect(refused.err).toBe("Invalid request item: neither id nor delayms.");
+  });
+
+  it("an item the frame cannot carry is named in the data with its error", async () => {
+    const out = await post(device(), get(["1.5000"]));
+    expect(out.res.data).toEqual([{ id: "1.5000", error: "Invalid request item: 1.5000 (invalid nmsid)." }]);
+  });
+
+  it("a medium that listens but cannot write is refused before anything is sent", async () => {
+    const medium = { name: "serial", subscribe: vi.fn(), unsubscribe: vi.fn() };
+    const out = await post(medium, get(["1.772"]));
+    expect(out.err).toBe("The link serial cannot carry device requests.");
+    expect(medium.subscribe).not.toHaveBeenCalled();
+  });
+
+  it("afterCanceled is for cancels only: a request that ends well does not call it", async () => {
+    const after = vi.fn();
+    const out = await post(device(), get(["1.772"], { afterCanceled: after }));
+    expect(out.err).toBeUndefined();
+    expect(after).not.toHaveBeenCalled();
+  });
+
+  it("a cancel set by hand is seen at the next answer: that answer is not taken", async () => {
+    const medium = device();
+    const req = get(["1.772"]);
+    let out: { err: string | undefined; at: number; data: unknown } | undefined;
+    engine.post(medium, req, (err, _r, res) => (out = { err, at: Date.now() - start, data: res.data }));
+    await vi.advanceTimersByTimeAsync(5);
+    req.canceled = true;
+    await vi.runAllTimersAsync();
+    expect(out).toEqual({ err: "canceled", at: 10, data: [] });
+  });
+
+  it("a cancel during a pause leaves no timer behind", async () => {
+    const medium = device();
+    const req = createSetRequest([{ id: "1.3072", v: "/01" }, { delayms: 3000 }, { id: "1.32", v: "/00/01" }], "bluetooth", "x");
+    let timers = -1;
+    engine.post(medium, req, () => (timers = vi.getTimerCount()));
+    await vi.advanceTimersByTimeAsync(1000);
+    req.cancel!();
+    expect(timers).toBe(0);
+  });
+
+  it.each([
+    ["no medium", null, {}],
+    ["a medium that is text", "tcp", {}],
+    ["no request", device, null],
+    ["a request that is text", device, "GET"],
+  ])("post with %s throws at once", (_name, medium, req) => {
+    const m = typeof medium === "function" ? medium() : medium;
+    expect(() => engine.post(m as never, req as never)).toThrow(/^comm_manager\.post needs a (medium|request record)\.$/);
+  });
+});
+
+describe("requests with several command items", () => {
+  function commands(fields: Partial<DcomReq>) {
+    const req = Object.assign(createEmptyRequest({ verb: "CMD" }), fields);
+    extendRequest(req, [{ id: "1.2499", v: "/01" }, { id: "1.2500", v: "/01", tmoms: 90000 }], "bluetooth", "common");
+    return req;
+  }
+
+  it("only the last one waits for the end item: the first ends on its ACK", async () => {
+    const medium = device();
+    medium.afterSet.set("1.2500", [medium.value("1.2501", "/00", 0)]);
+    const out = await post(medium, commands({ eot: { id: "1.2501", v: "/00" } }));
+    expect(out.err).toBeUndefined();
+    expect(out.res.data).toEqual([
+      { id: "1.2499", v: "/01" },
+      { id: "1.2500", v: "/01" },
+    ]);
+    expect(medium.written).toHaveLength(2);
+  });
+
+  it("an end item that comes before the last command's ACK still names that command in the data", async () => {
+    const medium = device();
+    const write = medium.write.bind(medium);
+    let n = 0;
+    // The second command is answered with the end item alone.
+    medium.write = (text, ok, fail) => {
+      n += 1;
+      if (n === 1) return write(text, ok, fail);
+      medium.written.push(text);
+      setTimeout(() => medium.deliver(medium.value("1.2501", "/00", 0)), 10);
+    };
+    const out = await post(medium, commands({ eot: { id: "1.2501", v: "/00" } }));
+    expect(out.err).toBeUndefined();
+    expect(out.res.data).toEqual([
+      { id: "1.2499", v: "/01" },
+      { id: "1.2500", v: "/01" },
+    ]);
+  });
+
+  it("a command whose ACK comes twice is in the data once", async () => {
+    const medium = device();
+    medium.afterSet.set("1.2500", [medium.ack(5), medium.value("1.2501", "/00", 0)]);
+    const out = await post(medium, commands({ eot: { id: "1.2501", v: "/00" } }));
+    expect(out.err).toBeUndefined();
+    expect(out.res.data).toEqual([
+      { id: "1.2499", v: "/01" },
+      { id: "1.2500", v: "/01" },
+    ]);
+  });
+
+  it("a silent device fails the last command with the end item's text, and names it in the data", async () => {
+    const medium = device().fault({ kind: "silence" }, { id: "1.2500" });
+    const out = await post(medium, commands({ eot: { id: "1.2501", v: "/00" } }));
+    expect(out.err).toBe("The device did not finish the command 1.2500 in time.");
+    expect(out.at).toBe(10 + 90000);
+    expect(out.res.data).toEqual([{ id: "1.2499", v: "/01" }, { id: "1.2500", error: out.err }]);
+  });
+
+  it("an accepted command that never ends is named once in the data, with its value and the error", async () => {
+    const medium = device();
+    const out = await post(medium, commands({ eot: { id: "1.2501", v: "/00" } }));
+    expect(out.err).toBe("The device did not finish the command 1.2500 in time.");
+    expect(out.res.data).toEqual([
+      { id: "1.2499", v: "/01" },
+      { id: "1.2500", v: "/01", error: out.err },
+    ]);
+  });
+
+  it.each([
+    ["GET", () => get(["1.772"], { eot: { id: "1.2501", v: "/00" } })],
+    ["SET", () => Object.assign(createSetRequest([{ id: "1.32", v: "/00/01" }], "bluetooth", "x"), { eot: { id: "1.2501", v: "/00" } })],
+  ])("a %s request with an end item ends on its answers", async (_verb, make) => {
+    const out = await post(device(), make());
+    expect(out.err).toBeUndefined();
+    expect(out.at).toBeLessThan(100);
+  });
+});
