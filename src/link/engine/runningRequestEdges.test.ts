@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createEmptyRequest, createSetRequest, DEFAULT_TMOMS, extendRequest, type DataItem, type DcomReq } from "../requests.ts";
 import type { ScriptedMedium } from "../scriptedMedium.ts";
+import { pauseMs } from "./pause.ts";
 import { device, engine, get, post, start, useEngine } from "./testing/engineFixture.ts";
 
 useEngine();
@@ -304,5 +305,25 @@ describe("requests with several command items", () => {
     const out = await post(device(), make());
     expect(out.err).toBeUndefined();
     expect(out.at).toBeLessThan(100);
+  });
+});
+
+describe("how long a pause item pauses", () => {
+  it.each<[unknown, number | undefined]>([
+    [300, 300],
+    [0, 0],
+    [" 300", 300],
+    ["2500.5", 2500.5],
+    ["12.75 ms", 12.75],
+    ["12.", 12],
+    ["soon 300", undefined],
+    ["-5", undefined],
+    [-5, undefined],
+    [Infinity, undefined],
+    [[300], undefined],
+    [true, undefined],
+    [null, undefined],
+  ])("delayms %j: %s ms", (delayms, ms) => {
+    expect(pauseMs(delayms)).toBe(ms);
   });
 });
