@@ -3,6 +3,7 @@ import "../values/index.ts";
 import { createFakeCommunications, okResponse, type FakeCommunications, type PostedRequest } from "./testing/fakeCommunications.ts";
 import { fakeQueries } from "./testing/queries.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { DcomRes } from "../link/requests.ts";
 import { captureLog } from "./testing/logCapture.ts";
 import { DeviceIdentification, IDENTIFY_TRIES, IDENTIFY_TRY_MS, NO_ANSWER } from "./identification.ts";
 import { testDevice } from "../link/testing/devices.ts";
@@ -215,5 +216,26 @@ describe("a device type whose answer mixes refused and lost items", () => {
     for (const answer of [mixed, product("x"), lost, product("Orvik RM-450 B")]) answer(comm.last());
     expect(outcome).toEqual(["success"]);
     expect(comm.posted.map((p) => p.items.map((i) => i.id).join("+"))).toEqual(["1.33+1.2", "1.772", "1.772", "1.772"]);
+  });
+});
+
+describe("what an identification value must be to match", () => {
+  const single = (components: object[]) => [[{ ui_name: "Node", elementType: { name: "t", ui_name: "T" }, identification: components }]];
+  const identify = (components: object[], response: DcomRes) => {
+    const device = testDevice({ name: "mock", media: "tcp" });
+    const outcome = run(identification(single(components)), device);
+    comm.last().respond(response);
+    return outcome[0];
+  };
+
+  it.each<[string, object[], DcomRes, string]>([
+    ["a number of two bytes, most significant first", [ident("1.33", "7", "uint16g")], okResponse({ "1.33": "/00/07" }), "success"],
+    ["the same bytes the other way round", [ident("1.33", "7", "uint16g")], okResponse({ "1.33": "/07/00" }), "failure"],
+    ["an absent value read as /00", [ident("1.33", "0", "uint8g")], { status: "ok", data: [{ id: "1.33" }] }, "success"],
+    ["a type without a value to match, whatever the device sends", [ident("1.772", null)], okResponse({ "1.772": hexOf("null") }), "failure"],
+    ["a type whose value is absent, whatever the device sends", [ident("1.772", undefined as never)], okResponse({ "1.772": hexOf("undefined") }), "failure"],
+    ["a matching value in an answer whose status is no success", [ident("1.33", "7", "uint16g")], { status: "error", data: [{ id: "1.33", v: "/00/07" }] }, "failure"],
+  ])("%s: %s", (_name, components, response, expected) => {
+    expect(identify(components, response)).toBe(expected);
   });
 });
