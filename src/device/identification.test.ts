@@ -228,14 +228,14 @@ describe("what an identification value must be to match", () => {
     return outcome[0];
   };
 
-  it.each<[string, object[], DcomRes, string]>([
-    ["a number of two bytes, most significant first", [ident("1.33", "7", "uint16g")], okResponse({ "1.33": "/00/07" }), "success"],
-    ["the same bytes the other way round", [ident("1.33", "7", "uint16g")], okResponse({ "1.33": "/07/00" }), "failure"],
-    ["an absent value read as /00", [ident("1.33", "0", "uint8g")], { status: "ok", data: [{ id: "1.33" }] }, "success"],
-    ["a type without a value to match, whatever the device sends", [ident("1.772", null)], okResponse({ "1.772": hexOf("null") }), "failure"],
-    ["a type whose value is absent, whatever the device sends", [ident("1.772", undefined as never)], okResponse({ "1.772": hexOf("undefined") }), "failure"],
-    ["a matching value in an answer whose status is no success", [ident("1.33", "7", "uint16g")], { status: "error", data: [{ id: "1.33", v: "/00/07" }] }, "failure"],
-  ])("%s: %s", (_name, components, response, expected) => {
+  it.each<[string, string, object[], DcomRes]>([
+    ["a number of two bytes, most significant first", "success", [ident("1.33", "7", "uint16g")], okResponse({ "1.33": "/00/07" })],
+    ["the same bytes the other way round", "failure", [ident("1.33", "7", "uint16g")], okResponse({ "1.33": "/07/00" })],
+    ["an absent value read as /00", "success", [ident("1.33", "0", "uint8g")], { status: "ok", data: [{ id: "1.33" }] }],
+    ["a type without a value to match, whatever the device sends", "failure", [ident("1.772", null)], okResponse({ "1.772": hexOf("null") })],
+    ["a type whose value is absent, whatever the device sends", "failure", [ident("1.772", undefined as never)], okResponse({ "1.772": hexOf("undefined") })],
+    ["a matching value in an answer whose status is no success", "failure", [ident("1.33", "7", "uint16g")], { status: "error", data: [{ id: "1.33", v: "/00/07" }] }],
+  ])("%s: %s", (_name, expected, components, response) => {
     expect(identify(components, response)).toBe(expected);
   });
 });
