@@ -85,7 +85,7 @@ describe("hex only at the start of a value", () => {
     ["-0x1", -1, "refused"],
   ])("%j reads as %s and is written as %s", (input, number, hex) => {
     expect(readNumber(input)).toBe(number);
-    const written = DecStrToHexStr("uint16g", input, "");
+    const written = DecStrToHexStr("uint16g", input);
     if (hex === "refused") expect(written.status).toBe("error");
     else expect(written).toMatchObject({ status: "ok", data: hex });
   });
