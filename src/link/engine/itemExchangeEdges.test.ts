@@ -89,6 +89,23 @@ describe("the window after a SET's ACK", () => {
   });
 });
 
+describe("several SET items in their windows", () => {
+  it("the first window closing does not end the request while a later item's window is open", async () => {
+    const medium = Object.assign(device(), { delayMs: 1 }).fault({ kind: "clamp", v: "/33", gapMs: 8 }, { id: "1.650" });
+    const write = medium.write.bind(medium);
+    medium.write = (text, ok, fail) => {
+      write(text, ok, fail);
+      medium.delayMs = 5;
+    };
+    const out = await post(medium, setOne({}, [{ id: "1.650", v: "/32" }]));
+    expect(out.err).toBeUndefined();
+    expect(out.res.data).toEqual([
+      { id: "1.32", v: "/00/05" },
+      { id: "1.650", v: "/33" },
+    ]);
+  });
+});
+
 describe("tries and their time-outs", () => {
   it("a tmoms of 0 gives up at once", async () => {
     const out = await post(device().fault({ kind: "silence" }), get(["1.772"], {}, { tmoms: 0 }));
