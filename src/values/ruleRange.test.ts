@@ -31,6 +31,12 @@ describe("ruleRange", () => {
     ["a divisor that is no number", "{'bt':'pid','divmod':'x|0'}", { min: 0 }],
     ["a negative scale turns a floor into a ceiling", "{'bt':'pd','lin':{'a':-2,'b':10}}", { max: 10 }],
     ["a negative scale turns a ceiling into a floor", "{'bt':'nd','lin':{'a':-2,'b':10}}", { min: 10 }],
+    ["text with ranges", "{'bt':'t','ranges':[{'min':1,'max':5}]}", {}],
+    ["a yes or no with ranges", "{'bt':'bool','ranges':[{'min':0,'max':1}]}", {}],
+    ["binary with a divisor", "{'bt':'bin','divmod':'2|0'}", {}],
+    ["a decimal without bounds", "{'bt':'f'}", {}],
+    ["a falling scale over negative ends", "{'bt':'i','lin':{'a':-1,'b':0},'ranges':[{'min':10,'max':20}]}", { min: -20, max: -10, step: 1 }],
+    ["the type's bounds under a falling scale below 0", "{'bt':'u8','lin':{'a':-1,'b':-10}}", { min: -265, max: -10, step: 1 }],
     ["a scaled raster", "{'bt':'u16','lin':{'a':0.5,'b':0},'divmod':'4|0'}", { min: 0, max: 32767.5, step: 2 }],
   ])("%s", (_name, vld, range) => {
     expect(ruleRange(VldStrToObj(vld) as Record<string, unknown>)).toEqual(range);
