@@ -37,6 +37,8 @@ describe("ruleRange", () => {
     ["a decimal without bounds", "{'bt':'f'}", {}],
     ["a falling scale over negative ends", "{'bt':'i','lin':{'a':-1,'b':0},'ranges':[{'min':10,'max':20}]}", { min: -20, max: -10, step: 1 }],
     ["the type's bounds under a falling scale below 0", "{'bt':'u8','lin':{'a':-1,'b':-10}}", { min: -265, max: -10, step: 1 }],
+    ["a falling scale over positive ends", "{'bt':'i','lin':{'a':-1,'b':30},'ranges':[{'min':10,'max':20}]}", { min: 10, max: 20, step: 1 }],
+    ["the type's bounds under a falling scale above 0", "{'bt':'u8','lin':{'a':-1,'b':300}}", { min: 45, max: 300, step: 1 }],
     ["a scaled raster", "{'bt':'u16','lin':{'a':0.5,'b':0},'divmod':'4|0'}", { min: 0, max: 32767.5, step: 2 }],
   ])("%s", (_name, vld, range) => {
     expect(ruleRange(VldStrToObj(vld) as Record<string, unknown>)).toEqual(range);
