@@ -20,10 +20,13 @@ function records(): ComponentRecord[] {
     component("setting", "input", { name: "pin", ui_name: "PIN", did: "1.14", vld_str: "{'bt':'t','maxw':4,'secret':1}", so_id: 5 }, "textvar"),
     component("setting", "input", { name: "reset", ui_name: "Reset", did: "1.15", ard: 0, so_id: 6 }),
     component("setting", "input", { name: "power", ui_name: "Power", did: "1.16", so_id: 7 }),
+    component("setting", "switch", { name: "mode", ui_name: "Mode", did: "1.17", vld_str: CHOICES, so_id: 8 }),
+    component("setting", "selection", { name: "gain", ui_name: "Gain", did: "1.18", vld_str: "{'choices':[{'Auto':'0'},{'AUTO':'1'}]}", so_id: 9 }),
+    component("setting", "input", { name: "label", ui_name: "Label", did: "1.19", units: "ms", vld_str: "{'bt':'t','maxw':8}", so_id: 10 }, "textvar"),
   ];
 }
 
-const held: Record<string, string> = { "1.10": "/00/c8", "1.11": "/01", "1.12": "/00", "1.13": "/07", "1.14": "/31/32/33/34" };
+const held: Record<string, string> = { "1.10": "/00/c8", "1.11": "/01", "1.12": "/00", "1.13": "/07", "1.14": "/31/32/33/34", "1.17": "/02", "1.18": "/00" };
 
 async function settings(): Promise<DeviceSettings> {
   const s = new DeviceSettings(testDevice({ name: "dev" }), {
@@ -57,6 +60,11 @@ describe("values as the user reads them", () => {
       "not supported by this device",
     ]);
     expect(masked(entry(s, "pin"), shownValue(entry(s, "pin").leaf!), true)).toBe("1234");
+    // A switch over more than two choices shows and takes its choices' names.
+    expect(shownWithUnit(entry(s, "mode").leaf!)).toBe("Even");
+    // An empty value is shown empty, without its unit.
+    assign(entry(s, "label"), "");
+    expect(shownWithUnit(entry(s, "label").leaf!)).toBe("");
   });
 
   it.each<[string, Partial<SettingEntry>, string | undefined]>([
@@ -82,11 +90,23 @@ describe("values as the user types them", () => {
     ["led", " on ", undefined, "/01"],
     ["led", "Bright", '"Bright" is not valid; use Off or On', "/00"],
     ["pin", "12345", MASK + " is not valid; use text of at most 4 characters", "/31/32/33/34/35"],
-  ])("%s = %j: %s", async (key, typed, reason, hex) => {
+    ["timeout", "250 ms ", undefined, "/00/fa"],
+    ["mode", "Odd", undefined, "/01"],
+    ["mode", "On", '"On" is not valid; use one of None, Odd, Even', "/02"],
+    ["gain", "AUTO", undefined, "/01"],
+    ["gain", "auto", '"auto" is not valid; use one of Auto, AUTO', "/00"],
+    ["label", "5 ms", undefined, "/35/20/6d/73"],
+  ])("%s = %j", async (key, typed, reason, hex) => {
     const s = await settings();
     const e = entry(s, key);
     expect(assign(e, typed)).toBe(reason);
     if (reason === undefined) expect(e.target!.hexValue!.toLowerCase()).toBe(hex);
+  });
+
+  it("a setting the device does not answer, or without a model, takes no value", async () => {
+    const s = await settings();
+    expect(notWritable({ ...entry(s, "timeout"), served: false })).toBe("not served by the simulated device");
+    expect(notWritable({ ...entry(s, "timeout"), leaf: undefined })).toBe("can not be set");
   });
 
   it.each([
