@@ -118,7 +118,7 @@ describe("channel list edges", () => {
 
   it("a change event without a record changes nothing", () => {
     const elements = buildList((r) => r.respond(okResponse({ "1.342": "/00/01", "1.340": "/02" })));
-    expect(() => events.publish("settingValueChanged", undefined)).not.toThrow();
+    expect(() => events.publish("settingValueChanged", undefined as never)).not.toThrow();
     expect(elements.map((e) => e.conversionData.defaultChannel)).toEqual(["1", "1"]);
   });
 
