@@ -176,6 +176,8 @@ export class Connection {
     if (this.socket.destroyed) return;
     if (this.outgoing > OUTGOING_LIMIT) {
       this.socket.pause();
+      // Held, the connection is not read: the rest of a begun frame may be waiting unread, so no gap runs.
+      this.stopGap();
       if (!this.everHeld) this.owner.holding(this);
       this.everHeld = true;
       this.held = true;

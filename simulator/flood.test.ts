@@ -41,15 +41,29 @@ function flood() {
   socket.once("connect", pump);
   return {
     frames: PER_BLOCK * BLOCKS,
-    /** Reads from now on; resolves with what arrived once `bytes` have. */
+    /**
+     * Reads from now on; resolves with what arrived once `bytes` have, or
+     * once nothing more has come for 3 s: a lost answer fails the count, not the test's time.
+     */
     read(bytes: number): Promise<Buffer> {
       const parts: Buffer[] = [];
       let got = 0;
       return new Promise((resolve) => {
+        let idle: ReturnType<typeof setTimeout> | undefined;
+        const done = () => {
+          clearTimeout(idle);
+          resolve(Buffer.concat(parts));
+        };
+        const wait = () => {
+          clearTimeout(idle);
+          idle = setTimeout(done, 3000);
+        };
+        wait();
         socket.on("data", (chunk: Buffer) => {
           parts.push(chunk);
           got += chunk.length;
-          if (got >= bytes) resolve(Buffer.concat(parts));
+          if (got >= bytes) done();
+          else wait();
         });
       });
     },

@@ -3,6 +3,7 @@ import "../values/index.ts";
 import { createFakeCommunications, okResponse, type FakeCommunications, type PostedRequest } from "./testing/fakeCommunications.ts";
 import { fakeQueries } from "./testing/queries.ts";
 import type { DeviceRecord } from "../link/deviceRecord.ts";
+import type { DcomRes } from "../link/requests.ts";
 import { captureLog } from "./testing/logCapture.ts";
 import { DeviceIdentification, IDENTIFY_TRIES, IDENTIFY_TRY_MS, NO_ANSWER } from "./identification.ts";
 import { testDevice } from "../link/testing/devices.ts";
@@ -197,5 +198,47 @@ describe("setData", () => {
     const device = testDevice({ name: "mock" });
     identification().setData(device, other as unknown as DeviceTypeRecord);
     expect(device).toMatchObject({ darvoData: other, name: "Other node", productName: null, darvoName: "other" });
+  });
+});
+
+describe("a device type whose answer mixes refused and lost items", () => {
+  const mixed = (p: PostedRequest) =>
+    p.fail("ERROR_UNSUPPORTED_ID", {
+      status: "error",
+      data: [
+        { id: "1.33", error: "ERROR_UNSUPPORTED_ID", errorCode: 4 },
+        { id: "1.2", error: "Timeout" },
+      ],
+    });
+  const lost = (p: PostedRequest) => p.fail("Timeout", { status: "error", error: "Timeout", data: [{ id: p.items[0]!.id!, error: "Timeout" }] });
+  const product = (text: string) => (p: PostedRequest) => p.respond(okResponse({ "1.772": hexOf(text) }));
+
+  it("is a mismatch: the device answered, so only the lost type is asked again", () => {
+    const device = testDevice({ name: "mock", media: "tcp" });
+    const outcome = run(identification(), device);
+    for (const answer of [mixed, product("x"), lost, product("Orvik RM-450 B")]) answer(comm.last());
+    expect(outcome).toEqual(["success"]);
+    expect(comm.posted.map((p) => p.items.map((i) => i.id).join("+"))).toEqual(["1.33+1.2", "1.772", "1.772", "1.772"]);
+  });
+});
+
+describe("what an identification value must be to match", () => {
+  const single = (components: object[]) => [[{ ui_name: "Node", elementType: { name: "t", ui_name: "T" }, identification: components }]];
+  const identify = (components: object[], response: DcomRes) => {
+    const device = testDevice({ name: "mock", media: "tcp" });
+    const outcome = run(identification(single(components)), device);
+    comm.last().respond(response);
+    return outcome[0];
+  };
+
+  it.each<[string, string, object[], DcomRes]>([
+    ["a number of two bytes, most significant first", "success", [ident("1.33", "7", "uint16g")], okResponse({ "1.33": "/00/07" })],
+    ["the same bytes the other way round", "failure", [ident("1.33", "7", "uint16g")], okResponse({ "1.33": "/07/00" })],
+    ["an absent value read as /00", "success", [ident("1.33", "0", "uint8g")], { status: "ok", data: [{ id: "1.33" }] }],
+    ["a type without a value to match, whatever the device sends", "failure", [ident("1.772", null)], okResponse({ "1.772": hexOf("null") })],
+    ["a type whose value is absent, whatever the device sends", "failure", [ident("1.772", undefined as never)], okResponse({ "1.772": hexOf("undefined") })],
+    ["a matching value in an answer whose status is no success", "failure", [ident("1.33", "7", "uint16g")], { status: "error", data: [{ id: "1.33", v: "/00/07" }] }],
+  ])("%s: %s", (_name, expected, components, response) => {
+    expect(identify(components, response)).toBe(expected);
   });
 });

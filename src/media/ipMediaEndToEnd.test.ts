@@ -207,6 +207,8 @@ describe("SET over the tcp medium and node:net", () => {
       comms.saveSettings(record, items, undefined, (ok) => resolve({ ok }), (error) => resolve({ error })),
     );
     expect(outcome).toEqual({ error: "The device refused 1.33: ERROR_CODE_7." });
+    // 1.34 is written on 1.33's ACK; on a busy machine the refusal may be read before the device has read 1.34.
+    for (const end = Date.now() + 2000; device.sets.length < 3 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 5));
     expect(device.sets).toEqual(["1.32", "1.33", "1.34"]);
   });
 });

@@ -6,7 +6,7 @@ import { CHANNEL_MEMBERS, channelArray } from "./testing/records.ts";
 import { captureLog } from "../device/testing/logCapture.ts";
 import { createFakeCommunications, okResponse, type FakeCommunications } from "../device/testing/fakeCommunications.ts";
 import { ComponentFactory } from "./componentFactory.ts";
-import { ChannelList, type ChannelElement } from "./channelList.ts";
+import { ChannelList, isChannelElement, type ChannelElement } from "./channelList.ts";
 
 let log: ReturnType<typeof captureLog>;
 let comm: FakeCommunications;
@@ -92,5 +92,41 @@ describe("channel list", () => {
     events.subscribe("channelListItemSelected", (e) => selected.push(e));
     elements[1]!.onClick("tap", 3);
     expect(selected).toEqual([{ model: elements[1], device, args: ["tap", 3] }]);
+  });
+});
+
+describe("channel list edges", () => {
+  it.each([
+    ["a default channel of two bytes is read most significant first", "/01/00", "256"],
+    ["a default channel of /ff/ff is read as -1", "/ff/ff", "-1"],
+    ["no default channel leaves it unset", undefined, undefined],
+  ])("%s", (_label, hex, read) => {
+    const response = okResponse(hex === undefined ? { "1.340": "/02" } : { "1.342": hex, "1.340": "/02" });
+    const elements = buildList((r) => r.respond(response));
+    expect(elements.map((e) => e.conversionData.defaultChannel)).toEqual([read, read]);
+  });
+
+  it("elements of an array without a user channel member are built, and none is the default", () => {
+    const names = CHANNEL_MEMBERS.map((m) => m[0]).filter((n) => n !== "usr_chn");
+    const elements = buildList((r) => r.respond(okResponse({ "1.342": "/00/00", "1.340": "/02" })), channelArray({}, names));
+    expect(elements).toHaveLength(2);
+    expect(elements.map((e) => [e.conversionData.userChannel, e.conversionData.isDefault])).toEqual([
+      [undefined, false],
+      [undefined, false],
+    ]);
+  });
+
+  it("a change event without a record changes nothing", () => {
+    const elements = buildList((r) => r.respond(okResponse({ "1.342": "/00/01", "1.340": "/02" })));
+    expect(() => events.publish("settingValueChanged", undefined as never)).not.toThrow();
+    expect(elements.map((e) => e.conversionData.defaultChannel)).toEqual(["1", "1"]);
+  });
+
+  it("tells an element of a channel list from anything else handed between screens", () => {
+    const [element] = buildList((r) => r.respond(okResponse({ "1.340": "/01" })));
+    expect(isChannelElement(element)).toBe(true);
+    for (const other of [undefined, null, "element", {}, { conversionData: null, update: () => undefined }, { conversionData: {}, update: "x" }, { update: () => undefined }]) {
+      expect(isChannelElement(other)).toBe(false);
+    }
   });
 });

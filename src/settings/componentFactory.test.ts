@@ -96,6 +96,11 @@ describe("createAsync", () => {
   it.each([
     ["its max_items", { max_items: 3 }, 3],
     ["no max_items", { max_items: 0 }, 0],
+    ["a max_items of 2.7", { max_items: 2.7 }, 2],
+    ["a max_items below 0", { max_items: -1 }, 0],
+    ["a max_items that is no number", { max_items: "many" }, 0],
+    ["an endless max_items", { max_items: Infinity }, 0],
+    ["a max_items written as text", { max_items: "3" }, 3],
   ])("builds no more elements than %s allows, whatever its ranges", (_label, row, count) => {
     const array = channelArray({ convmodule: "none" });
     Object.assign(array.typeTree, row);

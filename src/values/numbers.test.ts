@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DecStrToHexStr } from "./typeconversion.ts";
 import { looseEquals, numberToText, readDecimalPrefix, readInteger, readIntPrefix, readNumber, readWhole } from "./numbers.ts";
 
 describe("number readings", () => {
@@ -68,6 +69,52 @@ describe("number readings", () => {
     [undefined, "", false],
     [null, 0, false],
   ])("loose equality of %j and %j is %s", (a, b, equal) => {
+    expect(looseEquals(a, b)).toBe(equal);
+    expect(looseEquals(b, a)).toBe(equal);
+  });
+});
+
+describe("hex only at the start of a value", () => {
+  it.each([
+    // input     number  written as uint16
+    ["10x5", 10, "/00/0a"],
+    ["10x5f", 10, "/00/0a"],
+    [" 0x10", 16, "/00/10"],
+    ["+0x10", 16, "/00/10"],
+    ["a0x10", NaN, "refused"],
+    ["-0x1", -1, "refused"],
+  ])("%j reads as %s and is written as %s", (input, number, hex) => {
+    expect(readNumber(input)).toBe(number);
+    const written = DecStrToHexStr("uint16g", input);
+    if (hex === "refused") expect(written.status).toBe("error");
+    else expect(written).toMatchObject({ status: "ok", data: hex });
+  });
+});
+
+describe("readings at their edges", () => {
+  it.each([
+    // input     int10  int16   decimal  whole  number
+    ["10x5", 10, 0x10, 10, NaN, 10],
+    [".55", NaN, NaN, 0.55, 0.55, 0.55],
+    ["1e10", 1, 0x1e10, 1e10, 1e10, 1e10],
+    ["0x1fz", 31, 31, 0, NaN, 31],
+  ])("%j", (input, int10, int16, decimal, whole, number) => {
+    expect([readIntPrefix(input, 10), readIntPrefix(input, 16), readDecimalPrefix(input), readWhole(input), readNumber(input)]).toEqual([int10, int16, decimal, whole, number]);
+  });
+
+  it("numbers are read as they are, Infinity included; booleans as 1 and 0; anything else as no number", () => {
+    expect([readDecimalPrefix(Infinity), readWhole(Infinity), readNumber(Infinity)]).toEqual([Infinity, Infinity, Infinity]);
+    expect([readWhole(true), readWhole(false)]).toEqual([1, 0]);
+    expect([readNumber(null), readNumber({}), readNumber(true), readWhole({})]).toEqual([NaN, NaN, NaN, NaN]);
+  });
+
+  const record = { v: 1 };
+  it.each<[string, unknown, unknown, boolean]>([
+    ["a record and itself", record, record, true],
+    ["a list and the number it reads as", [1], 1, false],
+    ["a list and its text", [1], "1", false],
+    ["two equal lists", [1], [1], false],
+  ])("loose equality of %s is %s", (_name, a, b, equal) => {
     expect(looseEquals(a, b)).toBe(equal);
     expect(looseEquals(b, a)).toBe(equal);
   });

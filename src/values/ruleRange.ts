@@ -39,15 +39,18 @@ export function ruleRange(vo: ValidationObject): RuleRange {
       }
     }
   } else if (DEFAULT_BOUNDS[code]) {
-    lows.push(shown(DEFAULT_BOUNDS[code][0]));
-    highs.push(shown(DEFAULT_BOUNDS[code][1]));
+    const ends = [shown(DEFAULT_BOUNDS[code][0]), shown(DEFAULT_BOUNDS[code][1])].sort((x, y) => x - y);
+    lows.push(ends[0]!);
+    highs.push(ends[1]!);
   }
   const out: RuleRange = {};
+  // A negative scale turns the device's lowest value into the highest the user types.
+  const upward = a > 0;
   if (lows.length > 0) {
     out.min = Math.min(...lows);
     out.max = Math.max(...highs);
-  } else if (code === "pid" || code === "pd") out.min = shown(0);
-  else if (code === "nd") out.max = shown(0);
+  } else if (code === "pid" || code === "pd") out[upward ? "min" : "max"] = shown(0);
+  else if (code === "nd") out[upward ? "max" : "min"] = shown(0);
   const whole = INTEGER_CODES.includes(code);
   let step: number | undefined = whole ? Math.abs(a) : undefined;
   if (typeof vo.divmod === "string") {

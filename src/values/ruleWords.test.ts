@@ -27,6 +27,20 @@ describe("describeRule", () => {
     ["a pattern of more than digits stands as it is", "{'bt':'t','regex':'^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$'}", "", "text, matching ^([0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}$"],
     ["bytes", "{'bt':'bin'}", "", "bytes in hex, such as /01/ff"],
     ["no base type is text", "{}", "", "text"],
+    ["text up to a width", "{'bt':'string','maxw':8}", "", "text of at most 8 characters"],
+    ["text from a width", "{'bt':'text','minw':2}", "", "text of at least 2 characters"],
+    ["text between widths", "{'bt':'t','minw':2,'maxw':8}", "", "text of 2 to 8 characters"],
+    ["a yes or no", "{'bt':'bool'}", "", "true or false"],
+    ["a positive decimal", "{'bt':'pd'}", "", "a number of 0 or more"],
+    ["a whole number without bounds", "{'bt':'pid'}", "", "a whole number of 0 or more"],
+    ["the largest type's bounds", "{'bt':'u32'}", "", "a whole number from 0 to 4294967295"],
+    ["a bit function of another kind", "{'bt':'u8','bitfunc':{'sf':'other'}}", "", "a whole number from 0 to 255"],
+    ["a scale with an offset", "{'bt':'u8','lin':{'a':2,'b':5},'ranges':[{'min':0,'max':10}]}", "", "a number from 5 to 25"],
+    ["a scale without an offset", "{'bt':'u8','lin':{'a':2},'ranges':[{'min':0,'max':10}]}", "", "a number from 0 to 20"],
+    ["the type's bounds, scaled", "{'bt':'u16','lin':{'a':0.5},'divmod':'4|2'}", "", "a number from 0 to 32767.5, leaving 1 when divided by 2"],
+    ["the type's bounds under a falling scale", "{'bt':'u8','lin':{'a':-1}}", "", "a number from -255 to 0"],
+    ["a divisor of 0 gives no step", "{'bt':'pid','divmod':'0|0'}", "", "a whole number of 0 or more"],
+    ["a divisor that is no number gives no step", "{'bt':'pid','divmod':'x|0'}", "", "a whole number of 0 or more"],
   ])("%s", (_name, vld, unit, words) => {
     const vo = VldStrToObj(vld);
     expect(vo).toBeTypeOf("object");

@@ -107,7 +107,8 @@ function numberWords(vo: ValidationObject, code: string): string[] {
         return [shown(range.min), shown(range.max)].sort((x, y) => num(x) - num(y));
       })
     : defaults
-      ? [defaults.map((n) => String(n))]
+      ? // The type's bounds are the device's: shown scaled, as the user types them.
+        [defaults.map((n) => shown(n)).sort((x, y) => num(x) - num(y))]
       : [];
   if (bounds.length > 0) words += " from " + bounds.map(([lo, hi]) => lo + " to " + hi).join(" or ");
   else if (code === "pid" || code === "pd") words += " of 0 or more";

@@ -354,3 +354,12 @@ describe("rule check", () => {
     expect(IsLowValueValidByVObj(value, VldStrToObj(vld))).toBe(result);
   });
 });
+
+describe("floating-point values", () => {
+  it.each(["float", "floatg", "FLOAT"])("a setting of type %s takes any value, and lies outside every range", (bt) => {
+    for (const value of ["1.5", "-0.25", "1e-3", "abc", 3.5]) {
+      expect(IsLowValueValidByVObj(value, { bt })).toBe(true);
+      expect(IsLowValueValidByVObj(value, { bt, ranges: [{ min: -100, max: 100 }] })).toBe(false);
+    }
+  });
+});

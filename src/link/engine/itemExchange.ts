@@ -104,7 +104,7 @@ export class ItemExchange {
   /** The REQID that answers the current try. */
   private answerId = -1;
   private tryStart = 0;
-  /** A taken SET item's result, which an answer in its window may change. */
+  /** A taken SET item's result, which an answer in its window may change; an accepted command's, which its end may fail. */
   private result: ResultItem | undefined;
 
   constructor(
@@ -188,8 +188,10 @@ export class ItemExchange {
     if (this.host.checkCanceled()) return;
     if (this.accepted) {
       // The command was taken but never finished: sending it again would restart it.
+      // Its result is in the data already: it gets the error, the data no second entry.
       const text = TEXTS.eot(this.id);
-      this.host.fail(new RequestFailure("timeout", text), { id: this.id, v: this.item.v, error: text });
+      if (this.result) this.result.error = text;
+      this.host.fail(new RequestFailure("timeout", text));
       return;
     }
     this.tryFailed(this.timeoutFailure());
@@ -284,6 +286,7 @@ export class ItemExchange {
     if (!this.reporting) return this.finish(result);
     // The command runs: the timer stays and now bounds the wait for `eot`.
     this.accepted = true;
+    this.result = result;
     this.host.commandAccepted(result);
   }
 
