@@ -242,6 +242,17 @@ describe("darvo against the virtual modem", () => {
     }
   });
 
+  it("shows a device's text with control characters escaped, so that it can not steer the terminal", async () => {
+    // The hardware revision of a hostile device: an escape that turns the terminal's colours around.
+    const m = await modem({ values: { "1.1227": bytesToHex(new Uint8Array([0x1b, 0x5b, 0x37, 0x6d])) } });
+    const run = await on(m, ["read", "general"]);
+    expect(run.code).toBe(EXIT.ok);
+    expect(run.stdout).not.toContain("\x1b");
+    expect(run.lines.find((l) => l.startsWith("hw_revision "))).toMatch(/ {2}\\x1b\[7m +1\.1227/);
+    const json = await on(m, ["read", "general", "--json"]);
+    expect(JSON.parse(json.stdout).settings.find((s: { key: string }) => s.key === "hw_revision").value).toBe("\x1b[7m");
+  });
+
   it("reports a value the device refuses as a failure, naming the setting", async () => {
     const m = await modem({ version: 0 });
     // Picked by hand, the other version's rows allow a choice this modem does not have.

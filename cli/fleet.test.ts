@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startServer } from "../server/index.ts";
 import { startVirtualModem, type VirtualModem } from "../simulator/index.ts";
 import { Orvik } from "../src/node.ts";
 import { builtinDatabase } from "../src/typedb/index.ts";
@@ -106,6 +107,24 @@ describe("a fleet", () => {
     expect(run.lines).toContain('    radio_compatibility: "RM-450 B extended" is not valid; use one of RM-400 compatible, RM-450 native');
     expect(written(modems[3]!)).toEqual([]);
     expect(written(modems[1]!)).toEqual(["1.344=/02", "1.3072=/01"]);
+  });
+
+  it("runs TCP and gateway targets one after the other in the same worker, in either order", async () => {
+    const server = await startServer({ port: 0, modem: false, appDir: null, allow: ["127.0.0.1"], log: () => undefined });
+    try {
+      const gateway = server.url + "/api/ " + at(modems[1]!);
+      for (const [name, lines] of [
+        ["tcp-first.txt", [at(modems[0]!), gateway]],
+        ["gateway-first.txt", [gateway, at(modems[0]!)]],
+      ] as const) {
+        await writeFile(join(dir, name), lines.join("\n"));
+        const run = await darvoLive(["diff", (await profile({})), "--targets", name, "--parallel", "1", "--json"], { cwd: dir });
+        expect(records(run.stdout).map((r) => [r.target, r.product, r.outcome])).toEqual(lines.map((t) => [t, "Orvik RM-450", "same"]));
+        expect(run.code).toBe(EXIT.ok);
+      }
+    } finally {
+      await server.close();
+    }
   });
 
   it("keeps one profile per device for a backup, and will not overwrite one without --force", async () => {

@@ -203,6 +203,15 @@ describe("profiles on the simulated device", () => {
     expect(await readFile(join(dir, "elsewhere"), "utf8")).toBe("kept\n");
   });
 
+  it.each([
+    ["a folder", "logs", "it is a folder"],
+    ["a name in no folder", join("gone", "set.log"), "no folder " + join("<dir>", "gone")],
+  ])("refuses a --log that is %s before anything is written to the device", async (_label, name, why) => {
+    await mkdir(join(dir, "logs"));
+    const run = await darvo(["set", "parity=odd", "--log", name], { cwd: dir });
+    expect([run.code, run.stdout, run.stderr]).toEqual([EXIT.failed, "", "darvo: Can not write the log " + name + ": " + why.replace("<dir>", dir) + ".\n"]);
+  });
+
   it("exports the readable and writable settings in a stable order, one per line", async () => {
     const first = await darvo(["export", "a.json"], { cwd: dir });
     expect(first.code).toBe(EXIT.ok);

@@ -4,7 +4,7 @@
  * returns its exit status; `run` is the process around it.
  */
 import { lstatSync } from "node:fs";
-import { resolve as resolvePath } from "node:path";
+import { dirname, resolve as resolvePath } from "node:path";
 import { parseArgs } from "node:util";
 import { Orvik } from "orvik-darvo-mobile/node";
 import type { CommandContext } from "./command.ts";
@@ -16,6 +16,7 @@ import { read } from "./commands/read.ts";
 import { set } from "./commands/set.ts";
 import { DEFAULT_PARALLEL } from "./fleet.ts";
 import { CliError, EXIT, EXIT_TEXTS, usageError } from "./exitCodes.ts";
+import { isFolder } from "./files.ts";
 import { monitorBattery, monitorRssi, scan } from "./live.ts";
 import { RunLog } from "./logFile.ts";
 import { Output, type Io } from "./output.ts";
@@ -358,11 +359,17 @@ export async function main(argv: string[], io: Io): Promise<number> {
   return code;
 }
 
-/** The log file's path; an empty name is a usage error, and a symbolic link is refused before the device is asked. */
+/**
+ * The log file's path; an empty name is a usage error. A symbolic link, a folder or a name in no folder is
+ * refused before the device is asked, as the log is written only once the command has ended (a set done).
+ */
 function logPath(name: string, cwd: string): string {
   if (name.trim() === "") throw usageError("--log takes a FILE name");
   const path = resolvePath(cwd, name);
-  if (lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink()) throw new CliError(EXIT.failed, "Can not write the log " + name + ": it is a symbolic link (not written through one).");
+  const refused = (why: string) => new CliError(EXIT.failed, "Can not write the log " + name + ": " + why + ".");
+  if (lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink()) throw refused("it is a symbolic link (not written through one)");
+  if (isFolder(path)) throw refused("it is a folder");
+  if (!isFolder(dirname(path))) throw refused("no folder " + dirname(path));
   return path;
 }
 

@@ -136,7 +136,8 @@ export class Session {
     readonly link: Link,
     readonly signal?: AbortSignal,
   ) {
-    // A fleet's worker bootstraps once for both real links and then runs one session after the other.
+    // A fleet's worker bootstraps once and then runs one session after the other, over either real
+    // link, so the first real link's bootstrap takes both media.
     const bootstrap = (...args: Parameters<typeof Orvik.bootstrap>) => {
       if (!Orvik.Bootstrap.has("bootstrap")) Orvik.bootstrap(...args);
     };
@@ -145,11 +146,11 @@ export class Session {
       this.device = { media: "tcp", name: "Simulated RM-450", ip: "127.0.0.1", port: 0 };
     } else if (link.kind === "tcp") {
       this.platform = installNodePlatform();
-      bootstrap("headless", undefined, "tcp");
+      bootstrap("headless", undefined, "tcp", "xhr");
       this.device = { media: "tcp", name: link.ip + ":" + link.port, ip: link.ip, port: link.port };
     } else {
       this.platform = installNodePlatform();
-      bootstrap("headless", undefined, undefined, "xhr");
+      bootstrap("headless", undefined, "tcp", "xhr");
       const medium = gatewayMedium();
       this.savedGatewayUrl = medium.gatewayUrl;
       medium.gatewayUrl = link.url;

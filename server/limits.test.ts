@@ -155,6 +155,50 @@ describe("bodies and connections", () => {
   });
 });
 
+describe("connections that send nothing", () => {
+  const idle = (port: number, localAddress?: string) =>
+    new Promise<Socket & { ended?: boolean }>((resolve) => {
+      const s: Socket & { ended?: boolean } = connect({ port, host: "127.0.0.1", localAddress }, () => resolve(s));
+      s.on("error", () => undefined);
+      s.on("close", () => (s.ended = true));
+    });
+
+  it("at the limit, the oldest of them makes room for a new client, and each is closed once its time is up", async () => {
+    const quick = await startServer({ port: 0, modem: false, appDir: null, firstRequestMs: 60000, log: () => undefined });
+    const sockets: (Socket & { ended?: boolean })[] = [];
+    try {
+      // One peer holds every connection and says nothing.
+      for (let i = 0; i < MAX_HTTP_CONNECTIONS; i++) sockets.push(await idle(quick.port, "127.0.0.2"));
+      expect((await send({ port: quick.port, path: "/nothing" })).status).toBe(404);
+      await until(() => sockets[0]!.ended === true);
+      expect(sockets.filter((s) => s.ended)).toEqual([sockets[0]]);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await quick.close();
+    }
+    const short = await startServer({ port: 0, modem: false, appDir: null, firstRequestMs: 200, log: () => undefined });
+    try {
+      const s = await idle(short.port);
+      await until(() => s.ended === true);
+    } finally {
+      await short.close();
+    }
+  });
+
+  it("a request in progress is not closed for sending nothing while the device answers slowly", async () => {
+    const quick = await startServer({ port: 0, modem: false, appDir: null, firstRequestMs: 100, allow: ["127.0.0.1"], log: () => undefined });
+    const peer = await silentPeer();
+    try {
+      const start = performance.now();
+      const answer = await postRecord(quick.port, record("127.0.0.1:" + peer.port, [{ id: "1.256", tmoms: 400, retries: 0 }]));
+      expect(performance.now() - start).toBeGreaterThanOrEqual(390);
+      expect([answer.status, answer.json().error]).toEqual([200, "No answer from the device for 1.256."]);
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
 describe("device requests", () => {
   it("gives an item's time-out a floor of 5 ms: a tiny one still waits for each try", async () => {
     const peer = await silentPeer();

@@ -31,8 +31,39 @@ export const DEFAULT_APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.
 export const DEFAULT_PACKAGES_DIR = fileURLToPath(new URL("./packages", import.meta.url));
 /** How long the gateway may wait to reach a device; the app gives up on the gateway after 10 s. */
 const GATEWAY_CONNECT_TIMEOUT_MS = 5000;
-/** Open HTTP connections (the bridge's WebSockets among them); one more is closed as it connects. */
+/**
+ * Open HTTP connections (the bridge's WebSockets among them). At the limit, one more closes the
+ * oldest that has not sent a request yet, or itself where every one has: idle connections held
+ * by one peer do not lock everyone out.
+ */
 export const MAX_HTTP_CONNECTIONS = 512;
+/** How long a new connection may take to send its first request. */
+export const FIRST_REQUEST_MS = 10000;
+
+/** Counts the server's connections, closes those that send no request in time, and makes room at the limit. */
+function watchConnections(server: Server, firstRequestMs: number): void {
+  const all = new Set<Socket>();
+  // Insertion order: the oldest first.
+  const waiting = new Set<Socket>();
+  const started = (socket: Socket) => {
+    if (!waiting.delete(socket)) return;
+    socket.setTimeout(0);
+  };
+  server.on("connection", (socket: Socket) => {
+    all.add(socket);
+    waiting.add(socket);
+    socket.once("close", () => {
+      all.delete(socket);
+      waiting.delete(socket);
+    });
+    socket.setTimeout(firstRequestMs, () => waiting.has(socket) && socket.destroy());
+    if (all.size <= MAX_HTTP_CONNECTIONS) return;
+    const oldest = waiting.values().next().value;
+    (oldest !== undefined && oldest !== socket ? oldest : socket).destroy();
+  });
+  server.on("request", (req: IncomingMessage) => started(req.socket));
+  server.on("upgrade", (_req: IncomingMessage, socket: Socket) => started(socket));
+}
 
 export interface ServerOptions {
   /** HTTP port on 127.0.0.1; 0 picks a free one. 3000 by default. */
@@ -55,6 +86,8 @@ export interface ServerOptions {
   token?: string;
   /** The gateway's bounds in place of `GATEWAY_LIMITS`, for tests and programs that embed the server. */
   gatewayLimits?: Partial<GatewayLimits>;
+  /** How long a new connection may take to send its first request; FIRST_REQUEST_MS by default. */
+  firstRequestMs?: number;
   /** Where internal errors are written; console.error by default. */
   log?: (line: string) => void;
 }
@@ -148,7 +181,7 @@ export async function startServer(options: ServerOptions = {}): Promise<LocalSer
     else socket.destroy();
   });
 
-  server.maxConnections = MAX_HTTP_CONNECTIONS;
+  watchConnections(server, options.firstRequestMs ?? FIRST_REQUEST_MS);
   if (options.modem !== false && external === undefined) {
     const modemOptions = typeof options.modem === "object" ? options.modem : {};
     modem = await startVirtualModem({ ...modemOptions, port: options.modemPort ?? modemOptions.port });
