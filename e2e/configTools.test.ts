@@ -122,16 +122,27 @@ describe("live tools", () => {
     expect(received(m, MODEM_IDS.rssi).length).toBe(polls);
   });
 
-  it("an outage of the device's answers leaves a gap in the RSSI chart's line", async () => {
+  it("an outage of the device's answers is marked while it lasts and leaves a gap in the RSSI chart's line", async () => {
     const { m, page, screen } = await openTool({}, "Scan RSSI reading");
     const chart = screen.getByRole("img", { name: "RSSI chart" });
     await page.waitForTimeout(2500);
+    const silence = screen.getByRole("status").filter({ hasText: /^No reading for \d+ s$/ });
+    expect(await silence.count()).toBe(0);
+    // Where the line begins: the newest sample, at 0 seconds ago.
+    const newest = async () => (await lineColumns(chart)).indexOf(true);
+    const live = await newest();
     m.setFaults({ drop: 1 });
-    await page.waitForTimeout(7000);
+    const dropped = Date.now();
+    await silence.waitFor({ timeout: 8000 });
+    // The chart's time moves on while nothing comes: the samples slide away from 0.
+    await expect.poll(newest, { timeout: 3000 }).toBeGreaterThan(live + 20);
+    await screenshot(page, "tools-rssi-silent");
+    await page.waitForTimeout(Math.max(0, dropped + 7000 - Date.now()));
     m.setFaults({ drop: 0 });
     const readings = () => screen.locator(".reading-text").allTextContents();
     const before = await readings();
     await expect.poll(readings, { timeout: 10000 }).not.toEqual(before);
+    expect(await silence.count()).toBe(0);
     await page.waitForTimeout(2500);
     await screenshot(page, "tools-rssi-outage");
     // About 7 s of a chart that spans some 14 s: far wider than anything between two samples.

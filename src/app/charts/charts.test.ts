@@ -28,6 +28,12 @@ describe("RSSI series", () => {
     for (const time of [0, 600, 1200, 1800]) pushSample(series, { rssi: -70, noise: 0, snr: 20, time });
     ageLabels(series);
     expect(series.labels.slice(0, 5)).toEqual([0, 0.6, 1.2, 1.8, null]);
+    // While no sample comes the time moves on: the samples slide away from 0.
+    ageLabels(series, 4800);
+    expect(series.labels.slice(0, 5)).toEqual([3, 3.6, 4.2, 4.8, null]);
+    // A clock behind the newest sample does not put it in the future.
+    ageLabels(series, 1000);
+    expect(series.labels.slice(0, 5)).toEqual([0, 0.6, 1.2, 1.8, null]);
   });
 
   it.each([

@@ -58,11 +58,16 @@ export function pushSample(series: RssiSeries, sample: ChartSample): void {
   pushPlace(series, sample, time);
 }
 
-/** Each place's seconds ago, from the newest sample's time; the axis labels every 5 s of it. */
-export function ageLabels(series: RssiSeries): void {
+/**
+ * Each place's seconds ago, from `now` (ms) or the newest sample's time if
+ * that is later; the axis labels every 5 s of it. While no sample comes, a
+ * later `now` slides the samples away from 0.
+ */
+export function ageLabels(series: RssiSeries, now?: number): void {
   const newest = series.times.find((t) => t !== null);
+  const from = typeof newest === "number" ? Math.max(newest, now ?? newest) : undefined;
   series.times.forEach((time, i) => {
-    series.labels[i] = typeof newest === "number" && typeof time === "number" ? (newest - time) / 1000 : null;
+    series.labels[i] = from !== undefined && typeof time === "number" ? (from - time) / 1000 : null;
   });
 }
 

@@ -134,6 +134,53 @@ describe("the RSSI screen", () => {
     expect(f.comm.posted).toHaveLength(posted);
   });
 
+  describe("while the device is silent but the link holds", () => {
+    it("the chart's time moves on once a second, after 5 s the readings are marked as not current, and a sample clears that", async () => {
+      const { screen } = await open();
+      await sample("/b0", "/92");
+      const last = screen.data.at(-1)!.time;
+      expect(screen).toMatchObject({ now: last, silent: false });
+      // The next poll goes out and is not answered.
+      await vi.advanceTimersByTimeAsync(last + 999 - Date.now());
+      expect(screen.now).toBe(last);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(screen.now).toBe(last + 1000);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(screen).toMatchObject({ now: last + 5000, silent: false });
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(screen).toMatchObject({ now: last + 8000, silent: true, silenceText: "No reading for 8 s", stale: false, currentRssi: -80 });
+
+      f.comm.last().respond(okResponse({ "1.111": "/a6", "1.112": "/92", "1.122": null }));
+      await vi.advanceTimersByTimeAsync(1);
+      expect(screen).toMatchObject({ now: screen.data.at(-1)!.time, silent: false, silenceText: "", currentRssi: -90 });
+    });
+
+    it("a lost link stops the clock under its own mark", async () => {
+      const { screen } = await open();
+      await sample("/b0", "/92");
+      await vi.advanceTimersByTimeAsync(500);
+      f.link.lose();
+      f.comm.last().endCanceled();
+      const now = screen.now;
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(screen).toMatchObject({ now, stale: true, silent: false });
+    });
+
+    it.each([
+      ["leaving by the back arrow", (screen: RssiToolController) => screen.exit()],
+      ["the screen removed by the app", (_screen: RssiToolController, ctx: { destroy(): void }) => ctx.destroy()],
+    ])("%s leaves no timer behind", async (_name, leave) => {
+      const { screen, ctx } = await open();
+      await sample("/b0", "/92");
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(screen.silent).toBe(true);
+      leave(screen, ctx);
+      f.comm.last().endCanceled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
   describe("when the link is lost", () => {
     it("stops polling at once and keeps the samples, marked stale and exportable; once back it goes on and adds to them", async () => {
       const { screen } = await open();

@@ -5,6 +5,7 @@
  */
 import { errorText } from "../../../core/errors.ts";
 import type { RssiSample } from "../../../device/rssi.ts";
+import { GAP_MS } from "../../charts/rssiSeries.ts";
 import type { ScreenContext } from "../../screen.ts";
 import { CSV_MIME_TYPE, exportFileName, rssiCsv, type TimedRssiSample } from "./csvExport.ts";
 import { ReadModeTool } from "./readModeTool.ts";
@@ -13,10 +14,13 @@ import type { ScreenDeps, ScreenEnv } from "./screenEnv.ts";
 export const RSSI_START_DELAY_MS = 400;
 /** The readings' bars are scaled to 127, the largest magnitude a signed byte holds. */
 const BAR_SCALE = 127;
+/** A sample later than this is overdue: from then on the chart's time moves on by itself, once a second. */
+export const RSSI_TICK_MS = 1000;
 
 export const RSSI_TEXTS = Object.freeze({
   failed: "Failed to read RSSI reading, please try again.",
   exportFailed: "Export failed",
+  silent: (seconds: number) => "No reading for " + seconds + " s",
 });
 
 export interface ReadingBlock {
@@ -56,8 +60,15 @@ export class RssiToolController extends ReadModeTool {
   readonly displayRssi = true;
   readonly displayNoise = false;
   readonly displaySnr = true;
+  /**
+   * The time (ms) the chart counts "seconds ago" from: the newest sample's,
+   * and while samples are overdue, now, so that the chart does not look live.
+   */
+  now = 0;
 
   private sums = { rssi: 0, noise: 0, snr: 0 };
+  private lastSampleAt: number | undefined;
+  private cancelTick: (() => void) | undefined;
 
   constructor(ctx: ScreenContext, deps: ScreenDeps = {}) {
     super(ctx, deps, { startDelayMs: RSSI_START_DELAY_MS, failed: RSSI_TEXTS.failed });
@@ -78,6 +89,18 @@ export class RssiToolController extends ReadModeTool {
     return !this.leaving && (!this.busy || this.polling || this.waitingForLink);
   }
 
+  /**
+   * The readings are not current: no sample for longer than a gap in the
+   * chart, while the link holds (a lost link has its own mark).
+   */
+  get silent(): boolean {
+    return !this.stale && this.lastSampleAt !== undefined && this.now - this.lastSampleAt > GAP_MS;
+  }
+
+  get silenceText(): string {
+    return this.silent ? RSSI_TEXTS.silent(Math.floor((this.now - (this.lastSampleAt ?? this.now)) / 1000)) : "";
+  }
+
   get canExport(): boolean {
     return !this.busy && this.data.length > 0;
   }
@@ -87,7 +110,30 @@ export class RssiToolController extends ReadModeTool {
   }
 
   protected stopPoll(env: ScreenEnv, stopped?: () => void): void {
+    this.stopTicking();
     env.get("rssi").stop(stopped);
+  }
+
+  /** The link is lost: the chart stops where it was, under the stale mark. */
+  protected override linkLost(): void {
+    this.stopTicking();
+    super.linkLost();
+  }
+
+  private stopTicking(): void {
+    this.cancelTick?.();
+    this.cancelTick = undefined;
+  }
+
+  /** Until the next sample: a tick a second, each moving the chart's time on. */
+  private tickIn(): void {
+    this.stopTicking();
+    this.cancelTick = this.timers.after(RSSI_TICK_MS, () => {
+      this.cancelTick = undefined;
+      if (this.leaving || this.waitingForLink) return;
+      this.now = Date.now();
+      this.tickIn();
+    });
   }
 
   exportSamples(): void {
@@ -107,7 +153,10 @@ export class RssiToolController extends ReadModeTool {
 
   private add(sample: RssiSample): void {
     if (this.leaving) return;
-    this.data.push({ ...sample, time: Date.now() });
+    const time = Date.now();
+    this.data.push({ ...sample, time });
+    this.lastSampleAt = time;
+    this.now = time;
     const n = this.data.length;
     this.sums.rssi += sample.rssi;
     this.sums.noise += sample.noise;
@@ -120,5 +169,6 @@ export class RssiToolController extends ReadModeTool {
     this.snrAverage = Math.max(0, this.sums.snr / n);
     this.busy = false;
     this.fresh();
+    if (!this.waitingForLink) this.tickIn();
   }
 }
