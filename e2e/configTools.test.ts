@@ -126,7 +126,8 @@ describe("live tools", () => {
     const { m, page, screen } = await openTool({}, "Scan RSSI reading");
     const chart = screen.getByRole("img", { name: "RSSI chart" });
     await page.waitForTimeout(2500);
-    const silence = screen.getByRole("status").filter({ hasText: /^No reading for \d+ s$/ });
+    const silence = screen.locator("[data-silent]").filter({ hasText: /^\s*No reading for \d+ s/ });
+    const announced = screen.getByRole("status").filter({ hasText: "No reading from the device" });
     expect(await silence.count()).toBe(0);
     // Where the line begins: the newest sample, at 0 seconds ago.
     const newest = async () => (await lineColumns(chart)).indexOf(true);
@@ -134,6 +135,7 @@ describe("live tools", () => {
     m.setFaults({ drop: 1 });
     const dropped = Date.now();
     await silence.waitFor({ timeout: 8000 });
+    expect(await announced.count()).toBe(1);
     // The chart's time moves on while nothing comes: the samples slide away from 0.
     await expect.poll(newest, { timeout: 3000 }).toBeGreaterThan(live + 20);
     await screenshot(page, "tools-rssi-silent");

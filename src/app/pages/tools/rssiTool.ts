@@ -21,6 +21,8 @@ export const RSSI_TEXTS = Object.freeze({
   failed: "Failed to read RSSI reading, please try again.",
   exportFailed: "Export failed",
   silent: (seconds: number) => "No reading for " + seconds + " s",
+  /** What a screen reader hears once while no reading comes; the count above changes every second. */
+  silentAnnounced: "No reading from the device",
 });
 
 export interface ReadingBlock {
