@@ -62,25 +62,38 @@ export interface PluginEvent {
 }
 
 /** One plugin instance in its own JVM; calls answer as the bridge answers, events are kept and handed to listeners. */
-export class JvmPlugin {
-  readonly events: PluginEvent[] = [];
-  private readonly waiting = new Map<string, Waiter>();
-  private readonly listeners = new Map<string, Set<(data: Record<string, unknown>) => void>>();
-  private next = 1;
+/** A driver in a JVM of its own: a JSON line a message each way, its stderr kept. */
+abstract class JvmChild {
+  protected next = 1;
   private readonly exited: Promise<void>;
   stderr = "";
 
-  private constructor(private readonly child: ChildProcessWithoutNullStreams) {
+  protected constructor(protected readonly child: ChildProcessWithoutNullStreams) {
     child.stderr.on("data", (chunk: Buffer) => (this.stderr += chunk.toString()));
     createInterface({ input: child.stdout }).on("line", (text) => this.line(text));
     this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
   }
 
+  protected abstract line(text: string): void;
+
+  async stop(): Promise<void> {
+    this.child.stdin.end();
+    const timer = setTimeout(() => this.child.kill(), 2000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}
+
+export class JvmPlugin extends JvmChild {
+  readonly events: PluginEvent[] = [];
+  private readonly waiting = new Map<string, Waiter>();
+  private readonly listeners = new Map<string, Set<(data: Record<string, unknown>) => void>>();
+
   static start(classPath: string, pluginClass: string): JvmPlugin {
     return new JvmPlugin(spawn("java", ["-cp", classPath, "com.getcapacitor.PluginDriver", pluginClass]));
   }
 
-  private line(text: string): void {
+  protected line(text: string): void {
     const message = JSON.parse(text) as { call?: string; ok?: boolean; data?: Record<string, unknown>; error?: string; event?: string };
     if (message.event !== undefined) {
       const event = { event: message.event, data: message.data ?? {} };
@@ -109,12 +122,6 @@ export class JvmPlugin {
     set.add(listener);
   }
 
-  async stop(): Promise<void> {
-    this.child.stdin.end();
-    const timer = setTimeout(() => this.child.kill(), 2000);
-    await this.exited;
-    clearTimeout(timer);
-  }
 }
 
 type CordovaCallback = (value?: unknown) => void;
@@ -124,23 +131,14 @@ type CordovaCallback = (value?: unknown) => void;
  * as base64 and binary results come back as ArrayBuffers, as Cordova's bridge
  * carries them.
  */
-export class CordovaJvm {
+export class CordovaJvm extends JvmChild {
   private readonly callbacks = new Map<string, { success?: CordovaCallback; failure?: CordovaCallback }>();
-  private next = 1;
-  private readonly exited: Promise<void>;
-  stderr = "";
-
-  private constructor(private readonly child: ChildProcessWithoutNullStreams) {
-    child.stderr.on("data", (chunk: Buffer) => (this.stderr += chunk.toString()));
-    createInterface({ input: child.stdout }).on("line", (text) => this.line(text));
-    this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
-  }
 
   static start(classPath: string, pluginClass: string): CordovaJvm {
     return new CordovaJvm(spawn("java", ["-cp", classPath, "org.apache.cordova.driver.CordovaDriver", pluginClass]));
   }
 
-  private line(text: string): void {
+  protected line(text: string): void {
     const result = JSON.parse(text) as { call: string; status: string; keep: boolean; binary: boolean; message?: unknown };
     const callbacks = this.callbacks.get(result.call);
     if (!callbacks || result.status === "NO_RESULT") return;
@@ -163,10 +161,4 @@ export class CordovaJvm {
     return new Promise((resolve, reject) => this.exec(resolve, reject, "", action, args));
   }
 
-  async stop(): Promise<void> {
-    this.child.stdin.end();
-    const timer = setTimeout(() => this.child.kill(), 2000);
-    await this.exited;
-    clearTimeout(timer);
-  }
 }

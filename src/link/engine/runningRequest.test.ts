@@ -3,7 +3,7 @@ import { createEmptyRequest, createSetRequest, extendRequest, type DataItem, typ
 import { logger } from "../../core/logger.ts";
 import { ScriptedMedium } from "../testing/scriptedMedium.ts";
 import type { Medium } from "../medium.ts";
-import { device, engine, get, post, start, useEngine } from "./testing/engineFixture.ts";
+import { device, engine, get, post, scanCommand, start, useEngine } from "./testing/engineFixture.ts";
 
 useEngine();
 
@@ -38,22 +38,9 @@ describe("items the request refuses", () => {
 });
 
 describe("commands", () => {
-  function scan(medium: ScriptedMedium, reports: string[]) {
-    medium.afterSet.set("1.2500", reports);
-    const results: unknown[] = [];
-    const errors: unknown[] = [];
-    const req = Object.assign(createEmptyRequest({ verb: "CMD" }), {
-      eot: { id: "1.2501", v: "/00" },
-      onResult: (item: unknown) => results.push(item),
-      onError: (item: unknown) => errors.push(item),
-    });
-    extendRequest(req, [{ id: "1.2500", v: "/01", tmoms: 90000 }], "bluetooth", "common");
-    return { req, results, errors };
-  }
-
   it("hands reports to onResult and onError until eot arrives", async () => {
     const medium = device();
-    const { req, results, errors } = scan(medium, [
+    const { req, results, errors } = scanCommand(medium, [
       medium.value("1.2502", "/01/b0", 0),
       medium.error("1.2502", 5, 0) + medium.value("1.2502", "/02/a0", 0),
       medium.value("1.2501", "/00", 0),
@@ -73,7 +60,7 @@ describe("commands", () => {
 
   it("fails when eot does not arrive within the command item's time-out", async () => {
     const medium = device();
-    const { req, results } = scan(medium, [medium.value("1.2502", "/01/b0", 0), medium.value("1.2501", "/01", 0)]);
+    const { req, results } = scanCommand(medium, [medium.value("1.2502", "/01/b0", 0), medium.value("1.2501", "/01", 0)]);
     const out = await post(medium, req);
     expect(out.err).toBe("The device did not finish the command 1.2500 in time.");
     expect(out.at).toBe(90000);
@@ -83,7 +70,7 @@ describe("commands", () => {
 
   it("writes a command the device accepted but never finished once, whatever its retries", async () => {
     const medium = device();
-    const { req, results } = scan(medium, [medium.value("1.2502", "/01/b0", 0)]);
+    const { req, results } = scanCommand(medium, [medium.value("1.2502", "/01/b0", 0)]);
     Object.assign(req.data![0]!, { tmoms: 1000, retries: 2 });
     const out = await post(medium, req);
     expect(out.err).toBe("The device did not finish the command 1.2500 in time.");
@@ -99,7 +86,7 @@ describe("commands", () => {
     ["the end item with its NMS ID written with leading zeros", { id: "01.02501", v: "/00" }, "1.2501", "/00", true],
   ])("ends a command on its end item only: %s", async (_name, eot, id, v, ends) => {
     const medium = device();
-    const { req, results } = scan(medium, [medium.value(id, v, 0), medium.value("1.2502", "/02/a0", 0)]);
+    const { req, results } = scanCommand(medium, [medium.value(id, v, 0), medium.value("1.2502", "/02/a0", 0)]);
     req.eot = eot;
     Object.assign(req.data![0]!, { tmoms: 1000 });
     const out = await post(medium, req);
@@ -109,7 +96,7 @@ describe("commands", () => {
 
   it("keeps the medium's callback safe from a throwing onResult", async () => {
     const medium = device();
-    const { req } = scan(medium, [medium.value("1.2502", "/01/b0", 0), medium.value("1.2501", "/00", 0)]);
+    const { req } = scanCommand(medium, [medium.value("1.2502", "/01/b0", 0), medium.value("1.2501", "/00", 0)]);
     req.onResult = () => {
       throw new Error("screen gone");
     };

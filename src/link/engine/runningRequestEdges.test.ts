@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createEmptyRequest, createSetRequest, DEFAULT_TMOMS, extendRequest, type DataItem, type DcomReq } from "../requests.ts";
-import type { ScriptedMedium } from "../testing/scriptedMedium.ts";
 import { pauseMs } from "./pause.ts";
-import { device, engine, get, post, start, useEngine } from "./testing/engineFixture.ts";
+import { device, engine, get, post, scanCommand, start, useEngine } from "./testing/engineFixture.ts";
 
 useEngine();
 
@@ -46,22 +45,9 @@ describe("a request that ends before it listens", () => {
 });
 
 describe("a command's reports", () => {
-  function command(medium: ScriptedMedium, reports: string[]) {
-    medium.afterSet.set("1.2500", reports);
-    const results: unknown[] = [];
-    const errors: unknown[] = [];
-    const req = Object.assign(createEmptyRequest({ verb: "CMD" }), {
-      eot: { id: "1.2501", v: "/00" },
-      onResult: (item: unknown) => results.push(item),
-      onError: (item: unknown) => errors.push(item),
-    });
-    extendRequest(req, [{ id: "1.2500", v: "/01", tmoms: 90000 }], "bluetooth", "common");
-    return { req, results, errors };
-  }
-
   it("an ACK of another request while the command runs is neither a result nor an error", async () => {
     const medium = device();
-    const { req, results, errors } = command(medium, [medium.ack(0), medium.value("1.2502", "/01/b0", 0), medium.ack(40), medium.value("1.2501", "/00", 0)]);
+    const { req, results, errors } = scanCommand(medium, [medium.ack(0), medium.value("1.2502", "/01/b0", 0), medium.ack(40), medium.value("1.2501", "/00", 0)]);
     const out = await post(medium, req);
     expect(out.err).toBeUndefined();
     expect(results).toEqual([{ id: "1.2502", v: "/01/B0" }]);
@@ -70,7 +56,7 @@ describe("a command's reports", () => {
 
   it("a lost link while an accepted command runs keeps its result and adds no error entry", async () => {
     const medium = device();
-    const { req } = command(medium, []);
+    const { req } = scanCommand(medium, []);
     let out: { err: string | undefined; data: unknown } | undefined;
     engine.post(medium, req, (err, _r, res) => (out = { err, data: res.data }));
     await vi.advanceTimersByTimeAsync(100);

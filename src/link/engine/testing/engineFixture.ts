@@ -11,7 +11,7 @@ import { createLogger, logger } from "../../../core/logger.ts";
 import { createRequestEngine, type RequestEngine } from "../../engine.ts";
 import { createFrameCodec } from "../../frame.ts";
 import type { Medium } from "../../medium.ts";
-import { createGetRequest, type DcomReq, type DcomRes } from "../../requests.ts";
+import { createEmptyRequest, createGetRequest, extendRequest, type DcomReq, type DcomRes } from "../../requests.ts";
 import { ScriptedMedium } from "../../testing/scriptedMedium.ts";
 
 export const quiet = createLogger({});
@@ -90,4 +90,18 @@ export function sent(text: string): { ui_dtype: string; ui_nmsid: string; reqid:
 
 export function get(ids: string[], extra: Partial<DcomReq> = {}, item: Record<string, unknown> = {}): DcomReq {
   return Object.assign(createGetRequest(ids.map((id) => ({ id, ...item })), "bluetooth", "common"), extra);
+}
+
+/** The scan's command request: "1.2500" = "/01" until the eot "1.2501" = "/00"; the device sends `reports` after its SET. */
+export function scanCommand(medium: ScriptedMedium, reports: string[]): { req: DcomReq; results: unknown[]; errors: unknown[] } {
+  medium.afterSet.set("1.2500", reports);
+  const results: unknown[] = [];
+  const errors: unknown[] = [];
+  const req = Object.assign(createEmptyRequest({ verb: "CMD" }), {
+    eot: { id: "1.2501", v: "/00" },
+    onResult: (item: unknown) => results.push(item),
+    onError: (item: unknown) => errors.push(item),
+  });
+  extendRequest(req, [{ id: "1.2500", v: "/01", tmoms: 90000 }], "bluetooth", "common");
+  return { req, results, errors };
 }
